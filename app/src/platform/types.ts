@@ -1,0 +1,61 @@
+// What the app needs of the device. Real adapters live beside this file; tests hand in fakes.
+
+/** Key-value preferences; integers are stored as decimal text. */
+export interface PreferencesStore {
+  getInt(key: string): Promise<number | null>;
+  getString(key: string): Promise<string | null>;
+  setInt(key: string, value: number): Promise<void>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface HttpRequest {
+  method: "GET" | "POST";
+  /** The whole address, query string included. */
+  url: string;
+  headers?: Record<string, string>;
+  /** UTF-8 text. */
+  body?: string;
+  /** Overall limit for the complete answer; 8000 ms when absent. */
+  timeoutMs?: number;
+  /** No cookies and no cached answer (the leaderboard's requests). */
+  fresh?: boolean;
+}
+
+export interface HttpResponse {
+  status: number;
+  body: string;
+}
+
+/** Rejects with an Error on a network failure or when the time limit passes. */
+export interface HttpClient {
+  request(request: HttpRequest): Promise<HttpResponse>;
+  /** Aborts what is under way; later requests fail. */
+  close(): void;
+}
+
+export type HttpClientFactory = () => HttpClient;
+
+/** One line per event, "LABEL: value"; errors add the stack trace on a second line. */
+export interface DebugLog {
+  line(label: string, value?: unknown): void;
+  error(label: string, error: unknown): void;
+}
+
+/** One shared output: `stop` ends the playing sound, `play` starts an asset ("sounds/…"). */
+export interface AudioPlayer {
+  stop(): Promise<void>;
+  play(assetPath: string): Promise<void>;
+}
+
+export interface ClipboardPort {
+  write(text: string): Promise<void>;
+}
+
+/** Opens a link such as "sms:?body=…"; false when nothing could open it. */
+export interface LinkLauncher {
+  open(url: string): Promise<boolean>;
+}
+
+/** Version 4 UUID in its usual lower-case text form. */
+export type UuidSource = () => string;

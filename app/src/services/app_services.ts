@@ -1,0 +1,135 @@
+// The one services object made at start-up and handed to every controller. Tests build it from
+// in-memory fakes. Domain services are classes over the platform ports; their operations carry
+// the names the rest of the app uses.
+import type { BattleResult, GamePiece, GameVariant, Random, SetupGrid } from "@kordavi/game";
+import type {
+  AudioPlayer,
+  ClipboardPort,
+  DebugLog,
+  HttpClientFactory,
+  LinkLauncher,
+  PreferencesStore,
+  UuidSource,
+} from "../platform/types";
+import type { Screen, Ui } from "../ui/types";
+
+export type JsonMap = Record<string, unknown>;
+
+/** "points", "played", "wins", "losses", "flag_wins", "block_wins", in that order. */
+export type StatsMap = Record<"points" | "played" | "wins" | "losses" | "flag_wins" | "block_wins", number>;
+
+export interface AppConfig {
+  /** The game server's base address, path "/api/multiplayer", no trailing slash. */
+  gameServerUrl: string;
+  /** Scheme and host of the leaderboard server, no trailing slash. */
+  leaderboardUrl: string;
+}
+
+export interface GameVariantServicePort {
+  getVariant(): Promise<GameVariant>;
+  setVariant(variant: GameVariant): Promise<void>;
+}
+
+export interface StatsServicePort {
+  getStats(): Promise<StatsMap>;
+  registerWinLocal(flagWin: boolean): Promise<void>;
+  registerLossLocal(): Promise<void>;
+  syncFromServerPlayer(player: JsonMap): Promise<void>;
+  resetStats(): Promise<void>;
+}
+
+export interface UserSettingsServicePort {
+  getPlayerName(): Promise<string | null>;
+  hasPlayerName(): Promise<boolean>;
+}
+
+export interface ReportResultOptions {
+  gameId?: string | null;
+  mode?: string;
+  winType?: string;
+}
+
+export interface ServerServicePort {
+  registerPlayer(playerId: string, playerName: string): Promise<JsonMap | null>;
+  reportResult(
+    playerId: string,
+    playerName: string,
+    outcome: string,
+    options?: ReportResultOptions,
+  ): Promise<JsonMap>;
+  getLeaderboard(): Promise<unknown[]>;
+}
+
+export interface PlayerServicePort {
+  getPlayerId(): Promise<string>;
+  setPlayerId(id: string): Promise<void>;
+  getPlayerName(): Promise<string>;
+  setPlayerName(name: string): Promise<void>;
+  registerOnline(): Promise<JsonMap | null>;
+  reportWin(flagWin: boolean): Promise<JsonMap | null>;
+  reportLoss(): Promise<JsonMap | null>;
+  reportMultiplayerResult(gameId: string, winType: string, won: boolean): Promise<JsonMap | null>;
+}
+
+export interface SoundServicePort {
+  play(file: string): Promise<void>;
+  move(): Promise<void>;
+  sword(): Promise<void>;
+  explosion(): Promise<void>;
+  victory(): Promise<void>;
+}
+
+export interface GameDialogsPort {
+  /** Shows the battle popup without a button for 1.5 s; settles after it has closed. */
+  showBattlePopup(attacker: GamePiece, defender: GamePiece, result: BattleResult): Promise<void>;
+}
+
+export interface SetupScreenInput {
+  isMultiplayer: boolean;
+  gameId?: string | null;
+  playerToken?: string | null;
+  playerNumber?: number;
+  initialVersion?: number;
+  variantKey?: string | null;
+}
+
+export interface MultiplayerBoardInput {
+  gameId: string;
+  playerToken: string;
+  playerNumber: number;
+  initialVersion: number;
+}
+
+/** Makes screens, so that screens can open each other without importing each other. */
+export interface ScreenFactory {
+  setup(input: SetupScreenInput): Screen;
+  board(setupBoard: SetupGrid): Screen;
+  multiplayerLobby(playerName: string): Screen;
+  multiplayerBoard(input: MultiplayerBoardInput): Screen;
+  statistics(): Screen;
+  leaderboard(): Screen;
+  playerSettings(): Screen;
+  rules(): Screen;
+}
+
+export interface AppServices {
+  config: AppConfig;
+  prefs: PreferencesStore;
+  http: HttpClientFactory;
+  log: DebugLog;
+  audio: AudioPlayer;
+  clipboard: ClipboardPort;
+  launcher: LinkLauncher;
+  uuid: UuidSource;
+  random: Random;
+  ui: Ui;
+  screens: ScreenFactory;
+
+  variants: GameVariantServicePort;
+  stats: StatsServicePort;
+  userSettings: UserSettingsServicePort;
+  server: ServerServicePort;
+  player: PlayerServicePort;
+  sounds: SoundServicePort;
+  gameDialogs: GameDialogsPort;
+}

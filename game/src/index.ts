@@ -1,0 +1,4 @@
+export * from "./logic/battle_logic";
+export * from "./logic/move_logic";
+export * from "./models/game_piece";
+export * from "./random";

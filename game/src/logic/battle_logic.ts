@@ -1,0 +1,22 @@
+import { BattleResult, type GamePiece, PIECE_RANKS, type PieceType } from "../models/game_piece";
+
+export class BattleLogic {
+  /** "marshal" 10 down to "spion" 1; bombs, the flag and unknown strings 0. */
+  static rank(type: string): number {
+    return PIECE_RANKS[type as PieceType] ?? 0;
+  }
+
+  /** The outcome when `attacker` moves onto `defender`; the first rule that applies decides. */
+  static resolve(attacker: Pick<GamePiece, "type">, defender: Pick<GamePiece, "type">): BattleResult {
+    if (defender.type === "flag") return BattleResult.capturedFlag;
+    if (defender.type === "bombe") {
+      return attacker.type === "minor" ? BattleResult.attackerWins : BattleResult.defenderWins;
+    }
+    if (attacker.type === "spion" && defender.type === "marshal") return BattleResult.attackerWins;
+    const a = BattleLogic.rank(attacker.type);
+    const d = BattleLogic.rank(defender.type);
+    if (a > d) return BattleResult.attackerWins;
+    if (a === d) return BattleResult.bothDie;
+    return BattleResult.defenderWins;
+  }
+}

@@ -1,0 +1,177 @@
+// The shared vocabulary of the game: pieces, board, variants, names and picture paths.
+
+export const PIECE_TYPES = [
+  "marshal",
+  "general",
+  "oberst",
+  "major",
+  "kaptajn",
+  "lojtnant",
+  "sergent",
+  "minor",
+  "spejder",
+  "spion",
+  "bombe",
+  "flag",
+] as const;
+
+export type PieceType = (typeof PIECE_TYPES)[number];
+
+/** Rank of each type; any other string has rank 0. */
+export const PIECE_RANKS: Readonly<Record<PieceType, number>> = {
+  marshal: 10,
+  general: 9,
+  oberst: 8,
+  major: 7,
+  kaptajn: 6,
+  lojtnant: 5,
+  sergent: 4,
+  minor: 3,
+  spejder: 2,
+  spion: 1,
+  bombe: 0,
+  flag: 0,
+};
+
+/** How many of each type a full army holds (40 in all). */
+export const PIECE_COUNTS: Readonly<Record<PieceType, number>> = {
+  marshal: 1,
+  general: 1,
+  oberst: 2,
+  major: 3,
+  kaptajn: 4,
+  lojtnant: 4,
+  sergent: 4,
+  minor: 5,
+  spejder: 8,
+  spion: 1,
+  bombe: 6,
+  flag: 1,
+};
+
+export const ARMY_SIZE = 40;
+export const BOARD_SIZE = 10;
+export const SETUP_ROWS = 4;
+
+export function isPieceType(value: unknown): value is PieceType {
+  return typeof value === "string" && (PIECE_TYPES as readonly string[]).includes(value);
+}
+
+/** Bombs and the flag never move. */
+export function isMovableType(type: string): boolean {
+  return type !== "bombe" && type !== "flag";
+}
+
+export const GameVariant = { kordavi: "kordavi", classic: "classic" } as const;
+export type GameVariant = (typeof GameVariant)[keyof typeof GameVariant];
+export const GAME_VARIANTS: readonly GameVariant[] = [GameVariant.kordavi, GameVariant.classic];
+
+export const BattleResult = {
+  attackerWins: "attackerWins",
+  defenderWins: "defenderWins",
+  bothDie: "bothDie",
+  capturedFlag: "capturedFlag",
+} as const;
+export type BattleResult = (typeof BattleResult)[keyof typeof BattleResult];
+
+export interface Cell {
+  readonly row: number;
+  readonly col: number;
+}
+
+/** A lake test: true where no piece may stand or pass. */
+export type LakeTest = (row: number, col: number) => boolean;
+
+/** The lake test of a variant: the classic variant has two 2 × 2 lakes on rows 4–5. */
+export function isLakeCell(variant: GameVariant, row: number, col: number): boolean {
+  return variant === GameVariant.classic && (row === 4 || row === 5) && LAKE_COLUMNS.includes(col);
+}
+
+export function lakeTestFor(variant: GameVariant): LakeTest {
+  return (row, col) => isLakeCell(variant, row, col);
+}
+
+/** Lake columns, used by the placement rules and the computer in both variants. */
+export const LAKE_COLUMNS: readonly number[] = [2, 3, 6, 7];
+
+export function pieceNameClassic(type: string): string {
+  return CLASSIC_NAMES[type as PieceType] ?? type;
+}
+
+export function pieceNameKordavi(type: string): string {
+  return KORDAVI_NAMES[type as PieceType] ?? type;
+}
+
+/** The display name of a type key in a variant; unknown keys are returned unchanged. */
+export function pieceName(type: string, variant: GameVariant): string {
+  return variant === GameVariant.kordavi ? pieceNameKordavi(type) : pieceNameClassic(type);
+}
+
+const CLASSIC_NAMES: Readonly<Record<PieceType, string>> = {
+  marshal: "Marskal",
+  general: "General",
+  oberst: "Oberst",
+  major: "Major",
+  kaptajn: "Kaptajn",
+  lojtnant: "Løjtnant",
+  sergent: "Sergent",
+  minor: "Minør",
+  spejder: "Spejder",
+  spion: "Spion",
+  bombe: "Bombe",
+  flag: "Fane",
+};
+
+const KORDAVI_NAMES: Readonly<Record<PieceType, string>> = {
+  ...CLASSIC_NAMES,
+  marshal: "Hærfører",
+  minor: "Ingeniør",
+  spejder: "Ordonnans",
+  bombe: "Fælde",
+};
+
+/** The asset path of a piece picture, or of the back of a piece of that side when hidden. */
+export function imagePath(isRed: boolean, type: string, variant: GameVariant, hidden = false): string {
+  const folder = variant === GameVariant.classic ? "klassisk" : "kordavi";
+  const side = isRed ? "roed" : "blaa";
+  return hidden
+    ? `assets/images/${folder}/${side}_bagside.png`
+    : `assets/images/${folder}/${side}_${type}.png`;
+}
+
+export class GamePiece {
+  constructor(
+    readonly type: string,
+    readonly isBlue: boolean,
+  ) {}
+
+  imageForVariant(variant: GameVariant, hidden = false): string {
+    return imagePath(!this.isBlue, this.type, variant, hidden);
+  }
+}
+
+export type Square = GamePiece | null;
+/** 10 rows × 10 columns, read board[row][col], row 0 at the top. */
+export type Board = Square[][];
+/** 4 rows × 10 columns; for blue row 0 is the front row. */
+export type SetupGrid = Square[][];
+
+export function emptyBoard(): Board {
+  return emptyGrid(BOARD_SIZE);
+}
+
+export function emptySetupGrid(): SetupGrid {
+  return emptyGrid(SETUP_ROWS);
+}
+
+function emptyGrid(rows: number): Square[][] {
+  return Array.from({ length: rows }, () => Array<Square>(BOARD_SIZE).fill(null));
+}
+
+export function isOnBoard(row: number, col: number): boolean {
+  return row >= 0 && row < BOARD_SIZE && col >= 0 && col < BOARD_SIZE;
+}
+
+export function cellKey(row: number, col: number): string {
+  return `${row}_${col}`;
+}
