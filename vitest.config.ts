@@ -2,6 +2,6 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    projects: ["game", "server", "app"],
+    projects: ["game", "server", "app", "app/vitest.e2e.config.ts"],
   },
 });
