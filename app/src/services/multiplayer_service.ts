@@ -1,0 +1,353 @@
+// The game-server client and every reader of its answers. The server decides everything about a
+// multiplayer game; the app only sends actions and reads the state that comes back.
+import type { HttpClient, HttpClientFactory, HttpResponse } from "../platform/types";
+import type { JsonMap } from "./app_services";
+
+export const REQUEST_TIMEOUT_MS = 8000;
+
+export const MULTIPLAYER_HEADERS: Readonly<Record<string, string>> = {
+  "User-Agent": "FanekampMobil/1.0 Holmvard",
+  "X-App-Agent": "Fanekamp",
+  Accept: "application/json",
+  "Content-Type": "application/json",
+};
+
+/** A refused or unreadable answer; `message` is what the screens show. */
+export class MultiplayerException extends Error {
+  readonly statusCode: number | null;
+  readonly body: JsonMap | null;
+
+  constructor(message: string, statusCode: number | null = null, body: JsonMap | null = null) {
+    super(message);
+    this.name = "MultiplayerException";
+    this.statusCode = statusCode;
+    this.body = body;
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The text form of any JSON value; none for absent or null. */
+export function textOf(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return JSON.stringify(value);
+}
+
+/** The text form of an error, as screens show it. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || String(error);
+  return textOf(error) ?? "null";
+}
+
+function unreadable(key: string): MultiplayerException {
+  return new MultiplayerException(`Serveren sendte et ugyldigt svar: "${key}" har en forkert type.`);
+}
+
+function readText(json: JsonMap, key: string): string {
+  return textOf(json[key]) ?? "";
+}
+
+function readOptionalInt(json: JsonMap, key: string): number | null {
+  const value = json[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "number" || !Number.isFinite(value)) throw unreadable(key);
+  return Math.trunc(value);
+}
+
+function readInt(json: JsonMap, key: string): number {
+  return readOptionalInt(json, key) ?? 0;
+}
+
+function readPlayers(json: JsonMap): readonly unknown[] {
+  const value = json.players;
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw unreadable("players");
+  return value;
+}
+
+function readState(json: JsonMap): JsonMap {
+  const value = json.state;
+  if (value === undefined || value === null) return {};
+  if (!isJsonMap(value)) throw unreadable("state");
+  return value;
+}
+
+/** The answer of create and join. */
+export class MultiplayerSession {
+  private constructor(
+    readonly gameId: string,
+    readonly inviteCode: string,
+    readonly playerNumber: number,
+    readonly playerToken: string,
+    readonly version: number,
+    readonly status: string,
+    readonly phase: string,
+    readonly yourTurn: boolean,
+    readonly players: readonly unknown[],
+    readonly state: JsonMap,
+  ) {}
+
+  static fromJson(json: JsonMap): MultiplayerSession {
+    return new MultiplayerSession(
+      readText(json, "game_id"),
+      readText(json, "invite_code"),
+      readOptionalInt(json, "player_no") ?? readInt(json, "you_are"),
+      readText(json, "player_token"),
+      readInt(json, "version"),
+      readText(json, "status"),
+      readText(json, "phase"),
+      json.your_turn === true,
+      readPlayers(json),
+      readState(json),
+    );
+  }
+}
+
+/** The answer of state and of every action. */
+export class MultiplayerState {
+  private constructor(
+    readonly gameId: string,
+    readonly inviteCode: string,
+    readonly youAre: number,
+    readonly version: number,
+    readonly status: string,
+    readonly phase: string,
+    readonly yourTurn: boolean,
+    readonly currentPlayer: number | null,
+    readonly players: readonly unknown[],
+    readonly state: JsonMap,
+  ) {}
+
+  static fromJson(json: JsonMap): MultiplayerState {
+    return new MultiplayerState(
+      readText(json, "game_id"),
+      readText(json, "invite_code"),
+      readInt(json, "you_are"),
+      readInt(json, "version"),
+      readText(json, "status"),
+      readText(json, "phase"),
+      json.your_turn === true,
+      readOptionalInt(json, "current_player"),
+      readPlayers(json),
+      readState(json),
+    );
+  }
+}
+
+/** Reads the body: a JSON object with "ok" true inside a 2xx answer, or a MultiplayerException. */
+export function _decodeResponse(response: HttpResponse): JsonMap {
+  let json: unknown;
+  try {
+    json = JSON.parse(response.body);
+  } catch {
+    json = undefined;
+  }
+  if (!isJsonMap(json)) {
+    throw new MultiplayerException(`Serveren svarede ikke med JSON: ${response.status}`, response.status);
+  }
+  if (response.status >= 200 && response.status <= 299 && json.ok === true) return json;
+  const message = textOf(json.error) ?? `Serverfejl ${response.status}`;
+  throw new MultiplayerException(message, response.status, json);
+}
+
+/** A refusal because the game changed since the version that was sent. */
+export function isVersionConflict(error: unknown): boolean {
+  if (!(error instanceof MultiplayerException)) return false;
+  if (error.statusCode === 409) return true;
+  const text = error.message.toLowerCase();
+  return (
+    text.includes("spiltilstanden er ændret") || text.includes("hent state igen") || text.includes("version")
+  );
+}
+
+export interface SetupPayloadPiece {
+  row: number;
+  col: number;
+  type: string;
+}
+
+export class MultiplayerClient {
+  readonly httpClient: HttpClient;
+
+  constructor(
+    readonly baseUrl: string,
+    http: HttpClientFactory,
+  ) {
+    this.httpClient = http();
+  }
+
+  async createGame(playerName: string): Promise<MultiplayerSession> {
+    const json = await this._post("create.php", { game_type: "fanekamp", player_name: playerName });
+    return MultiplayerSession.fromJson(json);
+  }
+
+  async joinGame(inviteCode: string, playerName: string): Promise<MultiplayerSession> {
+    const json = await this._post("join.php", {
+      invite_code: inviteCode.trim().toUpperCase(),
+      player_name: playerName,
+    });
+    return MultiplayerSession.fromJson(json);
+  }
+
+  async getState(gameId: string, playerToken: string): Promise<MultiplayerState> {
+    const query = new URLSearchParams({ game_id: gameId, token: playerToken });
+    const response = await this.httpClient.request({
+      method: "GET",
+      url: `${this.baseUrl}/state.php?${query.toString()}`,
+      headers: { ...MULTIPLAYER_HEADERS },
+      timeoutMs: REQUEST_TIMEOUT_MS,
+    });
+    return MultiplayerState.fromJson(_decodeResponse(response));
+  }
+
+  async sendAction(
+    action: JsonMap,
+    gameId: string,
+    playerToken: string,
+    version: number,
+  ): Promise<MultiplayerState> {
+    const json = await this._post("action.php", { game_id: gameId, token: playerToken, version, action });
+    return MultiplayerState.fromJson(json);
+  }
+
+  setVariant(
+    gameId: string,
+    playerToken: string,
+    variant: string,
+    version: number,
+  ): Promise<MultiplayerState> {
+    return this.sendAction({ type: "set_variant", variant }, gameId, playerToken, version);
+  }
+
+  submitSetup(
+    gameId: string,
+    pieces: readonly SetupPayloadPiece[],
+    playerToken: string,
+    version: number,
+  ): Promise<MultiplayerState> {
+    return this.sendAction({ type: "submit_setup", pieces }, gameId, playerToken, version);
+  }
+
+  move(
+    gameId: string,
+    playerToken: string,
+    version: number,
+    fromRow: number,
+    fromCol: number,
+    toRow: number,
+    toCol: number,
+  ): Promise<MultiplayerState> {
+    return this.sendAction(
+      { type: "move", from: { row: fromRow, col: fromCol }, to: { row: toRow, col: toCol } },
+      gameId,
+      playerToken,
+      version,
+    );
+  }
+
+  resign(gameId: string, playerToken: string, version: number): Promise<MultiplayerState> {
+    return this.sendAction({ type: "resign" }, gameId, playerToken, version);
+  }
+
+  close(): void {
+    this.httpClient.close();
+  }
+
+  async _post(endpoint: string, body: JsonMap): Promise<JsonMap> {
+    const response = await this.httpClient.request({
+      method: "POST",
+      url: `${this.baseUrl}/${endpoint}`,
+      headers: { ...MULTIPLAYER_HEADERS },
+      body: JSON.stringify({ app: "Fanekamp", ...body }),
+      timeoutMs: REQUEST_TIMEOUT_MS,
+    });
+    return _decodeResponse(response);
+  }
+}
+
+// ---- The game-state object ----
+
+/** One cell of the server's board as the asking player sees it. */
+export interface _MpPiece {
+  readonly owner: number;
+  readonly type: string | null;
+  readonly hidden: boolean;
+}
+
+export type MpBoard = (_MpPiece | null)[][];
+
+function numberOr(value: unknown, fallback: number): number {
+  return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : fallback;
+}
+
+/** The first 10 rows and 10 cells of "board", in server coordinates; anything unreadable is empty. */
+export function parseBoard(value: unknown): MpBoard {
+  const board: MpBoard = Array.from({ length: 10 }, () => Array<_MpPiece | null>(10).fill(null));
+  if (!Array.isArray(value)) return board;
+  for (let r = 0; r < 10 && r < value.length; r++) {
+    const row: unknown = value[r];
+    if (!Array.isArray(row)) continue;
+    for (let c = 0; c < 10 && c < row.length; c++) {
+      const cell: unknown = row[c];
+      if (!isJsonMap(cell)) continue;
+      board[r]![c] = {
+        owner: numberOr(cell.owner, 0),
+        type: textOf(cell.type),
+        hidden: cell.hidden === true,
+      };
+    }
+  }
+  return board;
+}
+
+export const MOVE_RESULTS = ["move", "attacker_wins", "defender_wins", "both_die", "captured_flag"] as const;
+export type MoveResultWord = (typeof MOVE_RESULTS)[number];
+
+export interface LastMove {
+  readonly no: number;
+  readonly toRow: number;
+  readonly toCol: number;
+  readonly result: MoveResultWord;
+  readonly attackerType: string;
+  readonly defenderType: string;
+  readonly player: number;
+}
+
+/** "last_move" of the game-state object, or none when it is not an object. */
+export function parseLastMove(value: unknown): LastMove | null {
+  if (!isJsonMap(value)) return null;
+  const to = isJsonMap(value.to) ? value.to : {};
+  const word = textOf(value.result) ?? "move";
+  return {
+    no: numberOr(value.no, 0),
+    toRow: numberOr(to.row, -1),
+    toCol: numberOr(to.col, -1),
+    result: (MOVE_RESULTS as readonly string[]).includes(word) ? (word as MoveResultWord) : "both_die",
+    attackerType: textOf(value.attacker_type) ?? "",
+    defenderType: textOf(value.defender_type) ?? "",
+    player: numberOr(value.player, 1),
+  };
+}
+
+/** The winner as a number, or a number written as text; none when absent or unreadable. */
+export function readWinner(gameState: JsonMap): number | null {
+  const value = gameState.winner;
+  if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) : null;
+  const text = textOf(value);
+  if (text === null || !/^[+-]?\d+$/.test(text)) return null;
+  return Number.parseInt(text, 10);
+}
+
+/** "ready" for a player number: true once that player's army is stored. */
+export function isReady(gameState: JsonMap, playerNumber: number): boolean {
+  const ready = gameState.ready;
+  return isJsonMap(ready) && ready[String(playerNumber)] === true;
+}

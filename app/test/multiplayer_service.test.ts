@@ -1,0 +1,294 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { HttpRequest } from "../src/platform/types";
+import {
+  isVersionConflict,
+  MultiplayerClient,
+  MultiplayerException,
+  parseBoard,
+  parseLastMove,
+  readWinner,
+} from "../src/services/multiplayer_service";
+import { type CraftedServer, fetchHttpClient, startCraftedServer } from "./support/crafted_server";
+
+let server: CraftedServer;
+let seen: HttpRequest[];
+let client: MultiplayerClient;
+
+beforeAll(async () => {
+  server = await startCraftedServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+  seen = [];
+  client = new MultiplayerClient(server.baseUrl, () => fetchHttpClient(seen));
+});
+
+const json = (status: number, body: unknown) => ({ status, body: JSON.stringify(body) });
+
+async function failure(run: () => Promise<unknown>): Promise<MultiplayerException> {
+  const error = await run().then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(MultiplayerException);
+  return error as MultiplayerException;
+}
+
+describe("refused and unreadable answers", () => {
+  it.each([
+    ["ok as the text true", json(200, { ok: "true" }), "Serverfejl 200", 200, true],
+    [
+      "409 with an error text",
+      json(409, { ok: false, error: "Spiltilstanden er ændret" }),
+      "Spiltilstanden er ændret",
+      409,
+      true,
+    ],
+    ["500 even with ok true", json(500, { ok: true }), "Serverfejl 500", 500, true],
+    ["an error that is a number", json(400, { ok: false, error: 42 }), "42", 400, true],
+    ["error null", json(403, { ok: false, error: null }), "Serverfejl 403", 403, true],
+    [
+      "502 with an HTML page",
+      { status: 502, body: "<html>Bad gateway</html>", contentType: "text/html" },
+      "Serveren svarede ikke med JSON: 502",
+      502,
+      false,
+    ],
+    ["a JSON list", json(200, [1, 2]), "Serveren svarede ikke med JSON: 200", 200, false],
+    ["an empty body", { status: 200, body: "" }, "Serveren svarede ikke med JSON: 200", 200, false],
+  ])("%s", async (_name, answer, message, status, hasBody) => {
+    server.answer(answer);
+    const error = await failure(() => client.getState("g", "t"));
+    expect(error.message).toBe(message);
+    expect(String(error)).toBe(message);
+    expect(error.statusCode).toBe(status);
+    expect(error.body).toEqual(hasBody ? JSON.parse(answer.body) : null);
+  });
+});
+
+describe("reading the records", () => {
+  it("reads a join answer, taking the player number from you_are when player_no is missing", async () => {
+    server.answer(
+      json(200, {
+        ok: true,
+        game_id: 77,
+        invite_code: "YMMAKA",
+        you_are: 2,
+        player_token: "tok",
+        version: 3.9,
+        status: "active",
+        phase: "setup",
+        your_turn: "true",
+        players: [{ player_no: 1, player_name: "Ane" }, "junk"],
+        state: { variant: "classic" },
+        game_type: "fanekamp",
+      }),
+    );
+    const session = await client.joinGame("ymmaka", "Bo");
+    expect(session).toMatchObject({
+      gameId: "77",
+      inviteCode: "YMMAKA",
+      playerNumber: 2,
+      playerToken: "tok",
+      version: 3,
+      phase: "setup",
+      yourTurn: false,
+      state: { variant: "classic" },
+    });
+    expect(session.players).toHaveLength(2);
+  });
+
+  it.each([
+    ["player_no wins over you_are", { player_no: 1, you_are: 2 }, 1],
+    ["player_no null falls back to you_are", { player_no: null, you_are: 2 }, 2],
+    ["neither gives 0", {}, 0],
+  ])("session player number: %s", async (_name, fields, expected) => {
+    server.answer(json(200, { ok: true, ...fields }));
+    expect((await client.createGame("Ane")).playerNumber).toBe(expected);
+  });
+
+  it("gives the defaults for absent and null keys", async () => {
+    server.answer(json(200, { ok: true, players: null, state: null, version: null }));
+    const state = await client.getState("g", "t");
+    expect(state).toMatchObject({ gameId: "", youAre: 0, version: 0, status: "", currentPlayer: null });
+    expect(state.players).toEqual([]);
+    expect(state.state).toEqual({});
+  });
+
+  it.each([
+    ['you_are as the text "2"', { you_are: "2" }],
+    ["version as true", { version: true }],
+    ["current_player as a list", { current_player: [1] }],
+    ["players as an object", { players: { 1: "Ane" } }],
+    ["state as a list", { state: [] }],
+  ])("fails on %s", async (_name, fields) => {
+    server.answer(json(200, { ok: true, ...fields }));
+    await failure(() => client.getState("g", "t"));
+  });
+});
+
+describe("what goes out", () => {
+  it("sends a move with the four headers, app first and the 8-second limit", async () => {
+    server.answer(json(200, { ok: true, version: 18 }));
+    await client.move("g1", "tok", 17, 6, 3, 5, 3);
+    const request = server.requests[0]!;
+    expect(request.method).toBe("POST");
+    expect(request.url).toBe("/api/multiplayer/action.php");
+    expect(request.body).toBe(
+      '{"app":"Fanekamp","game_id":"g1","token":"tok","version":17,"action":{"type":"move","from":{"row":6,"col":3},"to":{"row":5,"col":3}}}',
+    );
+    expect(request.headers).toMatchObject({
+      "user-agent": "FanekampMobil/1.0 Holmvard",
+      "x-app-agent": "Fanekamp",
+      accept: "application/json",
+      "content-type": "application/json",
+    });
+    expect(seen[0]?.timeoutMs).toBe(8000);
+  });
+
+  it("asks for the state with encoded query parameters in order", async () => {
+    server.answer(json(200, { ok: true }));
+    await client.getState("a b&c", "t/ø");
+    expect(server.requests[0]).toMatchObject({
+      method: "GET",
+      url: "/api/multiplayer/state.php?game_id=a+b%26c&token=t%2F%C3%B8",
+    });
+    expect(server.requests[0]?.headers["x-app-agent"]).toBe("Fanekamp");
+  });
+
+  it.each([
+    [
+      "create",
+      (c: MultiplayerClient) => c.createGame("Ane"),
+      "create.php",
+      { game_type: "fanekamp", player_name: "Ane" },
+    ],
+    [
+      "join, code trimmed and upper-cased",
+      (c: MultiplayerClient) => c.joinGame("  ymmaka ", "Bo"),
+      "join.php",
+      { invite_code: "YMMAKA", player_name: "Bo" },
+    ],
+    [
+      "set_variant",
+      (c: MultiplayerClient) => c.setVariant("g", "t", "classic", 2),
+      "action.php",
+      { game_id: "g", token: "t", version: 2, action: { type: "set_variant", variant: "classic" } },
+    ],
+    [
+      "submit_setup",
+      (c: MultiplayerClient) => c.submitSetup("g", [{ row: 3, col: 0, type: "flag" }], "t", 4),
+      "action.php",
+      {
+        game_id: "g",
+        token: "t",
+        version: 4,
+        action: { type: "submit_setup", pieces: [{ row: 3, col: 0, type: "flag" }] },
+      },
+    ],
+    [
+      "resign",
+      (c: MultiplayerClient) => c.resign("g", "t", 9),
+      "action.php",
+      { game_id: "g", token: "t", version: 9, action: { type: "resign" } },
+    ],
+  ])("%s", async (_name, run, endpoint, body) => {
+    server.answer(json(200, { ok: true }));
+    await run(client);
+    expect(server.requests[0]?.url).toBe(`/api/multiplayer/${endpoint}`);
+    expect(JSON.parse(server.requests[0]!.body)).toEqual({ app: "Fanekamp", ...body });
+  });
+
+  it("fails every request after close", async () => {
+    server.answer(json(200, { ok: true }));
+    client.close();
+    await expect(client.getState("g", "t")).rejects.toThrow();
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe("version conflicts", () => {
+  it.each([
+    [new MultiplayerException("Noget", 409), true],
+    [new MultiplayerException("Spiltilstanden er ændret – hent state igen", 400), true],
+    [new MultiplayerException("Forkert Version", 500), true],
+    [new MultiplayerException("Ugyldig opstilling", 400), false],
+    [new Error("version"), false],
+  ])("%s → %s", (error, expected) => {
+    expect(isVersionConflict(error)).toBe(expected);
+  });
+});
+
+describe("the game-state readers", () => {
+  it("reads 10 × 10 cells and ignores the rest", () => {
+    const rows: unknown[] = Array.from({ length: 11 }, () => Array(11).fill({ owner: 1, type: "spejder" }));
+    rows[0] = [{ owner: 2, hidden: true }, "x", { type: 5 }, null];
+    rows[1] = "not a row";
+    const board = parseBoard(rows);
+    expect(board).toHaveLength(10);
+    expect(board.every((row) => row.length === 10)).toBe(true);
+    expect(board[0]?.slice(0, 4)).toEqual([
+      { owner: 2, type: null, hidden: true },
+      null,
+      { owner: 0, type: "5", hidden: false },
+      null,
+    ]);
+    expect(board[1]?.every((cell) => cell === null)).toBe(true);
+    expect(board[9]?.[9]).toEqual({ owner: 1, type: "spejder", hidden: false });
+    expect(
+      parseBoard({ rows: [] })
+        .flat()
+        .every((cell) => cell === null),
+    ).toBe(true);
+  });
+
+  it.each([
+    [
+      "absent keys",
+      {},
+      { no: 0, toRow: -1, toCol: -1, result: "move", attackerType: "", defenderType: "", player: 1 },
+    ],
+    [
+      "a battle",
+      {
+        no: 7,
+        to: { row: 4, col: 1 },
+        result: "attacker_wins",
+        attacker_type: "minor",
+        defender_type: "bombe",
+        player: 2,
+      },
+      {
+        no: 7,
+        toRow: 4,
+        toCol: 1,
+        result: "attacker_wins",
+        attackerType: "minor",
+        defenderType: "bombe",
+        player: 2,
+      },
+    ],
+    ["an unknown word reads as both_die", { result: "draw" }, { result: "both_die" }],
+  ])("last move: %s", (_name, value, expected) => {
+    expect(parseLastMove(value)).toMatchObject(expected);
+  });
+
+  it("has no last move when it is not an object", () => {
+    expect(parseLastMove(null)).toBeNull();
+    expect(parseLastMove([1])).toBeNull();
+  });
+
+  it.each([
+    [2, 2],
+    [1.9, 1],
+    ["2", 2],
+    ["x", null],
+    ["2.5", null],
+    [null, null],
+    [undefined, null],
+    [0, 0],
+  ])("winner %j reads as %j", (winner, expected) => {
+    expect(readWinner({ winner })).toBe(expected);
+  });
+});
