@@ -1,0 +1,10 @@
+import { openPostgresStore } from "./postgres";
+import { openSqliteStore } from "./sqlite";
+import type { Store } from "./types";
+
+export type * from "./types";
+
+/** PostgreSQL when a database address is given, else the SQLite file in dataDir. */
+export function openStore(options: { databaseUrl?: string; dataDir: string }): Promise<Store> {
+  return options.databaseUrl ? openPostgresStore(options.databaseUrl) : openSqliteStore(options.dataDir);
+}

@@ -1,0 +1,103 @@
+import type { GameVariant } from "@kordavi/game";
+
+export type PlayerNo = 1 | 2;
+
+export interface StoredPiece {
+  owner: PlayerNo;
+  type: string;
+}
+
+export interface StoredPlayer {
+  no: PlayerNo;
+  name: string;
+  /** SHA-256 of the token, hex: the token itself is never stored. */
+  tokenHash: string;
+}
+
+export interface StoredMove {
+  no: number;
+  from: { row: number; col: number };
+  to: { row: number; col: number };
+  result: "move" | "attacker_wins" | "defender_wins" | "both_die" | "captured_flag";
+  attackerType?: string;
+  defenderType?: string;
+  player: PlayerNo;
+}
+
+export type Phase = "waiting" | "setup" | "playing" | "finished";
+export type WinReason = "flag" | "no_moves" | "resign";
+
+/** Everything about one game; stored as one JSON document beside its version. */
+export interface GameData {
+  variant: GameVariant;
+  phase: Phase;
+  players: StoredPlayer[];
+  ready: { "1": boolean; "2": boolean };
+  board: (StoredPiece | null)[][];
+  currentPlayer: PlayerNo;
+  lastMove: StoredMove | null;
+  winner: PlayerNo | null;
+  winReason: WinReason | null;
+}
+
+export interface GameRecord {
+  id: string;
+  inviteCode: string;
+  version: number;
+  data: GameData;
+}
+
+export interface PlayerRecord {
+  playerId: string;
+  playerName: string;
+  points: number;
+  played: number;
+  wins: number;
+  losses: number;
+  flagWins: number;
+  blockWins: number;
+}
+
+export interface ResultDelta {
+  points: number;
+  wins: number;
+  losses: number;
+  flagWins: number;
+  blockWins: number;
+}
+
+export interface GameStore {
+  /** False when the invite code is already held by an open game. */
+  insertGame(game: GameRecord): Promise<boolean>;
+  getGame(id: string): Promise<GameRecord | undefined>;
+  /** The game waiting for its second player under this code. */
+  findOpenGame(inviteCode: string): Promise<GameRecord | undefined>;
+  /** Compare-and-swap: writes only when the stored version still equals expectedVersion. */
+  updateGame(id: string, expectedVersion: number, version: number, data: GameData): Promise<boolean>;
+}
+
+export interface PlayerStore {
+  getPlayer(playerId: string): Promise<PlayerRecord | undefined>;
+  /** Case-insensitive; returns the holder of the name. */
+  getPlayerByName(name: string): Promise<PlayerRecord | undefined>;
+  /** False when the id or the name is taken. */
+  insertPlayer(player: PlayerRecord): Promise<boolean>;
+  /** False when the name is taken by another player. */
+  renamePlayer(playerId: string, name: string): Promise<boolean>;
+  topPlayers(limit: number): Promise<PlayerRecord[]>;
+  /**
+   * Adds one game to a player's record. With a game slot, the slot and the player may each count
+   * once per game: "duplicate" when this player already counted this game, "taken" when the slot
+   * was counted for someone else.
+   */
+  addResult(
+    playerId: string,
+    delta: ResultDelta,
+    slot?: { gameId: string; playerNo: PlayerNo },
+  ): Promise<"counted" | "duplicate" | "taken">;
+}
+
+export interface Store extends GameStore, PlayerStore {
+  readonly kind: "sqlite" | "postgres";
+  close(): Promise<void>;
+}

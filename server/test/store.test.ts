@@ -1,0 +1,173 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { openPostgresStore } from "../src/store/postgres";
+import { openSqliteStore } from "../src/store/sqlite";
+import type { GameData, GameRecord, PlayerRecord, Store } from "../src/store/types";
+import { freshDatabase } from "./support/postgres";
+
+function gameData(phase: GameData["phase"]): GameData {
+  return {
+    variant: "kordavi",
+    phase,
+    players: [{ no: 1, name: "Anna", tokenHash: "h1" }],
+    ready: { "1": false, "2": false },
+    board: Array.from({ length: 10 }, () => Array(10).fill(null)),
+    currentPlayer: 1,
+    lastMove: null,
+    winner: null,
+    winReason: null,
+  };
+}
+
+function game(id: string, code: string, phase: GameData["phase"] = "waiting"): GameRecord {
+  return { id, inviteCode: code, version: 1, data: gameData(phase) };
+}
+
+function player(id: string, name: string, points = 1000, wins = 0): PlayerRecord {
+  return { playerId: id, playerName: name, points, played: 0, wins, losses: 0, flagWins: 0, blockWins: 0 };
+}
+
+const win = { points: 20, wins: 1, losses: 0, flagWins: 1, blockWins: 0 };
+
+const dirs: string[] = [];
+const stores: Record<string, () => Promise<Store>> = {
+  sqlite: async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kordavi-store-"));
+    dirs.push(dir);
+    return openSqliteStore(dir);
+  },
+  postgres: async () => openPostgresStore(await freshDatabase(inject("pgUrl"))),
+};
+
+afterAll(() => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+describe.each(Object.keys(stores))("store contract on %s", (kind) => {
+  let store: Store;
+  beforeAll(async () => {
+    store = await stores[kind]!();
+  });
+  afterAll(() => store.close());
+
+  describe("games", () => {
+    it("stores a game and reads it back whole", async () => {
+      const g = game("g-read", "READAA");
+      g.data.board[6]![3] = { owner: 1, type: "marshal" };
+      expect(await store.insertGame(g)).toBe(true);
+      expect(await store.getGame("g-read")).toEqual(g);
+      expect(await store.getGame("g-none")).toBeUndefined();
+    });
+
+    it("keeps invite codes unique among open games only", async () => {
+      expect(await store.insertGame(game("g-c1", "CODEAA"))).toBe(true);
+      expect(await store.insertGame(game("g-c2", "CODEAA"))).toBe(false);
+      expect((await store.findOpenGame("CODEAA"))?.id).toBe("g-c1");
+
+      // Once joined the game is no longer open, and its code is free again.
+      expect(await store.updateGame("g-c1", 1, 2, gameData("setup"))).toBe(true);
+      expect(await store.findOpenGame("CODEAA")).toBeUndefined();
+      expect(await store.insertGame(game("g-c3", "CODEAA"))).toBe(true);
+      expect((await store.findOpenGame("CODEAA"))?.id).toBe("g-c3");
+    });
+
+    it("writes only on the expected version", async () => {
+      await store.insertGame(game("g-cas", "CASAAA"));
+      expect(await store.updateGame("g-cas", 2, 3, gameData("setup"))).toBe(false);
+      expect(await store.updateGame("g-cas", 1, 2, gameData("setup"))).toBe(true);
+      expect(await store.updateGame("g-cas", 1, 2, gameData("playing"))).toBe(false);
+      const stored = await store.getGame("g-cas");
+      expect(stored?.version).toBe(2);
+      expect(stored?.data.phase).toBe("setup");
+    });
+
+    it("lets exactly one of many concurrent writers with one version through", async () => {
+      await store.insertGame(game("g-race", "RACEAA"));
+      const attempts = Array.from({ length: 25 }, (_, i) => {
+        const data = gameData("setup");
+        data.players[0]!.name = `w${i}`;
+        return store.updateGame("g-race", 1, 2, data);
+      });
+      const results = await Promise.all(attempts);
+      expect(results.filter(Boolean)).toHaveLength(1);
+      const winner = results.indexOf(true);
+      expect((await store.getGame("g-race"))?.data.players[0]?.name).toBe(`w${winner}`);
+    });
+  });
+
+  describe("players", () => {
+    it("refuses a second record with a taken id or a name differing only in case", async () => {
+      expect(await store.insertPlayer(player("p-1", "Bjørn"))).toBe(true);
+      expect(await store.insertPlayer(player("p-1", "Other"))).toBe(false);
+      expect(await store.insertPlayer(player("p-2", "BJØRN"))).toBe(false);
+      expect((await store.getPlayerByName("bjørn"))?.playerId).toBe("p-1");
+      expect(await store.getPlayer("p-1")).toEqual(player("p-1", "Bjørn"));
+    });
+
+    it("renames only to a free name", async () => {
+      await store.insertPlayer(player("p-r1", "Rename One"));
+      await store.insertPlayer(player("p-r2", "Rename Two"));
+      expect(await store.renamePlayer("p-r1", "rename two")).toBe(false);
+      expect(await store.renamePlayer("p-r1", "Rename Uno")).toBe(true);
+      expect(await store.renamePlayer("p-r1", "RENAME UNO")).toBe(true);
+      expect((await store.getPlayer("p-r1"))?.playerName).toBe("RENAME UNO");
+    });
+
+    it("counts a game slot once, and a single result every time", async () => {
+      await store.insertPlayer(player("p-a", "Slot A"));
+      await store.insertPlayer(player("p-b", "Slot B"));
+      const slot = { gameId: "g-slot", playerNo: 1 as const };
+      expect(await store.addResult("p-a", win, slot)).toBe("counted");
+      expect(await store.addResult("p-a", win, slot)).toBe("duplicate");
+      expect(await store.addResult("p-a", win, { gameId: "g-slot", playerNo: 2 })).toBe("duplicate");
+      expect(await store.addResult("p-b", win, slot)).toBe("taken");
+      expect(await store.addResult("p-b", { ...win, points: -8, wins: 0, losses: 1, flagWins: 0 })).toBe(
+        "counted",
+      );
+      expect(await store.getPlayer("p-a")).toMatchObject({ points: 1020, played: 1, wins: 1, flagWins: 1 });
+      expect(await store.getPlayer("p-b")).toMatchObject({ points: 992, played: 1, wins: 0, losses: 1 });
+    });
+
+    it("counts one concurrent claim of a slot", async () => {
+      await store.insertPlayer(player("p-c", "Concurrent"));
+      const slot = { gameId: "g-conc", playerNo: 2 as const };
+      const results = await Promise.all(Array.from({ length: 10 }, () => store.addResult("p-c", win, slot)));
+      expect(results.filter((r) => r === "counted")).toHaveLength(1);
+      expect((await store.getPlayer("p-c"))?.points).toBe(1020);
+    });
+  });
+
+  it("ranks by points, then wins, then name, within the limit", async () => {
+    const s = await stores[kind]!();
+    try {
+      await s.insertPlayer(player("r-1", "Carl", 1100, 1));
+      await s.insertPlayer(player("r-2", "Bent", 1100, 3));
+      await s.insertPlayer(player("r-3", "Dora", 900, 9));
+      await s.insertPlayer(player("r-4", "Axel", 1100, 1));
+      const top = await s.topPlayers(3);
+      expect(top.map((p) => p.playerName)).toEqual(["Bent", "Axel", "Carl"]);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe("sqlite file", () => {
+  it("keeps games and players across a close and a reopen", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kordavi-reopen-"));
+    dirs.push(dir);
+    const first = await openSqliteStore(join(dir, "nested"));
+    await first.insertGame(game("g-keep", "KEEPAA"));
+    await first.insertPlayer(player("p-keep", "Keep"));
+    await first.close();
+    const second = await openSqliteStore(join(dir, "nested"));
+    try {
+      expect((await second.getGame("g-keep"))?.inviteCode).toBe("KEEPAA");
+      expect((await second.getPlayer("p-keep"))?.playerName).toBe("Keep");
+    } finally {
+      await second.close();
+    }
+  });
+});

@@ -1,0 +1,85 @@
+import { spawnSync } from "node:child_process";
+import { chownSync, mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import pg from "pg";
+
+const BIN = "/usr/lib/postgresql/15/bin";
+
+export interface PostgresServer {
+  /** Address of the server's "postgres" database; use freshDatabase for a test's own. */
+  url: string;
+  stop(): void;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function run(args: string[]): void {
+  // initdb and pg_ctl refuse to run as root.
+  const asPostgres = process.getuid?.() === 0 ? ["runuser", "-u", "postgres", "--"] : [];
+  const [cmd, ...rest] = [...asPostgres, ...args];
+  const out = spawnSync(cmd!, rest, { encoding: "utf8" });
+  if (out.status !== 0) throw new Error(`${args.join(" ")} failed:\n${out.stdout}\n${out.stderr}`);
+}
+
+/** Starts a throw-away PostgreSQL 15 server on 127.0.0.1 and a free port. */
+export async function startPostgres(): Promise<PostgresServer> {
+  const dir = mkdtempSync(join(tmpdir(), "kordavi-pg-"));
+  if (process.getuid?.() === 0) {
+    const ids = spawnSync("id", ["-u", "postgres"], { encoding: "utf8" });
+    const gids = spawnSync("id", ["-g", "postgres"], { encoding: "utf8" });
+    chownSync(dir, Number(ids.stdout.trim()), Number(gids.stdout.trim()));
+  }
+  const data = join(dir, "data");
+  run([`${BIN}/initdb`, "-D", data, "--auth=trust", "-U", "postgres", "--no-sync"]);
+  const port = await freePort();
+  run([
+    `${BIN}/pg_ctl`,
+    "-D",
+    data,
+    "-w",
+    "-l",
+    join(dir, "log"),
+    "-o",
+    `-k ${dir} -p ${port} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`,
+    "start",
+  ]);
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    stop() {
+      try {
+        run([`${BIN}/pg_ctl`, "-D", data, "-m", "immediate", "-w", "stop"]);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+let counter = 0;
+
+/** Creates an empty database on the server and returns its address. */
+export async function freshDatabase(serverUrl: string): Promise<string> {
+  const name = `t_${process.pid}_${Date.now()}_${counter++}`;
+  const client = new pg.Client({ connectionString: serverUrl });
+  await client.connect();
+  try {
+    await client.query(`create database ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
