@@ -1,0 +1,101 @@
+import { type ReactNode, useEffect, useRef, useSyncExternalStore } from "react";
+import "./theme.css";
+import "./app_root.css";
+import { Button } from "./button.tsx";
+import type { Layer, UiHost } from "./ui_host";
+
+/** Splits dialog text into paragraphs on empty lines. */
+export function paragraphs(text: string): string[] {
+  return text
+    .split(/\r?\n[ \t]*\r?\n/)
+    .map((p) => p.trim())
+    .filter((p) => p.length > 0);
+}
+
+/** The whole app: the screen stack, the popups above it and the short-message host. */
+export function AppRoot({ ui }: { ui: UiHost }) {
+  const snapshot = useSyncExternalStore(ui.subscribe, ui.getSnapshot, ui.getSnapshot);
+  const topIndex = snapshot.screens.length - 1;
+  return (
+    <>
+      {snapshot.screens.map((entry, index) => (
+        <div key={entry.id} className="k-screen" hidden={index !== topIndex} inert={index !== topIndex}>
+          {entry.screen.render()}
+        </div>
+      ))}
+      {snapshot.layers.map((layer) => (
+        <ModalLayer key={layer.id} ui={ui} layer={layer} />
+      ))}
+      {snapshot.message && <MessageHost key={snapshot.message.id} text={snapshot.message.text} />}
+    </>
+  );
+}
+
+function ModalLayer({ ui, layer }: { ui: UiHost; layer: Layer }) {
+  const ref = useRef<HTMLDialogElement>(null);
+  useEffect(() => {
+    const dialog = ref.current;
+    if (dialog && !dialog.open && typeof dialog.showModal === "function") dialog.showModal();
+  }, []);
+  const dismiss = () => ui.dismissLayer(layer.id);
+  let body: ReactNode;
+  if (layer.kind === "popup") {
+    body = layer.render(() => ui.answerDialog(layer.id, undefined));
+  } else {
+    const { title, text, buttons } = layer.options;
+    body = (
+      <div className="k-dialog-card" role="document">
+        <h2 className="k-dialog-title">{title}</h2>
+        <div className="k-dialog-text">
+          {paragraphs(text).map((p, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: paragraphs of a fixed text
+            <p key={i}>{p}</p>
+          ))}
+        </div>
+        <div className="k-dialog-buttons">
+          {buttons.map((b) => (
+            <Button key={b.label} variant="text" onClick={() => ui.answerDialog(layer.id, b.value)}>
+              {b.label}
+            </Button>
+          ))}
+        </div>
+      </div>
+    );
+  }
+  return (
+    // A click on the dialog element itself is a click on its backdrop, beside the content.
+    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape is handled by the cancel event
+    <dialog
+      ref={ref}
+      className={layer.kind === "dialog" ? "k-dialog" : "k-popup"}
+      aria-label={layer.kind === "dialog" ? layer.options.title : undefined}
+      onCancel={(e) => {
+        e.preventDefault();
+        dismiss();
+      }}
+      onClick={(e) => {
+        if (e.target === e.currentTarget) dismiss();
+      }}
+    >
+      <div className="k-layer-content">{body}</div>
+    </dialog>
+  );
+}
+
+function MessageHost({ text }: { text: string }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // As a popover the message stands above open dialogs too.
+    const el = ref.current as (HTMLDivElement & { showPopover?: () => void }) | null;
+    try {
+      el?.showPopover?.();
+    } catch {
+      // Not supported: it stays an ordinary fixed element.
+    }
+  }, []);
+  return (
+    <div ref={ref} className="k-message" role="status" aria-live="polite" popover="manual">
+      {text}
+    </div>
+  );
+}
