@@ -1,0 +1,334 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  MultiplayerScreen,
+  type MultiplayerScreenState,
+  playerNameFor,
+  serverVariantValue,
+  statusText,
+} from "../src/screens/multiplayer_screen";
+import type { JsonMap } from "../src/services/app_services";
+import { type FakeServices, fakeServices, ok, refused, ScriptedHttp } from "./support/fake_services";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const two = [
+  { player_no: 1, player_name: "Ane" },
+  { player_no: 2, player_name: "Bo" },
+];
+
+describe("status text", () => {
+  const base = { gameId: "g", status: "", phase: "", players: [] } as unknown as MultiplayerScreenState;
+  it.each([
+    ["no game", { gameId: null, status: "waiting" }, "Opret et spil eller deltag med en kode."],
+    ["waiting", { status: "waiting", players: two }, "Venter på modspilleren."],
+    [
+      "both in",
+      { status: "active", phase: "setup", players: two },
+      "Begge spillere er forbundet. Næste trin er opstilling.",
+    ],
+    ["other words", { status: "finished", phase: "finished" }, "finished · finished"],
+    ["status alone", { status: "active" }, "active"],
+    ["nothing", {}, ""],
+  ])("%s", (_name, patch, expected) => {
+    expect(statusText({ ...base, ...patch } as MultiplayerScreenState)).toBe(expected);
+  });
+});
+
+describe("player names", () => {
+  it.each([
+    [
+      "a blank first entry gives way to the next",
+      [
+        { player_no: 1, player_name: "  " },
+        { player_no: 1, player_name: " Ane " },
+      ],
+      1,
+      1,
+      "Ane",
+    ],
+    ["the opponent not yet in", [{ player_no: 1, player_name: "Ane" }], 2, 1, "Venter..."],
+    ["our own entry missing", [{ player_no: 1, player_name: "Ane" }], 2, 2, "Mig"],
+    [
+      "entries that are not objects are skipped",
+      ["Bo", null, { player_no: 2, player_name: "Bo" }],
+      2,
+      1,
+      "Bo",
+    ],
+    ["an entry without player_no is player 0", [{ player_name: "Bo" }], 2, 1, "Venter..."],
+    ["a number as name", [{ player_no: 2, player_name: 7 }], 2, 1, "7"],
+  ])("%s", (_name, players, n, me, expected) => {
+    expect(playerNameFor(players, n, me, "Mig")).toBe(expected);
+  });
+
+  it("reads the variant, kordavi when absent", () => {
+    expect(serverVariantValue({})).toBe("kordavi");
+    expect(serverVariantValue({ variant: "classic" })).toBe("classic");
+  });
+});
+
+/** A small game server: answers create/join/set_variant/state from one mutable game record. */
+function serve(services: FakeServices, game: JsonMap) {
+  services.fakeHttp.handler = (request, body) => {
+    const kind = ScriptedHttp.kind(request, body);
+    if (kind === "create.php") return ok({ ...game, player_no: 1, player_token: "t1" });
+    if (kind === "join.php") return ok({ ...game, player_no: 2, player_token: "t2" });
+    if (kind === "set_variant") {
+      const action = body?.action as JsonMap;
+      game.version = Number(game.version) + 1;
+      game.state = { ...(game.state as JsonMap), variant: action.variant };
+      return ok(game);
+    }
+    return ok(game);
+  };
+}
+
+function lobby(services: FakeServices) {
+  return new MultiplayerScreen(services, "Ane");
+}
+
+describe("creating and joining", () => {
+  it("creates a classic game, sets the variant and polls every 2 seconds", async () => {
+    const services = fakeServices();
+    const game: JsonMap = {
+      game_id: "g1",
+      invite_code: "YMMAKA",
+      you_are: 1,
+      version: 1,
+      status: "waiting",
+      phase: "waiting",
+      players: [two[0]],
+      state: {},
+    };
+    serve(services, game);
+    const c = lobby(services);
+    c.selectVariant("classic");
+    await c._createGame();
+    expect(services.fakeHttp.kinds()).toEqual(["create.php", "set_variant"]);
+    expect(services.fakeHttp.requests[1]?.body).toMatchObject({
+      token: "t1",
+      version: 1,
+      action: { variant: "classic" },
+    });
+    expect(c.state).toMatchObject({
+      gameId: "g1",
+      inviteCode: "YMMAKA",
+      playerToken: "t1",
+      playerNumber: 1,
+      version: 2,
+      busy: false,
+    });
+    expect(c._variantTitle()).toBe("Klassisk Fanekamp");
+    expect(c._statusText()).toBe("Venter på modspilleren.");
+    expect(c._playerNameFor(2)).toBe("Venter...");
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(services.fakeHttp.kinds()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(services.fakeHttp.kinds()).toEqual(["create.php", "set_variant", "state.php"]);
+    c.dispose();
+    expect(services.fakeHttp.closed).toBe(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(services.fakeHttp.kinds()).toHaveLength(3);
+  });
+
+  it.each(["", "   "])("refuses to join with the code %j", async (code) => {
+    const services = fakeServices();
+    const c = lobby(services);
+    c.setCode(code);
+    await c._joinGame();
+    expect(c.state.errorText).toBe("Skriv invitationskoden først.");
+    expect(services.fakeHttp.requests).toHaveLength(0);
+  });
+
+  it("shows a refused join in red and frees the buttons", async () => {
+    const services = fakeServices();
+    services.fakeHttp.handler = () => refused(404, "Ukendt invitationskode.");
+    const c = lobby(services);
+    c.setCode(" ymmaka ");
+    const pending = c._joinGame();
+    expect(c.state.busy).toBe(true);
+    await c._createGame();
+    await pending;
+    expect(services.fakeHttp.kinds()).toEqual(["join.php"]);
+    expect(services.fakeHttp.requests[0]?.body).toMatchObject({ invite_code: "YMMAKA" });
+    expect(c.state).toMatchObject({ errorText: "Ukendt invitationskode.", busy: false, gameId: null });
+  });
+});
+
+describe("handing over to the setup screen", () => {
+  it("opens the setup screen once for the joiner and again after it was left too early", async () => {
+    const services = fakeServices();
+    const game: JsonMap = {
+      game_id: "g1",
+      invite_code: "YMMAKA",
+      you_are: 2,
+      version: 3,
+      status: "active",
+      phase: "setup",
+      players: two,
+      state: {},
+    };
+    serve(services, game);
+    const c = lobby(services);
+    c.setCode("ymmaka");
+    await c._joinGame();
+    expect(c.state.openingSetup).toBe(true);
+    expect(services.opened.setup).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(16);
+    expect(services.opened.setup).toEqual([
+      {
+        isMultiplayer: true,
+        gameId: "g1",
+        playerToken: "t2",
+        playerNumber: 2,
+        initialVersion: 3,
+        variantKey: "kordavi",
+      },
+    ]);
+    // the poll has stopped while the setup screen is open
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(services.fakeHttp.kinds()).toEqual(["join.php"]);
+    // TILBAGE before the army is stored: an immediate poll sends the player back
+    services.fakeUi.pop();
+    await vi.advanceTimersByTimeAsync(16);
+    expect(services.fakeHttp.kinds()).toEqual(["join.php", "state.php"]);
+    expect(services.opened.setup).toHaveLength(2);
+    // once the army is stored, leaving the setup screen keeps the player in the lobby
+    game.state = { ready: { "2": true } };
+    game.version = 4;
+    services.fakeUi.pop();
+    await vi.advanceTimersByTimeAsync(4016);
+    expect(services.opened.setup).toHaveLength(2);
+    expect(c.state).toMatchObject({ openingSetup: false, version: 4 });
+    c.dispose();
+  });
+
+  it("takes the creator to the setup screen at the poll that shows both players", async () => {
+    const services = fakeServices();
+    const game: JsonMap = {
+      game_id: "g1",
+      invite_code: "YMMAKA",
+      you_are: 1,
+      version: 1,
+      status: "waiting",
+      phase: "waiting",
+      players: [two[0]],
+      state: {},
+    };
+    serve(services, game);
+    const c = lobby(services);
+    await c._createGame();
+    Object.assign(game, { status: "active", phase: "setup", players: two, version: 5 });
+    await vi.advanceTimersByTimeAsync(2016);
+    expect(services.opened.setup).toHaveLength(1);
+    expect(services.opened.setup[0]).toMatchObject({
+      playerNumber: 1,
+      initialVersion: 5,
+      variantKey: "kordavi",
+    });
+    c.dispose();
+  });
+
+  it("does nothing after it has closed", async () => {
+    const services = fakeServices();
+    serve(services, { game_id: "g1", you_are: 2, version: 3, phase: "setup", players: two });
+    const c = lobby(services);
+    c.setCode("ABCDEF");
+    await c._joinGame();
+    c.dispose();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(services.opened.setup).toHaveLength(0);
+  });
+});
+
+describe("polling", () => {
+  it("drops an answer older than the version shown, and reports a failed poll until the next good one", async () => {
+    const services = fakeServices();
+    const game: JsonMap = {
+      game_id: "g1",
+      invite_code: "YMMAKA",
+      you_are: 1,
+      version: 1,
+      status: "waiting",
+      players: [two[0]],
+      state: {},
+    };
+    serve(services, game);
+    const c = lobby(services);
+    await c._createGame();
+    expect(c.state.version).toBe(2);
+    game.version = 1;
+    game.status = "stale";
+    await c._pollState();
+    expect(c.state).toMatchObject({ version: 2, status: "waiting" });
+    services.fakeHttp.handler = () => ({ status: 502, body: "<html>" });
+    await c._pollState();
+    expect(c.state.errorText).toBe("Kunne ikke hente status: Serveren svarede ikke med JSON: 502");
+    serve(services, { ...game, version: 3, status: "waiting" });
+    await c._pollState();
+    expect(c.state).toMatchObject({ errorText: null, version: 3 });
+    c.dispose();
+  });
+});
+
+describe("passing the code on", () => {
+  async function created(services: FakeServices) {
+    serve(services, { game_id: "g1", invite_code: "YMMAKA", you_are: 1, version: 1, status: "waiting" });
+    const c = lobby(services);
+    await c._createGame();
+    return c;
+  }
+
+  it("opens an sms: link with the invitation", async () => {
+    const services = fakeServices();
+    const c = await created(services);
+    await c._sendSmsInvite();
+    expect(services.launched).toEqual([
+      `sms:?body=${encodeURIComponent("Vil du spille Kordavi med mig?\n\nÅbn Kordavi-appen, vælg Multiplayer og indtast koden:\n\nYMMAKA\n\nMvh\nAne")}`,
+    ]);
+    expect(services.launched[0]).toContain("%20");
+    c.dispose();
+  });
+
+  it.each([
+    ["reports failure", async () => false, "Kunne ikke åbne SMS-appen."],
+    ["throws", async () => Promise.reject(new Error("nej")), "Kunne ikke åbne SMS-appen: nej"],
+  ])("tells when the launcher %s", async (_name, open, expected) => {
+    const services = fakeServices({ launcher: { open } });
+    const c = await created(services);
+    await c._sendSmsInvite();
+    expect(c.state.errorText).toBe(expected);
+    c.dispose();
+  });
+
+  it("asks for a code before it can send one", async () => {
+    const services = fakeServices();
+    const c = lobby(services);
+    await c._sendSmsInvite();
+    expect(c.state.errorText).toBe("Der er ingen invitationskode endnu.");
+    expect(services.launched).toEqual([]);
+  });
+
+  it("copies the code, also while a join is under way", async () => {
+    const services = fakeServices();
+    const c = await created(services);
+    let release!: () => void;
+    services.fakeHttp.handler = () =>
+      new Promise((resolve) => {
+        release = () => resolve(refused(404, "Ukendt"));
+      });
+    c.setCode("QQQQQQ");
+    const join = c._joinGame();
+    await c._copyInviteCode();
+    expect(services.clipboardText).toEqual(["YMMAKA"]);
+    expect(services.fakeUi.messages).toEqual(["Invitationskoden er kopieret."]);
+    release();
+    await join;
+    c.dispose();
+  });
+});

@@ -1,0 +1,251 @@
+// In-memory fakes of the platform for controller tests: HTTP answers scripted per request, a screen
+// stack that records, dialogs answered by the test, frames driven by (fake) timers.
+import { defaultRandom } from "@kordavi/game";
+import type { HttpClient, HttpRequest, HttpResponse } from "../../src/platform/types";
+import type {
+  AppServices,
+  JsonMap,
+  MultiplayerBoardInput,
+  SetupScreenInput,
+} from "../../src/services/app_services";
+import type { DialogOptions, PopupHandle, Screen } from "../../src/ui/types";
+
+export type Handler = (request: HttpRequest, body: JsonMap | null) => HttpResponse | Promise<HttpResponse>;
+
+export const ok = (fields: JsonMap = {}): HttpResponse => ({
+  status: 200,
+  body: JSON.stringify({ ok: true, ...fields }),
+});
+export const refused = (status: number, error: string): HttpResponse => ({
+  status,
+  body: JSON.stringify({ ok: false, error }),
+});
+
+export class ScriptedHttp {
+  readonly requests: { request: HttpRequest; body: JsonMap | null }[] = [];
+  closed = 0;
+  handler: Handler = () => ok();
+
+  factory = (): HttpClient => ({
+    request: async (request) => {
+      const body = request.body ? (JSON.parse(request.body) as JsonMap) : null;
+      this.requests.push({ request, body });
+      return this.handler(request, body);
+    },
+    close: () => {
+      this.closed++;
+    },
+  });
+
+  /** The endpoint of a request: "state.php", "create.php", or the action's type. */
+  static kind(request: HttpRequest, body: JsonMap | null): string {
+    const endpoint = request.url.split("/").pop()?.split("?")[0] ?? "";
+    const action = body?.action as JsonMap | undefined;
+    return endpoint === "action.php" && action ? String(action.type) : endpoint;
+  }
+
+  kinds(): string[] {
+    return this.requests.map(({ request, body }) => ScriptedHttp.kind(request, body));
+  }
+}
+
+interface Pushed {
+  screen: Screen;
+  settle: (value?: unknown) => void;
+}
+
+export interface ShownPopup {
+  render: (close: () => void) => unknown;
+  dismissible: boolean;
+  open: boolean;
+  close(): void;
+}
+
+export class FakeUi {
+  readonly stack: Pushed[] = [];
+  readonly replaced: Screen[] = [];
+  readonly messages: string[] = [];
+  readonly dialogs: DialogOptions<unknown>[] = [];
+  readonly popups: ShownPopup[] = [];
+  /** The answers that the next dialogs give, in order; none when empty. */
+  readonly dialogAnswers: unknown[] = [];
+  pops = 0;
+
+  push = <T>(screen: Screen): Promise<T | undefined> =>
+    new Promise((resolve) => this.stack.push({ screen, settle: resolve as (value?: unknown) => void }));
+  replace = (screen: Screen): void => {
+    this.replaced.push(screen);
+    const top = this.stack.pop();
+    top?.screen.dispose();
+    top?.settle();
+  };
+  pop = (): void => {
+    this.pops++;
+    const top = this.stack.pop();
+    top?.screen.dispose();
+    top?.settle();
+  };
+  closeTop = (): boolean => {
+    const popup = [...this.popups].reverse().find((p) => p.open);
+    if (popup) {
+      popup.close();
+      return true;
+    }
+    if (this.stack.length === 0) return false;
+    this.pop();
+    return true;
+  };
+  showDialog = <T>(options: DialogOptions<T>): Promise<T | undefined> => {
+    this.dialogs.push(options as DialogOptions<unknown>);
+    return Promise.resolve(this.dialogAnswers.shift() as T | undefined);
+  };
+  showPopup = (render: (close: () => void) => unknown, options: { dismissible: boolean }): PopupHandle => {
+    let resolveClosed!: () => void;
+    const closed = new Promise<void>((resolve) => {
+      resolveClosed = resolve;
+    });
+    const popup: ShownPopup = {
+      render,
+      dismissible: options.dismissible,
+      open: true,
+      close() {
+        if (!popup.open) return;
+        popup.open = false;
+        resolveClosed();
+      },
+    };
+    this.popups.push(popup);
+    return { close: () => popup.close(), closed };
+  };
+  showMessage = (text: string): void => {
+    this.messages.push(text);
+  };
+  /** One frame is 16 ms of the (fake) clock. */
+  afterFrame = (fn: () => void): void => {
+    setTimeout(fn, 16);
+  };
+}
+
+export interface FakeServices extends AppServices {
+  fakeHttp: ScriptedHttp;
+  fakeUi: FakeUi;
+  opened: { setup: SetupScreenInput[]; board: MultiplayerBoardInput[] };
+  played: string[];
+  clipboardText: string[];
+  launched: string[];
+  reports: [string, string, boolean][];
+  synced: JsonMap[];
+  logLines: string[];
+}
+
+const dummyScreen = (): Screen => ({ render: () => null, dispose: () => {} });
+
+export function fakeServices(overrides: Partial<AppServices> = {}): FakeServices {
+  const fakeHttp = new ScriptedHttp();
+  const fakeUi = new FakeUi();
+  const opened: FakeServices["opened"] = { setup: [], board: [] };
+  const played: string[] = [];
+  const clipboardText: string[] = [];
+  const launched: string[] = [];
+  const reports: [string, string, boolean][] = [];
+  const synced: JsonMap[] = [];
+  const logLines: string[] = [];
+  const sound = (file: string) => async () => {
+    played.push(file);
+  };
+  const unused = () => {
+    throw new Error("not used by this test");
+  };
+  const services: FakeServices = {
+    fakeHttp,
+    fakeUi,
+    opened,
+    played,
+    clipboardText,
+    launched,
+    reports,
+    synced,
+    logLines,
+    config: { gameServerUrl: "https://game.test/api/multiplayer", leaderboardUrl: "https://lb.test" },
+    prefs: {
+      getInt: async () => null,
+      getString: async () => null,
+      setInt: async () => {},
+      setString: async () => {},
+      remove: async () => {},
+    },
+    http: fakeHttp.factory,
+    log: {
+      line: (label, value) => logLines.push(value === undefined ? label : `${label}: ${String(value)}`),
+      error: (label, error) => logLines.push(`${label}: ${String(error)}`),
+    },
+    audio: { stop: async () => {}, play: async () => {} },
+    clipboard: {
+      write: async (text) => {
+        clipboardText.push(text);
+      },
+    },
+    launcher: {
+      open: async (url) => {
+        launched.push(url);
+        return true;
+      },
+    },
+    uuid: () => "00000000-0000-4000-8000-000000000000",
+    random: defaultRandom,
+    ui: fakeUi,
+    screens: {
+      setup: (input) => {
+        opened.setup.push(input);
+        return dummyScreen();
+      },
+      board: dummyScreen,
+      multiplayerLobby: dummyScreen,
+      multiplayerBoard: (input) => {
+        opened.board.push(input);
+        return dummyScreen();
+      },
+      statistics: dummyScreen,
+      leaderboard: dummyScreen,
+      playerSettings: dummyScreen,
+      rules: dummyScreen,
+    },
+    variants: { getVariant: async () => "kordavi", setVariant: async () => {} },
+    stats: {
+      getStats: unused,
+      registerWinLocal: unused,
+      registerLossLocal: unused,
+      syncFromServerPlayer: async (player) => {
+        synced.push(player);
+      },
+      resetStats: unused,
+    },
+    userSettings: { getPlayerName: async () => "Ane", hasPlayerName: async () => true },
+    server: { registerPlayer: unused, reportResult: unused, getLeaderboard: unused },
+    player: {
+      getPlayerId: async () => "id",
+      setPlayerId: async () => {},
+      getPlayerName: async () => "Ane",
+      setPlayerName: async () => {},
+      registerOnline: async () => null,
+      reportWin: unused,
+      reportLoss: unused,
+      reportMultiplayerResult: async (gameId, winType, won) => {
+        reports.push([gameId, winType, won]);
+        return { player_name: "Ane", points: 1020 };
+      },
+    },
+    sounds: {
+      play: async (file) => {
+        played.push(file);
+      },
+      move: sound("trin1.ogg"),
+      sword: sound("sword.ogg"),
+      explosion: sound("explode.ogg"),
+      victory: sound("nextlevel.ogg"),
+    },
+    gameDialogs: { showBattlePopup: unused },
+    ...overrides,
+  };
+  return services;
+}
