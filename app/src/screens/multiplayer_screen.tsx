@@ -1,0 +1,157 @@
+import { GameVariant } from "@kordavi/game";
+import type { AppServices } from "../services/app_services";
+import { BusyOverlay, Button, Card, CopyIcon, IconButton, RefreshIcon, SmsIcon, TitleBar } from "../ui/index";
+import type { Screen } from "../ui/types";
+import { useController } from "../ui/use_controller";
+import { MultiplayerScreen } from "./multiplayer_screen";
+import "./multiplayer_screen.css";
+
+const VARIANT_CHOICES = [
+  { value: GameVariant.kordavi, title: "Kordavi", line: "Ingen søer og briknavne fra Kordavi" },
+  { value: GameVariant.classic, title: "Klassisk Fanekamp", line: "Klassiske brikker og søer på brættet" },
+] as const;
+
+export function MultiplayerView({
+  controller: c,
+  onBack,
+}: {
+  controller: MultiplayerScreen;
+  onBack: () => void;
+}) {
+  const s = useController(c);
+  const hasGame = Boolean(s.gameId);
+  return (
+    <div className="mp-lobby">
+      <TitleBar
+        title="Multiplayer"
+        onBack={onBack}
+        actions={
+          hasGame && (
+            <IconButton label="Opdater" disabled={s.busy} onClick={() => void c._pollState()}>
+              <RefreshIcon />
+            </IconButton>
+          )
+        }
+      />
+      <div className="mp-lobby-scroll">
+        <Card className="mp-card">
+          <h2 className="mp-heading-big">Kordavi mod en anden spiller</h2>
+          <p>Du spiller som: {s.playerName}</p>
+          <p className="mp-status" data-testid="lobby-status">
+            {c._statusText()}
+          </p>
+          {hasGame && (
+            <>
+              <p>Du er spiller {s.playerNumber}</p>
+              <p>Serverversion: {s.version}</p>
+              {s.yourTurn && <p>Det er din tur.</p>}
+            </>
+          )}
+          {s.inviteCode && (
+            <>
+              <div className="mp-code-row">
+                <span className="mp-code k-selectable" data-testid="invite-code">
+                  Kode: {s.inviteCode}
+                </span>
+                <IconButton label="Kopiér kode" onClick={() => void c._copyInviteCode()}>
+                  <CopyIcon />
+                </IconButton>
+              </div>
+              <Button wide icon={<SmsIcon />} disabled={s.busy} onClick={() => void c._sendSmsInvite()}>
+                Invitér med SMS
+              </Button>
+            </>
+          )}
+        </Card>
+
+        {!hasGame ? (
+          <Card className="mp-card">
+            <h3 className="mp-heading">Vælg spiltype</h3>
+            <fieldset className="mp-choices" disabled={s.busy}>
+              {VARIANT_CHOICES.map((choice) => (
+                <label key={choice.value} className="mp-choice">
+                  <input
+                    type="radio"
+                    name="mp-variant"
+                    value={choice.value}
+                    checked={s.selectedVariant === choice.value}
+                    onChange={() => c.selectVariant(choice.value)}
+                  />
+                  <span>
+                    <strong>{choice.title}</strong>
+                    <small>{choice.line}</small>
+                  </span>
+                </label>
+              ))}
+            </fieldset>
+            <Button wide disabled={s.busy} onClick={() => void c._createGame()}>
+              {s.selectedVariant === GameVariant.classic ? "Opret Klassisk Fanekamp" : "Opret Kordavi-spil"}
+            </Button>
+            <hr className="mp-divider" />
+            <h3 className="mp-heading">Deltag med kode</h3>
+            <label className="mp-field">
+              <input
+                type="text"
+                value={s.codeField}
+                placeholder="Fx YMMAKA"
+                maxLength={10}
+                autoCapitalize="characters"
+                autoComplete="off"
+                autoCorrect="off"
+                spellCheck={false}
+                enterKeyHint="go"
+                aria-label="Invitationskode"
+                onChange={(e) => c.setCode(e.currentTarget.value)}
+                onKeyDown={(e) => {
+                  if (e.key === "Enter") void c._joinGame();
+                }}
+              />
+              <span className="mp-counter">{s.codeField.length}/10</span>
+            </label>
+            <Button wide variant="tonal" disabled={s.busy} onClick={() => void c._joinGame()}>
+              Deltag
+            </Button>
+          </Card>
+        ) : (
+          <Card className="mp-card">
+            <h3 className="mp-heading-big">Spillere</h3>
+            <div className="mp-line">
+              <small>Spiltype</small>
+              <span>{c._variantTitle()}</span>
+            </div>
+            {[1, 2].map((n) => (
+              <div key={n} className="mp-player" data-testid={`player-${n}`}>
+                <span className="mp-player-no">{n}</span>
+                <span>{c._playerNameFor(n)}</span>
+              </div>
+            ))}
+            {s.players.length > 1 && (
+              <>
+                <hr className="mp-divider" />
+                <p>
+                  Begge spillere åbner nu automatisk opstillingen. Når begge har trykket KLAR, gemmes hærene
+                  på serveren.
+                </p>
+              </>
+            )}
+          </Card>
+        )}
+
+        {s.errorText && (
+          <Card className="mp-card mp-error-card">
+            <p role="alert">{s.errorText}</p>
+          </Card>
+        )}
+      </div>
+      {s.busy && <BusyOverlay />}
+    </div>
+  );
+}
+
+export function createMultiplayerScreen(services: AppServices, playerName: string): Screen {
+  const c = new MultiplayerScreen(services, playerName);
+  return {
+    render: () => <MultiplayerView controller={c} onBack={() => services.ui.pop()} />,
+    dispose: () => c.dispose(),
+  };
+}
