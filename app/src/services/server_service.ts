@@ -1,0 +1,171 @@
+import type { DebugLog, HttpClientFactory, HttpRequest, HttpResponse } from "../platform/types";
+import type { AppConfig, JsonMap, ReportResultOptions, ServerServicePort } from "./app_services";
+
+const USER_AGENT = "FanekampMobil/1.0 Holmvard";
+const TIMEOUT_MS = 8000;
+
+const GET_HEADERS = { "User-Agent": USER_AGENT, Accept: "application/json" };
+const POST_HEADERS = {
+  "User-Agent": USER_AGENT,
+  "X-App-Agent": "Fanekamp",
+  Accept: "application/json",
+  "Content-Type": "application/json",
+};
+
+export function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function parseMap(text: string): JsonMap | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isJsonMap(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// The player id is the player's credential at the leaderboard server, so the debug log only
+// ever shows its first characters.
+export function maskId(id: string): string {
+  return id.length > 4 ? `${id.slice(0, 4)}****` : "****";
+}
+
+function maskIds(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(maskIds);
+  if (!isJsonMap(value)) return value;
+  const copy: JsonMap = {};
+  for (const [key, member] of Object.entries(value)) {
+    copy[key] = key === "player_id" && member != null ? maskId(String(member)) : maskIds(member);
+  }
+  return copy;
+}
+
+/** A value as the debug log shows it: text as it is, none as "null", the rest as JSON, ids masked. */
+export function logText(value: unknown): string {
+  if (value === null || value === undefined) return "null";
+  if (typeof value === "string") return value;
+  return JSON.stringify(maskIds(value)) ?? String(value);
+}
+
+/** An answer body for the log: JSON with its ids masked; other text with the known id masked. */
+function bodyForLog(body: string, knownId?: string): string {
+  try {
+    const value: unknown = JSON.parse(body);
+    if (typeof value === "object" && value !== null) return logText(value);
+  } catch {
+    // not JSON: logged as text
+  }
+  return knownId && knownId.length >= 8 ? body.split(knownId).join(maskId(knownId)) : body;
+}
+
+/**
+ * The leaderboard server's client. Never throws: every failure becomes a fixed value and a
+ * debug-log line. Each request goes out on its own client, without cookies or cached answers.
+ */
+export class ServerService implements ServerServicePort {
+  constructor(
+    private readonly http: HttpClientFactory,
+    private readonly config: AppConfig,
+    private readonly log: DebugLog,
+    private readonly timeoutMs = TIMEOUT_MS,
+  ) {}
+
+  async registerPlayer(playerId: string, playerName: string): Promise<JsonMap | null> {
+    const url = this._registerUrl(playerId, playerName);
+    this.log.line("URL", this._registerUrl(maskId(playerId), playerName));
+    try {
+      const response = await this._send({ method: "GET", url, headers: { ...GET_HEADERS } });
+      this.log.line("STATUS", String(response.status));
+      this.log.line("BODY", bodyForLog(response.body, playerId));
+      if (response.status !== 200) return null;
+      const answer = parseMap(response.body);
+      if (!answer) throw new Error("Svaret er ikke et JSON-objekt");
+      return answer;
+    } catch (error) {
+      this.log.error("REGISTER HTTP ERROR", error);
+      return null;
+    }
+  }
+
+  async reportResult(
+    playerId: string,
+    playerName: string,
+    outcome: string,
+    options: ReportResultOptions = {},
+  ): Promise<JsonMap> {
+    const { gameId = null, mode = "single", winType = "block" } = options;
+    const report: JsonMap = {
+      player_id: playerId,
+      player_name: playerName,
+      result: outcome,
+      win_type: winType,
+      mode,
+    };
+    const trimmedGameId = gameId?.trim() ?? "";
+    if (trimmedGameId !== "") report.game_id = trimmedGameId;
+    const body = JSON.stringify(report);
+    const url = `${this.config.leaderboardUrl}/fk/report-result.php`;
+
+    this.log.line("REPORT URL", url);
+    this.log.line("REPORT JSON", logText(report));
+    let response: HttpResponse;
+    try {
+      response = await this._send({ method: "POST", url, headers: { ...POST_HEADERS }, body });
+    } catch (error) {
+      this.log.error("REPORT ERROR", error);
+      return { ok: false, error: errorText(error) };
+    }
+    this.log.line("REPORT STATUS", String(response.status));
+    this.log.line("REPORT BODY", bodyForLog(response.body, playerId));
+
+    const answer = parseMap(response.body);
+    if (!answer) {
+      return {
+        ok: false,
+        error: `Serveren svarede ${response.status} uden gyldig JSON`,
+        body: response.body,
+      };
+    }
+    if (response.status === 200 && answer.ok === true) return answer;
+    return { ...answer, ok: false, status_code: response.status };
+  }
+
+  async getLeaderboard(): Promise<unknown[]> {
+    const url = `${this.config.leaderboardUrl}/fk/leaderboard.php`;
+    try {
+      const response = await this._send({ method: "GET", url, headers: { ...GET_HEADERS } });
+      if (response.status !== 200) throw new Error(`Status ${response.status}`);
+      const answer = parseMap(response.body);
+      if (!answer) throw new Error("Svaret er ikke et JSON-objekt");
+      if (answer.ok !== true) throw new Error(`"ok" er ikke true`);
+      const list = answer.leaderboard;
+      if (!Array.isArray(list)) throw new Error(`"leaderboard" er ikke en liste`);
+      return list;
+    } catch (error) {
+      this.log.error("LEADERBOARD ERROR", error);
+      return [];
+    }
+  }
+
+  private _registerUrl(playerId: string, playerName: string): string {
+    const query = new URLSearchParams([
+      ["player_id", playerId],
+      ["player_name", playerName],
+    ]);
+    return `${this.config.leaderboardUrl}/fk/register-player.php?${query.toString()}`;
+  }
+
+  private async _send(request: HttpRequest): Promise<HttpResponse> {
+    const client = this.http();
+    try {
+      return await client.request({ ...request, timeoutMs: this.timeoutMs, fresh: true });
+    } finally {
+      client.close();
+    }
+  }
+}

@@ -1,0 +1,159 @@
+// In-memory stand-ins for the device, and a leaderboard-shaped HTTP server on 127.0.0.1 that
+// answers what each test scripts (or nothing at all).
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type {
+  DebugLog,
+  HttpClient,
+  HttpRequest,
+  HttpResponse,
+  PreferencesStore,
+} from "../../src/platform/types";
+
+/** Preferences kept as text, integers as decimal text, like the real store. */
+export class MemoryPrefs implements PreferencesStore {
+  readonly data = new Map<string, string>();
+  constructor(initial: Record<string, string> = {}) {
+    for (const [key, value] of Object.entries(initial)) this.data.set(key, value);
+  }
+  async getInt(key: string): Promise<number | null> {
+    const text = this.data.get(key);
+    return text === undefined ? null : Number.parseInt(text, 10);
+  }
+  async getString(key: string): Promise<string | null> {
+    return this.data.get(key) ?? null;
+  }
+  async setInt(key: string, value: number): Promise<void> {
+    this.data.set(key, String(value));
+  }
+  async setString(key: string, value: string): Promise<void> {
+    this.data.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.data.delete(key);
+  }
+}
+
+/** Keeps the lines as the device's debug log would print them; stack traces apart. */
+export class RecordingLog implements DebugLog {
+  readonly lines: string[] = [];
+  /** The stack trace of each error line, by the index of its line. */
+  readonly stacks = new Map<number, string>();
+  line(label: string, value?: unknown): void {
+    this.lines.push(value === undefined ? label : `${label}: ${String(value)}`);
+  }
+  error(label: string, error: unknown): void {
+    this.lines.push(`${label}: ${error instanceof Error ? error.message : String(error)}`);
+    this.stacks.set(this.lines.length - 1, error instanceof Error ? (error.stack ?? "") : "");
+  }
+  labels(): string[] {
+    return this.lines.map((line) => line.split(":")[0] ?? "");
+  }
+  /** The value after the first line with exactly this label. */
+  valueOf(label: string): string | undefined {
+    const prefix = `${label}: `;
+    return this.lines.find((line) => line.startsWith(prefix))?.slice(prefix.length);
+  }
+}
+
+export interface SeenRequest {
+  method: string;
+  path: string;
+  /** The raw query string, as it came over the wire. */
+  query: string;
+  /** Header names in the order they arrived, lower case. */
+  headerNames: string[];
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** One scripted answer; "hang" never answers. */
+export type Scripted = { status: number; body: string; contentType?: string } | "hang";
+
+export interface ScriptedServer {
+  baseUrl: string;
+  seen: SeenRequest[];
+  /** Answers per path ("/fk/register-player.php" …); a missing path answers 404. */
+  script: Record<string, Scripted | ((request: SeenRequest) => Scripted)>;
+  close(): Promise<void>;
+}
+
+export function json(status: number, value: unknown): Scripted {
+  return { status, body: JSON.stringify(value) };
+}
+
+export async function startScriptedServer(): Promise<ScriptedServer> {
+  const seen: SeenRequest[] = [];
+  const hanging = new Set<ServerResponse>();
+  const script: ScriptedServer["script"] = {};
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.on("end", () => {
+      const [path = "", query = ""] = (req.url ?? "").split("?");
+      const request: SeenRequest = {
+        method: req.method ?? "",
+        path,
+        query,
+        headerNames: req.rawHeaders.filter((_, i) => i % 2 === 0).map((name) => name.toLowerCase()),
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString("utf8"),
+      };
+      seen.push(request);
+      const entry = script[path];
+      const answer = typeof entry === "function" ? entry(request) : (entry ?? json(404, { ok: false }));
+      if (answer === "hang") {
+        hanging.add(res);
+        return;
+      }
+      res.writeHead(answer.status, {
+        "Content-Type": answer.contentType ?? "application/json; charset=utf-8",
+      });
+      res.end(answer.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    seen,
+    script,
+    close: () =>
+      new Promise((resolve) => {
+        for (const res of hanging) res.destroy();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A closed port: a server that listened once and has gone. */
+export async function closedPortUrl(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}
+
+/** A fetch client as the web adapter makes it: the time limit, no cookies, no cache. */
+export function fetchClient(): HttpClient {
+  const controller = new AbortController();
+  return {
+    async request(request: HttpRequest): Promise<HttpResponse> {
+      const signal = AbortSignal.any([controller.signal, AbortSignal.timeout(request.timeoutMs ?? 8000)]);
+      const response = await fetch(request.url, {
+        method: request.method,
+        headers: request.headers,
+        body: request.body,
+        signal,
+        credentials: request.fresh ? "omit" : "same-origin",
+        cache: request.fresh ? "no-store" : "default",
+      });
+      return { status: response.status, body: await response.text() };
+    },
+    close() {
+      controller.abort();
+    },
+  };
+}
