@@ -80,8 +80,14 @@ export interface SoundServicePort {
 }
 
 export interface GameDialogsPort {
-  /** Shows the battle popup without a button for 1.5 s; settles after it has closed. */
-  showBattlePopup(attacker: GamePiece, defender: GamePiece, result: BattleResult): Promise<void>;
+  /** Shows the battle popup without a button for 1.5 s; settles after it has closed. Without
+   * `variant` the popup reads the stored one. */
+  showBattlePopup(
+    attacker: GamePiece,
+    defender: GamePiece,
+    result: BattleResult,
+    variant?: GameVariant,
+  ): Promise<void>;
 }
 
 export interface SetupScreenInput {

@@ -1,0 +1,50 @@
+import type { BattleResult, GamePiece, GameVariant } from "@kordavi/game";
+import { createElement } from "react";
+import type { DebugLog } from "../platform/types";
+import type { Ui } from "../ui/types";
+import { BattleDialog } from "../widgets/battle_dialog.tsx";
+import type { GameDialogsPort, GameVariantServicePort } from "./app_services";
+
+export const BATTLE_POPUP_MS = 1500;
+
+export class GameDialogs implements GameDialogsPort {
+  constructor(
+    private readonly ui: Ui,
+    private readonly variants?: GameVariantServicePort,
+    private readonly log?: DebugLog,
+  ) {}
+
+  /**
+   * The battle popup without a button for 1.5 s; a tap beside it does nothing. Settles after it
+   * has closed. Without `variant` the popup reads the stored one.
+   */
+  async showBattlePopup(
+    attacker: GamePiece,
+    defender: GamePiece,
+    result: BattleResult,
+    variant?: GameVariant,
+  ): Promise<void> {
+    const variants = this.variants;
+    const handle = this.ui.showPopup(
+      () =>
+        createElement(BattleDialog, {
+          attacker,
+          defender,
+          result,
+          showOkButton: false,
+          variant,
+          loadVariant: variants ? () => variants.getVariant() : undefined,
+          log: this.log,
+        }),
+      { dismissible: false },
+    );
+    let open = true;
+    void handle.closed.then(() => {
+      open = false;
+    });
+    await new Promise<void>((resolve) => setTimeout(resolve, BATTLE_POPUP_MS));
+    // This popup itself, not "whatever is on top": that could be the game screen once the popup
+    // has gone some other way, and a popup left open over a closed screen could never be dismissed.
+    if (open) handle.close();
+  }
+}

@@ -1,0 +1,53 @@
+import type { AudioPlayer, DebugLog } from "../platform/types";
+import type { SoundServicePort } from "./app_services";
+
+/** Longest wait for the player to stop or start; a stuck player must never hold up a move. */
+export const SOUND_WAIT_LIMIT_MS = 1000;
+
+/**
+ * The four sound effects through the one shared player: each new sound stops the one before.
+ * A player that fails or hangs is logged here and never reaches the game.
+ */
+export class SoundService implements SoundServicePort {
+  constructor(
+    private readonly audio: AudioPlayer,
+    private readonly log: DebugLog,
+  ) {}
+
+  async play(file: string): Promise<void> {
+    try {
+      await this._bounded(this.audio.stop(), "stop");
+      await this._bounded(this.audio.play(`sounds/${file}`), file);
+    } catch (error) {
+      this.log.line("SOUND ERROR", file);
+      this.log.error("SOUND ERROR", error);
+    }
+  }
+
+  move(): Promise<void> {
+    return this.play("trin1.ogg");
+  }
+
+  sword(): Promise<void> {
+    return this.play("sword.ogg");
+  }
+
+  explosion(): Promise<void> {
+    return this.play("explode.ogg");
+  }
+
+  victory(): Promise<void> {
+    return this.play("nextlevel.ogg");
+  }
+
+  private _bounded(step: Promise<void>, what: string): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        this.log.line("SOUND TIMEOUT", what);
+        resolve();
+      }, SOUND_WAIT_LIMIT_MS);
+    });
+    return Promise.race([step, limit]).finally(() => clearTimeout(timer));
+  }
+}

@@ -1,0 +1,88 @@
+import { type BattleResult, type GamePiece, GameVariant } from "@kordavi/game";
+import { useEffect, useState } from "react";
+import type { DebugLog } from "../platform/types";
+import { _resultText, battlePictureOrder } from "./battle_dialog";
+import "./battle_dialog.css";
+
+export interface BattleDialogProps {
+  attacker: GamePiece;
+  defender: GamePiece;
+  result: BattleResult;
+  showOkButton: boolean;
+  /** When absent the stored variant is read through `loadVariant`; kordavi until then. */
+  variant?: GameVariant;
+  loadVariant?: () => Promise<GameVariant>;
+  /** Called by "OK". */
+  onClose?: () => void;
+  log?: DebugLog;
+}
+
+export function BattleDialog(props: BattleDialogProps) {
+  const { attacker, defender, result, showOkButton, loadVariant, onClose, log } = props;
+  const [variant, setVariant] = useState<GameVariant>(props.variant ?? GameVariant.kordavi);
+
+  useEffect(() => {
+    if (props.variant !== undefined || !loadVariant) return;
+    let open = true;
+    loadVariant().then(
+      (v) => {
+        if (open) setVariant(v);
+      },
+      () => {},
+    );
+    return () => {
+      open = false;
+    };
+  }, [props.variant, loadVariant]);
+
+  const { top, bottom } = battlePictureOrder(attacker, defender);
+  return (
+    <div className="battle-dialog" role="dialog" aria-label="Kamp">
+      <div className="battle-dialog__title">KAMP</div>
+      <div className="battle-dialog__stage">
+        <BattlePicture piece={top} variant={variant} slide="top" log={log} />
+        <div className="battle-dialog__vs">VS</div>
+        <BattlePicture piece={bottom} variant={variant} slide="bottom" log={log} />
+      </div>
+      <div className="battle-dialog__result">{_resultText(attacker, defender, result, variant)}</div>
+      {showOkButton && (
+        <button type="button" className="battle-dialog__ok" onClick={onClose}>
+          OK
+        </button>
+      )}
+    </div>
+  );
+}
+
+function BattlePicture(props: {
+  piece: GamePiece;
+  variant: GameVariant;
+  slide: "top" | "bottom";
+  log?: DebugLog;
+}) {
+  const path = props.piece.imageForVariant(props.variant, false);
+  const [failedPath, setFailedPath] = useState<string | null>(null);
+  const failed = failedPath === path;
+  return (
+    <div className={`battle-dialog__picture battle-dialog__picture--${props.slide}`}>
+      {failed ? (
+        <div className="battle-dialog__missing">X</div>
+      ) : (
+        <img
+          src={path}
+          alt=""
+          draggable={false}
+          onError={(event) => {
+            props.log?.line("BATTLE IMAGE ERROR", path);
+            props.log?.error("BATTLE IMAGE ERROR", imageError(path, event.type));
+            setFailedPath(path);
+          }}
+        />
+      )}
+    </div>
+  );
+}
+
+function imageError(path: string, kind: string): Error {
+  return new Error(`Billedet kunne ikke indlæses (${kind}): ${path}`);
+}

@@ -1,0 +1,117 @@
+// @vitest-environment jsdom
+import { type Board, emptyBoard, GamePiece, GameVariant, lakeTestFor } from "@kordavi/game";
+import { cleanup, fireEvent, render } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { GameBoard, type GameBoardProps } from "../src/widgets/game_board.tsx";
+import { LinesLog } from "./support/game_fakes";
+
+afterEach(cleanup);
+
+function setup(overrides: Partial<GameBoardProps> = {}) {
+  const board: Board = emptyBoard();
+  board[6]![2] = new GamePiece("marshal", true);
+  board[5]![2] = null;
+  board[3]![2] = new GamePiece("kaptajn", false);
+  const targets = new Set(["5_1", "3_2"]);
+  const props: GameBoardProps = {
+    board,
+    selectedRow: 6,
+    selectedCol: 2,
+    markedRow: null,
+    markedCol: null,
+    isLake: lakeTestFor(GameVariant.classic),
+    isLegalMoveCell: (r, c) => targets.has(`${r}_${c}`),
+    onSelectPiece: vi.fn(),
+    onMovePiece: vi.fn(),
+    variant: GameVariant.classic,
+    variantLoaded: true,
+    log: new LinesLog(),
+    ...overrides,
+  };
+  const view = render(<GameBoard {...props} />);
+  const cell = (r: number, c: number) =>
+    view.container.querySelector(`button[data-row="${r}"][data-col="${c}"]`) as HTMLButtonElement;
+  return { props, view, cell };
+}
+
+describe("GameBoard", () => {
+  it("draws 100 cell buttons with Danish labels and display coordinates", () => {
+    const { view, cell } = setup();
+    expect(view.container.querySelectorAll("button.board-cell")).toHaveLength(100);
+    expect(cell(6, 2).getAttribute("aria-label")).toBe("Marskal, række 7, kolonne 3, valgt");
+    expect(cell(3, 2).getAttribute("aria-label")).toBe("Rød brik, række 4, kolonne 3, mulig flytning");
+    expect(cell(4, 2).getAttribute("aria-label")).toBe("Sø, række 5, kolonne 3");
+    expect(cell(9, 9).getAttribute("aria-label")).toBe("Tomt felt, række 10, kolonne 10");
+  });
+
+  it.each([
+    ["a legal target holding a red piece", 3, 2, "move"],
+    ["an empty legal target", 5, 1, "move"],
+    ["an empty cell that is no target", 8, 8, "select"],
+    ["a red piece that is no target", 3, 2, "move"],
+    ["the selected piece itself", 6, 2, "select"],
+    ["a lake cell while a piece is selected", 4, 2, "none"],
+    ["another lake cell", 5, 7, "none"],
+  ])("a tap on %s", (_name, row, col, expected) => {
+    const { props, cell } = setup();
+    fireEvent.click(cell(row, col));
+    expect(props.onMovePiece).toHaveBeenCalledTimes(expected === "move" ? 1 : 0);
+    expect(props.onSelectPiece).toHaveBeenCalledTimes(expected === "select" ? 1 : 0);
+    if (expected === "move") expect(props.onMovePiece).toHaveBeenCalledWith(row, col);
+    if (expected === "select") expect(props.onSelectPiece).toHaveBeenCalledWith(row, col);
+  });
+
+  it("in the kordavi variant has no lakes layer and takes taps on every cell", () => {
+    const { props, view, cell } = setup({
+      isLake: lakeTestFor(GameVariant.kordavi),
+      variant: GameVariant.kordavi,
+    });
+    expect(view.container.querySelector("[data-testid=lakes]")).toBeNull();
+    expect(view.container.querySelectorAll(".board-cell--lake")).toHaveLength(0);
+    fireEvent.click(cell(4, 2));
+    expect(props.onSelectPiece).toHaveBeenCalledWith(4, 2);
+    expect(cell(6, 2).getAttribute("aria-label")).toBe("Hærfører, række 7, kolonne 3, valgt");
+  });
+
+  it("draws the lakes layer once with its two outlines in classic, and the eight cells clear", () => {
+    const { view } = setup();
+    expect(view.container.querySelectorAll("[data-testid=lakes]")).toHaveLength(1);
+    expect(view.container.querySelectorAll("[data-testid=lakes] path")).toHaveLength(4);
+    expect(view.container.querySelectorAll(".board-cell--lake")).toHaveLength(8);
+  });
+
+  it("marks the targets with dots, the selection and the computer's move with frames, on the same cell too", () => {
+    const { view, cell } = setup({ markedRow: 6, markedCol: 2 });
+    const dots = [...view.container.querySelectorAll("[data-testid=target-dot]")].map((d) => d.parentElement);
+    expect(dots).toEqual([cell(3, 2), cell(5, 1)]);
+    expect(cell(6, 2).querySelector(".piece__selected")).not.toBeNull();
+    expect(cell(6, 2).querySelector("[data-testid=marked]")).not.toBeNull();
+    expect(view.container.querySelectorAll(".piece__selected")).toHaveLength(1);
+  });
+
+  it("shows faces for blue and backs for red", () => {
+    const { cell } = setup();
+    expect(cell(6, 2).querySelector("img")?.getAttribute("src")).toBe(
+      "assets/images/klassisk/blaa_marshal.png",
+    );
+    expect(cell(3, 2).querySelector("img")?.getAttribute("src")).toBe(
+      "assets/images/klassisk/roed_bagside.png",
+    );
+  });
+
+  it("draws no pictures until the variant is known", () => {
+    const { view } = setup({ variantLoaded: false });
+    expect(view.container.querySelectorAll("img")).toHaveLength(0);
+  });
+
+  it("replaces a picture that cannot load by the yellow X in that cell only, and logs it", () => {
+    const log = new LinesLog();
+    const { view, cell } = setup({ log });
+    fireEvent.error(cell(3, 2).querySelector("img") as HTMLImageElement);
+    expect(cell(3, 2).querySelector("[data-testid=missing-picture]")?.textContent).toBe("X");
+    expect(view.container.querySelectorAll("[data-testid=missing-picture]")).toHaveLength(1);
+    expect(cell(6, 2).querySelector("img")).not.toBeNull();
+    expect(log.lines[0]).toBe("IMAGE ERROR: assets/images/klassisk/roed_bagside.png");
+    expect(log.lines[1]).toMatch(/^IMAGE ERROR: .*roed_bagside/);
+  });
+});

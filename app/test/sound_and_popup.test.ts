@@ -1,0 +1,96 @@
+import { BattleResult, GamePiece } from "@kordavi/game";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { AudioPlayer } from "../src/platform/types";
+import { GameDialogs } from "../src/services/game_dialogs";
+import { SOUND_WAIT_LIMIT_MS, SoundService } from "../src/services/sound_service";
+import { FakeUi, LinesLog } from "./support/game_fakes";
+
+class ScriptedAudio implements AudioPlayer {
+  readonly calls: string[] = [];
+  failPlay = false;
+  hangPlay = false;
+  async stop(): Promise<void> {
+    this.calls.push("stop");
+  }
+  play(path: string): Promise<void> {
+    this.calls.push(`play ${path}`);
+    if (this.hangPlay) return new Promise(() => {});
+    if (this.failPlay) return Promise.reject(new Error("decode failed"));
+    return Promise.resolve();
+  }
+}
+
+describe("SoundService", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ["move", "sounds/trin1.ogg"],
+    ["sword", "sounds/sword.ogg"],
+    ["explosion", "sounds/explode.ogg"],
+    ["victory", "sounds/nextlevel.ogg"],
+  ] as const)("%s stops the playing sound, then plays %s", async (name, path) => {
+    const audio = new ScriptedAudio();
+    await new SoundService(audio, new LinesLog())[name]();
+    expect(audio.calls).toEqual(["stop", `play ${path}`]);
+  });
+
+  it("logs a failure to play and completes normally", async () => {
+    const audio = new ScriptedAudio();
+    audio.failPlay = true;
+    const log = new LinesLog();
+    await expect(new SoundService(audio, log).sword()).resolves.toBeUndefined();
+    expect(log.lines).toEqual(["SOUND ERROR: sword.ogg", "SOUND ERROR: decode failed"]);
+  });
+
+  it("gives up waiting for a player that never starts", async () => {
+    const audio = new ScriptedAudio();
+    audio.hangPlay = true;
+    const log = new LinesLog();
+    let done = false;
+    void new SoundService(audio, log).move().then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(SOUND_WAIT_LIMIT_MS - 1);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+    expect(log.lines).toEqual(["SOUND TIMEOUT: trin1.ogg"]);
+  });
+});
+
+describe("GameDialogs.showBattlePopup", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const attacker = new GamePiece("kaptajn", true);
+  const defender = new GamePiece("bombe", false);
+
+  it("shows a popup that a tap beside cannot close, and closes it after 1.5 s", async () => {
+    const ui = new FakeUi();
+    let done = false;
+    void new GameDialogs(ui).showBattlePopup(attacker, defender, BattleResult.defenderWins).then(() => {
+      done = true;
+    });
+    expect(ui.popups).toHaveLength(1);
+    expect(ui.popups[0]?.dismissible).toBe(false);
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(done).toBe(false);
+    expect(ui.popups[0]?.open).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+    expect(ui.popups[0]?.open).toBe(false);
+    expect(ui.events).toEqual(["popup", "popup-closed"]);
+  });
+
+  it("never closes anything else when its popup has already gone", async () => {
+    const ui = new FakeUi();
+    const shown = new GameDialogs(ui).showBattlePopup(attacker, defender, BattleResult.defenderWins);
+    ui.closeTop();
+    await vi.advanceTimersByTimeAsync(1500);
+    await shown;
+    // The game screen under it stays: no second close, no pop.
+    expect(ui.events).toEqual(["popup", "closeTop", "popup-closed"]);
+    expect(ui.pops).toBe(0);
+  });
+});

@@ -1,0 +1,265 @@
+// In-memory stand-ins for the services a game screen uses; each records what it was asked.
+import { type BattleResult, type GamePiece, GameVariant } from "@kordavi/game";
+import type { ReactNode } from "react";
+import type { DebugLog } from "../../src/platform/types";
+import type {
+  AppServices,
+  GameDialogsPort,
+  GameVariantServicePort,
+  JsonMap,
+  PlayerServicePort,
+  ScreenFactory,
+  SoundServicePort,
+  StatsServicePort,
+} from "../../src/services/app_services";
+import type { DialogOptions, PopupHandle, Screen, Ui } from "../../src/ui/types";
+
+export class LinesLog implements DebugLog {
+  readonly lines: string[] = [];
+  line(label: string, value?: unknown): void {
+    this.lines.push(value === undefined ? label : `${label}: ${String(value)}`);
+  }
+  error(label: string, error: unknown): void {
+    this.lines.push(`${label}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+export interface ShownDialog {
+  options: DialogOptions<unknown>;
+  answer(value?: unknown): void;
+}
+
+export class FakeUi implements Ui {
+  readonly events: string[] = [];
+  readonly dialogs: ShownDialog[] = [];
+  readonly popups: {
+    dismissible: boolean;
+    open: boolean;
+    render: (close: () => void) => ReactNode;
+    close: () => void;
+  }[] = [];
+  readonly replaced: Screen[] = [];
+  pops = 0;
+  /** Dialogs answer by themselves at once with this value when set. */
+  autoAnswer: unknown | undefined = undefined;
+
+  push<T>(_screen: Screen): Promise<T | undefined> {
+    this.events.push("push");
+    return new Promise(() => {});
+  }
+  replace(screen: Screen): void {
+    this.events.push("replace");
+    this.replaced.push(screen);
+  }
+  pop(): void {
+    this.events.push("pop");
+    this.pops++;
+  }
+  closeTop(): boolean {
+    const popup = [...this.popups].reverse().find((p) => p.open);
+    this.events.push("closeTop");
+    if (!popup) {
+      this.pops++;
+      return true;
+    }
+    popup.close();
+    return true;
+  }
+  showDialog<T>(options: DialogOptions<T>): Promise<T | undefined> {
+    this.events.push(`dialog:${options.title}`);
+    return new Promise((resolve) => {
+      const shown: ShownDialog = {
+        options: options as DialogOptions<unknown>,
+        answer: (v) => resolve(v as T),
+      };
+      this.dialogs.push(shown);
+      if (this.autoAnswer !== undefined) resolve(this.autoAnswer as T);
+    });
+  }
+  showPopup(render: (close: () => void) => ReactNode, options: { dismissible: boolean }): PopupHandle {
+    let settle: () => void = () => {};
+    const closed = new Promise<void>((resolve) => {
+      settle = resolve;
+    });
+    const entry = {
+      dismissible: options.dismissible,
+      open: true,
+      render,
+      close: () => {
+        if (!entry.open) return;
+        entry.open = false;
+        this.events.push("popup-closed");
+        settle();
+      },
+    };
+    this.popups.push(entry);
+    this.events.push("popup");
+    return { close: entry.close, closed };
+  }
+  showMessage(text: string): void {
+    this.events.push(`message:${text}`);
+  }
+  afterFrame(fn: () => void): void {
+    setTimeout(fn, 0);
+  }
+}
+
+export class FakeSounds implements SoundServicePort {
+  readonly played: string[] = [];
+  async play(file: string): Promise<void> {
+    this.played.push(file);
+  }
+  move(): Promise<void> {
+    return this.play("trin1.ogg");
+  }
+  sword(): Promise<void> {
+    return this.play("sword.ogg");
+  }
+  explosion(): Promise<void> {
+    return this.play("explode.ogg");
+  }
+  victory(): Promise<void> {
+    return this.play("nextlevel.ogg");
+  }
+}
+
+/** Resolves after the same 1.5 s as the real popup, on the (fake) clock. */
+export class FakeGameDialogs implements GameDialogsPort {
+  readonly battles: { attacker: GamePiece; defender: GamePiece; result: BattleResult }[] = [];
+  showBattlePopup(attacker: GamePiece, defender: GamePiece, result: BattleResult): Promise<void> {
+    this.battles.push({ attacker, defender, result });
+    return new Promise((resolve) => setTimeout(resolve, 1500));
+  }
+}
+
+export class FakeVariants implements GameVariantServicePort {
+  constructor(public variant: GameVariant = GameVariant.kordavi) {}
+  async getVariant(): Promise<GameVariant> {
+    return this.variant;
+  }
+  async setVariant(variant: GameVariant): Promise<void> {
+    this.variant = variant;
+  }
+}
+
+export class FakeStats implements StatsServicePort {
+  readonly calls: string[] = [];
+  async getStats() {
+    return { points: 1000, played: 0, wins: 0, losses: 0, flag_wins: 0, block_wins: 0 };
+  }
+  async registerWinLocal(flagWin: boolean): Promise<void> {
+    this.calls.push(`winLocal:${flagWin}`);
+  }
+  async registerLossLocal(): Promise<void> {
+    this.calls.push("lossLocal");
+  }
+  async syncFromServerPlayer(player: JsonMap): Promise<void> {
+    this.calls.push(`sync:${String(player.points)}`);
+  }
+  async resetStats(): Promise<void> {}
+}
+
+/** Answers reports with `record` (the server's player) or none (no answer: local fallback). */
+export class FakePlayer implements PlayerServicePort {
+  readonly calls: string[] = [];
+  constructor(public record: JsonMap | null = null) {}
+  async getPlayerId(): Promise<string> {
+    return "id";
+  }
+  async setPlayerId(): Promise<void> {}
+  async getPlayerName(): Promise<string> {
+    return "Tester";
+  }
+  async setPlayerName(): Promise<void> {}
+  async registerOnline(): Promise<JsonMap | null> {
+    this.calls.push("registerOnline");
+    return null;
+  }
+  async reportWin(flagWin: boolean): Promise<JsonMap | null> {
+    this.calls.push(`reportWin:${flagWin}`);
+    return this.record;
+  }
+  async reportLoss(): Promise<JsonMap | null> {
+    this.calls.push("reportLoss");
+    return this.record;
+  }
+  async reportMultiplayerResult(): Promise<JsonMap | null> {
+    return null;
+  }
+}
+
+function unused(name: string): never {
+  throw new Error(`not used by this test: ${name}`);
+}
+
+export interface GameFakes {
+  services: AppServices;
+  ui: FakeUi;
+  sounds: FakeSounds;
+  dialogs: FakeGameDialogs;
+  variants: FakeVariants;
+  stats: FakeStats;
+  player: FakePlayer;
+  log: LinesLog;
+  boardScreens: unknown[];
+}
+
+export function makeGameFakes(options: { variant?: GameVariant; record?: JsonMap | null } = {}): GameFakes {
+  const ui = new FakeUi();
+  const sounds = new FakeSounds();
+  const dialogs = new FakeGameDialogs();
+  const variants = new FakeVariants(options.variant);
+  const stats = new FakeStats();
+  const player = new FakePlayer(options.record ?? null);
+  const log = new LinesLog();
+  const boardScreens: unknown[] = [];
+  const screen = (name: string): Screen => ({ render: () => name, dispose: () => {} });
+  const screens: ScreenFactory = {
+    setup: () => screen("setup"),
+    board: (setupBoard) => {
+      boardScreens.push(setupBoard);
+      return screen("board");
+    },
+    multiplayerLobby: () => screen("lobby"),
+    multiplayerBoard: () => screen("multiplayerBoard"),
+    statistics: () => screen("statistics"),
+    leaderboard: () => screen("leaderboard"),
+    playerSettings: () => screen("playerSettings"),
+    rules: () => screen("rules"),
+  };
+  const services = {
+    config: { gameServerUrl: "http://127.0.0.1:1/api/multiplayer", leaderboardUrl: "http://127.0.0.1:1" },
+    get prefs() {
+      return unused("prefs");
+    },
+    get http() {
+      return unused("http");
+    },
+    log,
+    get audio() {
+      return unused("audio");
+    },
+    get clipboard() {
+      return unused("clipboard");
+    },
+    get launcher() {
+      return unused("launcher");
+    },
+    uuid: () => "00000000-0000-4000-8000-000000000000",
+    random: { nextInt: (n: number) => Math.floor(Math.random() * n) },
+    ui,
+    screens,
+    variants,
+    stats,
+    get userSettings() {
+      return unused("userSettings");
+    },
+    get server() {
+      return unused("server");
+    },
+    player,
+    sounds,
+    gameDialogs: dialogs,
+  } as AppServices;
+  return { services, ui, sounds, dialogs, variants, stats, player, log, boardScreens };
+}
