@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { FetchHttpClient } from "../src/platform/http";
 import type { PreferencesStore } from "../src/platform/types";
 import { PlayerService } from "../src/services/player_service";
 import { ServerService } from "../src/services/server_service";
 import { StatsService } from "../src/services/stats_service";
 import {
   closedPortUrl,
-  fetchClient,
   json,
   MemoryPrefs,
   RecordingLog,
@@ -33,7 +33,12 @@ beforeEach(() => {
 
 function playerAt(baseUrl: string, prefs: PreferencesStore): PlayerService {
   const config = { leaderboardUrl: baseUrl, gameServerUrl: "" };
-  return new PlayerService(prefs, new ServerService(fetchClient, config, log), () => UUID, log);
+  return new PlayerService(
+    prefs,
+    new ServerService(() => new FetchHttpClient(), config, log),
+    () => UUID,
+    log,
+  );
 }
 
 function reports(): Record<string, unknown>[] {

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { FetchHttpClient } from "../src/platform/http";
 import type { HttpClientFactory, HttpRequest } from "../src/platform/types";
 import { ServerService } from "../src/services/server_service";
 import {
   closedPortUrl,
-  fetchClient,
   json,
   RecordingLog,
   type ScriptedServer,
@@ -23,7 +23,7 @@ let clients: { closed: boolean }[];
 
 /** Records what the service hands to each client and whether that client was closed. */
 const recordingFactory: HttpClientFactory = () => {
-  const inner = fetchClient();
+  const inner = new FetchHttpClient();
   const entry = { closed: false };
   clients.push(entry);
   return {

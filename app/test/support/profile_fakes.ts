@@ -2,13 +2,8 @@
 // answers what each test scripts (or nothing at all).
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import type {
-  DebugLog,
-  HttpClient,
-  HttpRequest,
-  HttpResponse,
-  PreferencesStore,
-} from "../../src/platform/types";
+import { parseStoredInt } from "../../src/platform/preferences";
+import type { DebugLog, PreferencesStore } from "../../src/platform/types";
 
 /** Preferences kept as text, integers as decimal text, like the real store. */
 export class MemoryPrefs implements PreferencesStore {
@@ -17,8 +12,7 @@ export class MemoryPrefs implements PreferencesStore {
     for (const [key, value] of Object.entries(initial)) this.data.set(key, value);
   }
   async getInt(key: string): Promise<number | null> {
-    const text = this.data.get(key);
-    return text === undefined ? null : Number.parseInt(text, 10);
+    return parseStoredInt(this.data.get(key) ?? null);
   }
   async getString(key: string): Promise<string | null> {
     return this.data.get(key) ?? null;
@@ -134,26 +128,4 @@ export async function closedPortUrl(): Promise<string> {
   const { port } = server.address() as AddressInfo;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return `http://127.0.0.1:${port}`;
-}
-
-/** A fetch client as the web adapter makes it: the time limit, no cookies, no cache. */
-export function fetchClient(): HttpClient {
-  const controller = new AbortController();
-  return {
-    async request(request: HttpRequest): Promise<HttpResponse> {
-      const signal = AbortSignal.any([controller.signal, AbortSignal.timeout(request.timeoutMs ?? 8000)]);
-      const response = await fetch(request.url, {
-        method: request.method,
-        headers: request.headers,
-        body: request.body,
-        signal,
-        credentials: request.fresh ? "omit" : "same-origin",
-        cache: request.fresh ? "no-store" : "default",
-      });
-      return { status: response.status, body: await response.text() };
-    },
-    close() {
-      controller.abort();
-    },
-  };
 }
