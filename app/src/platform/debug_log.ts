@@ -41,6 +41,5 @@ export function debugLogEnabled(): boolean {
 }
 
 export function makeDebugLog(): DebugLog {
-  // biome-ignore lint/suspicious/noConsole: the developer's log is the console
   return debugLogEnabled() ? new LineDebugLog((line) => console.debug(line)) : SILENT_LOG;
 }
