@@ -1,9 +1,10 @@
-import { BattleResult, type GamePiece, PIECE_RANKS, type PieceType } from "../models/game_piece";
+import { BattleResult, type GamePiece, isPieceType, PIECE_RANKS } from "../models/game_piece";
 
 export class BattleLogic {
   /** "marshal" 10 down to "spion" 1; bombs, the flag and unknown strings 0. */
   static rank(type: string): number {
-    return PIECE_RANKS[type as PieceType] ?? 0;
+    // Own keys only: "constructor" and friends are no piece types.
+    return isPieceType(type) ? PIECE_RANKS[type] : 0;
   }
 
   /** The outcome when `attacker` moves onto `defender`; the first rule that applies decides. */

@@ -95,11 +95,11 @@ export function lakeTestFor(variant: GameVariant): LakeTest {
 export const LAKE_COLUMNS: readonly number[] = [2, 3, 6, 7];
 
 export function pieceNameClassic(type: string): string {
-  return CLASSIC_NAMES[type as PieceType] ?? type;
+  return isPieceType(type) ? CLASSIC_NAMES[type] : type;
 }
 
 export function pieceNameKordavi(type: string): string {
-  return KORDAVI_NAMES[type as PieceType] ?? type;
+  return isPieceType(type) ? KORDAVI_NAMES[type] : type;
 }
 
 /** The display name of a type key in a variant; unknown keys are returned unchanged. */
