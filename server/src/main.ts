@@ -1,2 +1,38 @@
-// Placeholder until the server lands.
-console.log("Kordavi server");
+import { buildServer } from "./server";
+import { readSettings } from "./settings";
+import { openStore } from "./store/index";
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  const store = await openStore(settings);
+  const app = await buildServer({
+    store,
+    appDir: settings.appDir,
+    corsOrigins: settings.corsOrigins,
+    rateLimitMax: settings.rateLimitMax,
+    https: settings.tls,
+    logger: { level: "warn" },
+  });
+  await app.listen({ port: settings.port, host: settings.host });
+  const scheme = settings.tls ? "https" : "http";
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : settings.port;
+  const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
+  console.log(`Kordavi lytter på ${scheme}://${host}:${port}`);
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await app.close();
+    await store.close();
+    process.exit(0);
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,101 @@
+import cors from "@fastify/cors";
+import rateLimit from "@fastify/rate-limit";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+  LogController,
+} from "fastify";
+import { ApiError, describeValidation } from "./http_errors";
+import { LeaderboardService, leaderboardRoutes } from "./leaderboard/leaderboard_routes";
+import { hasApp, sendAppPage, staticFiles, wantsAppPage } from "./static_files";
+import type { Store } from "./store/types";
+
+export interface ServerOptions {
+  store: Store;
+  /** The built app to serve at "/"; without it only the APIs answer. */
+  appDir?: string;
+  /** Origins allowed to call from another origin; "*" allows any. */
+  corsOrigins?: string[];
+  /** Create and join requests per minute per address; 0 turns the limit off. */
+  rateLimitMax?: number;
+  https?: { cert: string | Buffer; key: string | Buffer };
+  /** Errors that are not refusals are logged; requests never are (their tokens stay out of logs). */
+  logger?: FastifyServerOptions["logger"];
+  bodyLimit?: number;
+}
+
+export const DEFAULT_BODY_LIMIT = 64 * 1024;
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit,
+    ...(options.https ? { https: options.https } : {}),
+  } as FastifyServerOptions) as unknown as FastifyInstance;
+
+  // Any content type is read as JSON: clients differ in what they send, the answer must not.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser("*", { parseAs: "string", bodyLimit }, (_req, body, done) => {
+    const textBody = typeof body === "string" ? body : body.toString("utf8");
+    if (textBody.trim() === "") return done(null, undefined);
+    try {
+      done(null, JSON.parse(textBody));
+    } catch {
+      done(new ApiError(400, "Forespørgslen er ikke gyldig JSON."), undefined);
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError | ApiError, req, reply) => {
+    if (error instanceof ApiError) {
+      const body: Record<string, unknown> = { ok: false, error: error.message };
+      if (error.detail) body.detail = error.detail;
+      return reply.code(error.statusCode).send(body);
+    }
+    if (error.validation) {
+      return reply
+        .code(400)
+        .send({ ok: false, error: describeValidation(error.validation, error.validationContext) });
+    }
+    const status = error.statusCode ?? 500;
+    if (status === 413 || error.code === "FST_ERR_CTP_BODY_TOO_LARGE") {
+      return reply.code(413).send({ ok: false, error: "Forespørgslen er for stor." });
+    }
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ ok: false, error: "Ugyldig forespørgsel." });
+    }
+    req.log.error({ err: error, url: req.url.split("?")[0] }, "request failed");
+    return reply.code(500).send({ ok: false, error: "Der opstod en fejl på serveren. Prøv igen." });
+  });
+
+  const origins = options.corsOrigins ?? [];
+  if (origins.length > 0) {
+    await app.register(cors, {
+      origin: origins.includes("*") ? true : origins,
+      methods: ["GET", "POST", "OPTIONS"],
+      allowedHeaders: ["Content-Type", "Accept", "X-App-Agent"],
+      maxAge: 600,
+    });
+  }
+
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new ApiError(429, "For mange forespørgsler. Vent et minut, og prøv igen."),
+  });
+
+  app.get("/api/health", async () => ({ ok: true }));
+
+  leaderboardRoutes(app, new LeaderboardService(options.store));
+
+  const appDir = hasApp(options.appDir) ? options.appDir : undefined;
+  if (appDir) await staticFiles(app, appDir);
+
+  app.setNotFoundHandler((req, reply) => {
+    if (appDir && wantsAppPage(req)) return sendAppPage(reply);
+    return reply.code(404).send({ ok: false, error: "Adressen findes ikke." });
+  });
+
+  return app;
+}

@@ -1,0 +1,46 @@
+import { readFileSync } from "node:fs";
+import { dirname, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl?: string;
+  corsOrigins: string[];
+  tls?: { cert: Buffer; key: Buffer };
+  appDir: string;
+  rateLimitMax: number;
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const DEFAULT_APP_DIR = resolve(here, "../../app/dist");
+
+function integer(name: string, raw: string | undefined, fallback: number, min: number, max: number): number {
+  if (raw === undefined || raw.trim() === "") return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} skal være et heltal fra ${min} til ${max}, ikke "${raw}".`);
+  }
+  return value;
+}
+
+/** Reads the settings from the environment; a bad value stops the start with a clear message. */
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const certPath = env.TLS_CERT?.trim();
+  const keyPath = env.TLS_KEY?.trim();
+  if (!!certPath !== !!keyPath) throw new Error("TLS_CERT og TLS_KEY skal sættes sammen.");
+  return {
+    port: integer("PORT", env.PORT, 8080, 0, 65535),
+    host: env.HOST?.trim() || "127.0.0.1",
+    dataDir: resolve(env.DATA_DIR?.trim() || "./data"),
+    databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    corsOrigins: (env.CORS_ORIGINS ?? "")
+      .split(",")
+      .map((o) => o.trim())
+      .filter(Boolean),
+    tls: certPath && keyPath ? { cert: readFileSync(certPath), key: readFileSync(keyPath) } : undefined,
+    appDir: resolve(env.APP_DIR?.trim() || DEFAULT_APP_DIR),
+    rateLimitMax: integer("RATE_LIMIT_MAX", env.RATE_LIMIT_MAX, 60, 0, 1_000_000),
+  };
+}

@@ -1,0 +1,70 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { buildServer, type ServerOptions } from "../../src/server";
+import { openPostgresStore } from "../../src/store/postgres";
+import { openSqliteStore } from "../../src/store/sqlite";
+import type { Store } from "../../src/store/types";
+import { freshDatabase } from "./postgres";
+
+export interface Harness {
+  app: FastifyInstance;
+  store: Store;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** A server on a fresh SQLite file (or a fresh PostgreSQL database), used through inject. */
+export async function startHarness(
+  options: Partial<ServerOptions> & { pgServerUrl?: string } = {},
+): Promise<Harness> {
+  const dataDir = mkdtempSync(join(tmpdir(), "kordavi-test-"));
+  const store = options.pgServerUrl
+    ? await openPostgresStore(await freshDatabase(options.pgServerUrl))
+    : await openSqliteStore(dataDir);
+  const app = await buildServer({ rateLimitMax: 0, ...options, store });
+  return {
+    app,
+    store,
+    dataDir,
+    async close() {
+      await app.close();
+      await store.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+/** Sends a request and reads the answer, which must be a JSON object. */
+export async function call(
+  app: FastifyInstance,
+  method: "GET" | "POST",
+  url: string,
+  payload?: unknown,
+): Promise<Answer> {
+  const res = await app.inject({
+    method,
+    url,
+    ...(payload === undefined
+      ? {}
+      : {
+          payload: typeof payload === "string" ? payload : JSON.stringify(payload),
+          headers: { "content-type": "application/json" },
+        }),
+  });
+  const body = JSON.parse(res.body) as unknown;
+  if (typeof body !== "object" || body === null || Array.isArray(body)) {
+    throw new Error(`Answer is not a JSON object: ${res.body}`);
+  }
+  return { status: res.statusCode, body: body as Record<string, unknown> };
+}
+
+export function query(params: Record<string, string>): string {
+  return new URLSearchParams(params).toString();
+}
