@@ -1,0 +1,219 @@
+// Browser tests' stack: our server on a free port of 127.0.0.1 with a fresh data directory,
+// serving a built app, and Debian's Chromium driving phone-sized pages.
+import { type ChildProcess, spawn } from "node:child_process";
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { delimiter, dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
+export const PHONE = { width: 390, height: 844 } as const;
+
+const START_LIMIT_MS = 30_000;
+const STOP_LIMIT_MS = 5_000;
+
+export interface StackOptions {
+  /** The built app to serve; E2E_APP_DIR or app/dist when absent. */
+  appDir?: string;
+  /** More environment for the server. */
+  env?: Record<string, string>;
+}
+
+export interface Stack {
+  /** "http://127.0.0.1:<port>", no trailing slash. */
+  readonly baseUrl: string;
+  readonly dataDir: string;
+  readonly browser: Browser;
+  /** A fresh phone: its own storage, 390 × 844 at 3×, touch, Danish, clipboard allowed. */
+  newPhone(): Promise<Page>;
+  /** Errors thrown in a phone's pages (uncaught exceptions). */
+  pageErrors(page: Page): readonly Error[];
+  /** Stops the server process (the phones stay). */
+  stopServer(): Promise<void>;
+  /** Starts the server again on the same port and data directory. */
+  startServer(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The first executable of that name on PATH. */
+export function findOnPath(...names: string[]): string {
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of names) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // next
+      }
+    }
+  }
+  throw new Error(`None of ${names.join(", ")} is on PATH`);
+}
+
+export async function freePort(): Promise<number> {
+  return await new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      probe.close(() => resolvePort(port));
+    });
+  });
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+async function waitForHealth(baseUrl: string, child: ChildProcess, output: () => string): Promise<void> {
+  const deadline = Date.now() + START_LIMIT_MS;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new Error(
+        `The server stopped while starting (${child.exitCode ?? child.signalCode}):\n${output()}`,
+      );
+    }
+    try {
+      const answer = await fetch(`${baseUrl}/api/health`, { signal: AbortSignal.timeout(1000) });
+      if (answer.ok && (await answer.json())?.ok === true) return;
+    } catch {
+      // not yet
+    }
+    await sleep(100);
+  }
+  throw new Error(`The server did not answer /api/health within ${START_LIMIT_MS} ms:\n${output()}`);
+}
+
+async function killGroup(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+  const exited = new Promise<void>((r) => child.once("exit", () => r()));
+  const signal = (sig: NodeJS.Signals) => {
+    try {
+      process.kill(-child.pid!, sig);
+    } catch {
+      // already gone
+    }
+  };
+  signal("SIGTERM");
+  const done = await Promise.race([exited.then(() => true), sleep(STOP_LIMIT_MS).then(() => false)]);
+  if (!done) {
+    signal("SIGKILL");
+    await Promise.race([exited, sleep(STOP_LIMIT_MS)]);
+  }
+}
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const appDir = resolve(REPO_ROOT, options.appDir ?? process.env.E2E_APP_DIR ?? "app/dist");
+  if (!existsSync(join(appDir, "index.html"))) {
+    throw new Error(`No built app in ${appDir}: run "npm run build -w app" or set E2E_APP_DIR`);
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), "kordavi-e2e-"));
+  const port = await freePort();
+  const baseUrl = `http://127.0.0.1:${port}`;
+  let child: ChildProcess | null = null;
+
+  const startServer = async () => {
+    let output = "";
+    const proc = spawn(join(REPO_ROOT, "node_modules/.bin/tsx"), ["server/src/main.ts"], {
+      cwd: REPO_ROOT,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: "127.0.0.1",
+        DATA_DIR: dataDir,
+        APP_DIR: appDir,
+        DATABASE_URL: "",
+        ...options.env,
+      },
+      detached: true,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const keep = (chunk: Buffer) => {
+      output = (output + chunk.toString()).slice(-4000);
+    };
+    proc.stdout?.on("data", keep);
+    proc.stderr?.on("data", keep);
+    child = proc;
+    try {
+      await waitForHealth(baseUrl, proc, () => output);
+    } catch (error) {
+      await killGroup(proc);
+      throw error;
+    }
+  };
+
+  const stopServer = async () => {
+    if (child) await killGroup(child);
+    child = null;
+  };
+
+  let browser: Browser;
+  try {
+    await startServer();
+    browser = await chromium.launch({
+      executablePath: findOnPath("chromium", "chromium-browser"),
+      args: [
+        "--disable-gpu",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        "--no-first-run",
+      ],
+    });
+  } catch (error) {
+    await stopServer();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+
+  const contexts: BrowserContext[] = [];
+  const errors = new WeakMap<Page, Error[]>();
+
+  return {
+    baseUrl,
+    dataDir,
+    browser,
+    async newPhone() {
+      const context = await browser.newContext({
+        viewport: PHONE,
+        deviceScaleFactor: 3,
+        isMobile: true,
+        hasTouch: true,
+        locale: "da-DK",
+        permissions: ["clipboard-read", "clipboard-write"],
+        baseURL: baseUrl,
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      const list: Error[] = [];
+      errors.set(page, list);
+      page.on("pageerror", (e) => list.push(e));
+      return page;
+    },
+    pageErrors: (page) => errors.get(page) ?? [],
+    stopServer,
+    startServer: async () => {
+      await stopServer();
+      await startServer();
+    },
+    async close() {
+      for (const context of contexts) await context.close().catch(() => undefined);
+      await Promise.race([browser.close().catch(() => undefined), sleep(STOP_LIMIT_MS)]);
+      await stopServer();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Saves a screenshot under $E2E_SHOTS_DIR (or the temp folder's kordavi-shots) to look at. */
+export async function saveScreenshot(page: Page, name: string): Promise<string> {
+  const dir = process.env.E2E_SHOTS_DIR ?? join(tmpdir(), "kordavi-shots");
+  mkdirSync(dir, { recursive: true });
+  const path = join(dir, `${name.replace(/[^a-z0-9_-]+/gi, "_")}.png`);
+  await page.screenshot({ path });
+  return path;
+}
