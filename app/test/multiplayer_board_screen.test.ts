@@ -1,0 +1,574 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  type BattlePopupRequest,
+  MultiplayerBoardScreen,
+  type MultiplayerBoardState,
+  namesLine,
+  pieceImagePath,
+  statusLine,
+  winType,
+} from "../src/screens/multiplayer_board_screen";
+import type { JsonMap } from "../src/services/app_services";
+import { type FakeServices, fakeServices, ok, refused, ScriptedHttp } from "./support/fake_services";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+type Placed = [row: number, col: number, owner: number, type: string | null];
+
+/** The board as the server sends it to one player: own types shown, the opponent's hidden. */
+function boardJson(pieces: Placed[], viewer: number): unknown[][] {
+  const rows: unknown[][] = Array.from({ length: 10 }, () => Array(10).fill(null));
+  for (const [r, c, owner, type] of pieces) {
+    rows[r]![c] = owner === viewer && type !== null ? { owner, type } : { owner, hidden: true };
+  }
+  return rows;
+}
+
+const names = [
+  { player_no: 1, player_name: "Ane" },
+  { player_no: 2, player_name: "Bo" },
+];
+
+interface Game {
+  version: number;
+  phase: string;
+  status?: string;
+  current_player: number | null;
+  pieces: Placed[];
+  state?: JsonMap;
+}
+
+function answer(game: Game, viewer: number): JsonMap {
+  return {
+    game_id: "g1",
+    you_are: viewer,
+    version: game.version,
+    status: game.status ?? (game.phase === "finished" ? "finished" : "active"),
+    phase: game.phase,
+    your_turn: game.current_player === viewer,
+    current_player: game.current_player,
+    players: names,
+    state: { variant: "kordavi", board: boardJson(game.pieces, viewer), phase: game.phase, ...game.state },
+  };
+}
+
+interface Harness {
+  services: FakeServices;
+  c: MultiplayerBoardScreen;
+  popups: { request: BattlePopupRequest; open: boolean }[];
+  game: Game;
+}
+
+/** Opens the board for `viewer` over a scripted server whose every answer shows `game`. */
+async function open(viewer: number, game: Game, services = fakeServices()): Promise<Harness> {
+  services.fakeHttp.handler = () => ok(answer(game, viewer));
+  const popups: Harness["popups"] = [];
+  const c = new MultiplayerBoardScreen(
+    services,
+    { gameId: "g1", playerToken: `t${viewer}`, playerNumber: viewer, initialVersion: 5 },
+    (request) => {
+      const entry = { request, open: true };
+      popups.push(entry);
+      return {
+        close: () => {
+          entry.open = false;
+        },
+        closed: Promise.resolve(),
+      };
+    },
+  );
+  await vi.advanceTimersByTimeAsync(0);
+  return { services, c, popups, game };
+}
+
+const playing = (pieces: Placed[], extra: Partial<Game> = {}): Game => ({
+  version: 6,
+  phase: "playing",
+  current_player: 1,
+  pieces,
+  ...extra,
+});
+
+describe("the board as each player sees it", () => {
+  it("turns the board for player 2 and sends moves in server coordinates", async () => {
+    const h = await open(
+      2,
+      playing(
+        [
+          [9, 9, 1, "marshal"],
+          [3, 5, 2, "sergent"],
+        ],
+        { current_player: 2 },
+      ),
+    );
+    expect(h.c._pieceAtDisplay(0, 0)).toEqual({ owner: 1, type: null, hidden: true });
+    h.c.tap(6, 4);
+    expect(h.c.state.selected).toEqual({ row: 6, col: 4 });
+    expect(h.c.state.legalMoves).toEqual([
+      { row: 5, col: 4 },
+      { row: 7, col: 4 },
+      { row: 6, col: 3 },
+      { row: 6, col: 5 },
+    ]);
+    h.c.tap(5, 4);
+    await vi.advanceTimersByTimeAsync(0);
+    const move = h.services.fakeHttp.requests.at(-1)?.body;
+    expect(move).toMatchObject({
+      version: 6,
+      action: { type: "move", from: { row: 3, col: 5 }, to: { row: 4, col: 5 } },
+    });
+    expect(h.services.played).toEqual(["trin1.ogg"]);
+    h.c.dispose();
+  });
+
+  it.each([1, 2])("puts the classic lakes on the same display cells for player %i", async (viewer) => {
+    const h = await open(viewer, playing([], { state: { variant: "classic" } }));
+    const lakes: string[] = [];
+    for (let r = 0; r < 10; r++) for (let c = 0; c < 10; c++) if (h.c._isLake(r, c)) lakes.push(`${r}${c}`);
+    expect(lakes).toEqual(["42", "43", "46", "47", "52", "53", "56", "57"]);
+    h.c.dispose();
+  });
+
+  it.each([
+    [
+      "an own piece that the server hides",
+      { owner: 1, type: "major", hidden: true },
+      "assets/images/blaa_bagside.png",
+    ],
+    [
+      "an opponent piece whose type is told",
+      { owner: 2, type: "major", hidden: false },
+      "assets/images/roed_bagside.png",
+    ],
+    ["an own piece", { owner: 1, type: "major", hidden: false }, "assets/images/kordavi/blaa_major.png"],
+    [
+      "an own piece without a type",
+      { owner: 1, type: null, hidden: false },
+      "assets/images/kordavi/blaa_flag.png",
+    ],
+  ])("draws %s", (_name, piece, path) => {
+    expect(pieceImagePath(piece, 1, "kordavi")).toBe(path);
+  });
+});
+
+describe("selection and targets", () => {
+  // Player 1, classic: a scout on row 4 column 0 with a lake at columns 2–3.
+  const pieces: Placed[] = [
+    [4, 0, 1, "spejder"],
+    [4, 1, 1, null],
+    [9, 0, 1, "spejder"],
+    [1, 0, 2, null],
+    [0, 0, 2, null],
+    [9, 9, 1, "bombe"],
+    [8, 9, 1, "flag"],
+    [9, 5, 1, "kaptajn"],
+  ];
+
+  it("lets a scout run to the first enemy, stopped by own pieces, lakes and the edge", async () => {
+    const h = await open(1, playing(pieces, { state: { variant: "classic" } }));
+    h.c.tap(9, 0);
+    expect(h.c.state.legalMoves).toEqual([
+      { row: 8, col: 0 },
+      { row: 7, col: 0 },
+      { row: 6, col: 0 },
+      { row: 5, col: 0 },
+      { row: 9, col: 1 },
+      { row: 9, col: 2 },
+      { row: 9, col: 3 },
+      { row: 9, col: 4 },
+    ]);
+    h.c.tap(4, 0);
+    expect(h.c.state.legalMoves).toEqual([
+      { row: 3, col: 0 },
+      { row: 2, col: 0 },
+      { row: 1, col: 0 },
+      { row: 5, col: 0 },
+      { row: 6, col: 0 },
+      { row: 7, col: 0 },
+      { row: 8, col: 0 },
+    ]);
+    // an own piece without a type can be selected; the lake beside it blocks
+    h.c.tap(4, 1);
+    expect(h.c.state.legalMoves).toEqual([
+      { row: 3, col: 1 },
+      { row: 5, col: 1 },
+    ]);
+    h.c.dispose();
+  });
+
+  it.each([
+    ["an own bomb", 9, 9],
+    ["the own flag", 8, 9],
+    ["an enemy that is no target", 0, 0],
+    ["an empty cell that is no target", 2, 5],
+    ["a lake", 4, 2],
+  ])("keeps the selection on a tap on %s", async (_name, row, col) => {
+    const h = await open(1, playing(pieces, { state: { variant: "classic" } }));
+    h.c.tap(9, 5);
+    const before = h.c.state.legalMoves;
+    h.c.tap(row, col);
+    expect(h.c.state.selected).toEqual({ row: 9, col: 5 });
+    expect(h.c.state.legalMoves).toBe(before);
+    h.c.dispose();
+  });
+
+  it("offers nothing while it is the opponent's turn", async () => {
+    const h = await open(1, playing(pieces, { current_player: 2 }));
+    h.c.tap(9, 5);
+    expect(h.c.state.selected).toBeNull();
+    h.c.dispose();
+  });
+});
+
+describe("status and names", () => {
+  const base: MultiplayerBoardState = {
+    version: 1,
+    currentPlayer: null,
+    phase: "playing",
+    status: "active",
+    gameState: {},
+    players: names,
+    board: [],
+    selected: null,
+    legalMoves: [],
+    busy: false,
+    errorText: null,
+    lastShownMoveNo: 0,
+    variant: "kordavi",
+    resultReported: false,
+    reportInProgress: false,
+  };
+  it.each([
+    [
+      "a flag win",
+      2,
+      { phase: "finished", gameState: { winner: 2, win_reason: "flag" } },
+      "Du vandt – fanen blev erobret!",
+    ],
+    [
+      "a win by Flag in capitals",
+      2,
+      { phase: "finished", gameState: { winner: 2, win_reason: "Flag" } },
+      "Du vandt!",
+    ],
+    [
+      "the winner written as text",
+      2,
+      { phase: "finished", gameState: { winner: "2", win_reason: "no_moves" } },
+      "Du vandt!",
+    ],
+    ["a loss", 1, { phase: "finished", gameState: { winner: 2 } }, "Du tabte."],
+    ["no winner", 1, { phase: "finished", gameState: {} }, "Du tabte."],
+    ["my turn as red", 2, { currentPlayer: 2 }, "Din tur – du spiller rød"],
+    ["the opponent's turn", 1, { currentPlayer: 2 }, "Venter på Bo"],
+    ["before the first answer", 1, { players: [] }, "Venter på Spiller 0"],
+  ])("%s", (_name, me, patch, expected) => {
+    expect(statusLine({ ...base, ...patch } as MultiplayerBoardState, me)).toBe(expected);
+  });
+
+  it("names both players, with a default for a missing name", () => {
+    expect(
+      namesLine([
+        { player_no: 1, player_name: " Ane" },
+        { player_no: 2, player_name: null },
+      ]),
+    ).toBe(" Ane (blå)  mod  Spiller 2 (rød)");
+  });
+});
+
+describe("battles", () => {
+  const battle = (no: number, player: number, result: string, attacker = "major", defender = "kaptajn") => ({
+    no,
+    player,
+    to: { row: 5, col: 0 },
+    result,
+    attacker_type: attacker,
+    defender_type: defender,
+  });
+
+  it("shows an opponent's battle once per move number, with OK, on opening", async () => {
+    const h = await open(1, playing([], { state: { last_move: battle(7, 2, "attacker_wins") } }));
+    await vi.advanceTimersByTimeAsync(16);
+    expect(h.popups).toHaveLength(1);
+    expect(h.popups[0]?.request).toMatchObject({
+      showOkButton: true,
+      result: "attackerWins",
+      attacker: { type: "major", isBlue: false },
+      defender: { type: "kaptajn", isBlue: true },
+    });
+    expect(h.services.played).toEqual(["sword.ogg"]);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(h.services.fakeHttp.kinds()).toEqual(["state.php", "state.php", "state.php"]);
+    expect(h.popups).toHaveLength(1);
+    expect(h.popups[0]?.open).toBe(true);
+    expect(h.c.lastMoveTarget()).toEqual({ row: 5, col: 0 });
+    h.c.dispose();
+  });
+
+  it("shows an own attack without OK and closes it after 1.5 s", async () => {
+    const game = playing([
+      [6, 0, 1, "minor"],
+      [5, 0, 2, null],
+    ]);
+    const h = await open(1, game);
+    h.c.tap(6, 0);
+    game.version = 7;
+    game.current_player = 2;
+    game.pieces = [[5, 0, 1, "minor"]];
+    game.state = { last_move: battle(1, 1, "attacker_wins", "minor", "bombe") };
+    h.c.tap(5, 0);
+    await vi.advanceTimersByTimeAsync(16);
+    expect(h.services.played).toEqual(["trin1.ogg", "sword.ogg"]);
+    expect(h.popups.map((p) => p.request.showOkButton)).toEqual([false]);
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(h.popups[0]?.open).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.popups[0]?.open).toBe(false);
+    h.c.dispose();
+  });
+
+  it.each([
+    ["captured_flag", "major", "flag", "nextlevel.ogg", "capturedFlag"],
+    ["defender_wins", "major", "bombe", "explode.ogg", "defenderWins"],
+    ["both_die", "minor", "bombe", "explode.ogg", "bothDie"],
+    ["attacker_wins", "minor", "bombe", "sword.ogg", "attackerWins"],
+    ["both_die", "major", "major", "sword.ogg", "bothDie"],
+  ])("%s of %s on %s plays %s", async (result, attacker, defender, sound, outcome) => {
+    const h = await open(1, playing([], { state: { last_move: battle(3, 2, result, attacker, defender) } }));
+    await vi.advanceTimersByTimeAsync(16);
+    expect(h.services.played).toEqual([sound]);
+    expect(h.popups[0]?.request.result).toBe(outcome);
+    h.c.dispose();
+  });
+
+  it("shows nothing for a move onto an empty cell", async () => {
+    const h = await open(
+      1,
+      playing([], { state: { last_move: { no: 4, player: 2, to: { row: 4, col: 4 } } } }),
+    );
+    await vi.advanceTimersByTimeAsync(16);
+    expect(h.popups).toEqual([]);
+    expect(h.services.played).toEqual([]);
+    h.c.dispose();
+  });
+});
+
+describe("answers that cross", () => {
+  it("drops a poll answer older than the move's answer, so the next move carries the new version", async () => {
+    const game = playing([
+      [6, 0, 1, "sergent"],
+      [9, 9, 1, "kaptajn"],
+      [0, 0, 2, null],
+    ]);
+    const h = await open(1, game);
+    // a poll leaves with version 6 and comes back late
+    let releasePoll!: () => void;
+    const stale = ok(answer(game, 1));
+    h.services.fakeHttp.handler = () =>
+      new Promise((resolve) => {
+        releasePoll = () => resolve(stale);
+      });
+    const poll = h.c._pollState();
+    h.services.fakeHttp.handler = (request, body) => {
+      if (ScriptedHttp.kind(request, body) !== "move") return ok(answer(game, 1));
+      game.version = 8;
+      game.pieces = [
+        [5, 0, 1, "sergent"],
+        [9, 9, 1, "kaptajn"],
+        [0, 0, 2, null],
+      ];
+      return ok(answer(game, 1));
+    };
+    h.c.tap(6, 0);
+    h.c.tap(5, 0);
+    await vi.advanceTimersByTimeAsync(0);
+    releasePoll();
+    await poll;
+    expect(h.c.state.version).toBe(8);
+    expect(h.c._pieceAtDisplay(5, 0)?.type).toBe("sergent");
+    h.c.tap(9, 9);
+    h.c.tap(8, 9);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.services.fakeHttp.requests.at(-1)?.body).toMatchObject({ version: 8, action: { type: "move" } });
+    h.c.dispose();
+  });
+
+  it("skips polls while a move is being sent and keeps the selection after a refusal", async () => {
+    const h = await open(1, playing([[6, 0, 1, "sergent"]]));
+    let release!: () => void;
+    h.services.fakeHttp.handler = () =>
+      new Promise((resolve) => {
+        release = () => resolve(refused(409, "Spiltilstanden er ændret – hent state igen"));
+      });
+    h.c.tap(6, 0);
+    h.c.tap(5, 0);
+    expect(h.c.state.busy).toBe(true);
+    await h.c._pollState();
+    expect(h.services.fakeHttp.kinds()).toEqual(["state.php", "move"]);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.c.state).toMatchObject({
+      busy: false,
+      errorText: "Spiltilstanden er ændret – hent state igen",
+      selected: { row: 6, col: 0 },
+    });
+    h.c.dispose();
+  });
+
+  it("tells when a poll fails and clears it with the next answer", async () => {
+    const h = await open(1, playing([]));
+    h.services.fakeHttp.handler = () => Promise.reject(new Error("Netværket er nede"));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.c.state.errorText).toBe("Kunne ikke hente spillet: Netværket er nede");
+    h.services.fakeHttp.handler = () => ok(answer(h.game, 1));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.c.state.errorText).toBeNull();
+    h.c.dispose();
+  });
+});
+
+describe("resigning", () => {
+  it.each([
+    ["Nej", false, 1],
+    ["a tap beside", undefined, 1],
+    ["Opgiv", true, 2],
+  ])("answered by %s", async (_name, choice, requests) => {
+    const h = await open(1, playing([]));
+    h.services.fakeUi.dialogAnswers.push(choice);
+    await h.c._resign();
+    expect(h.services.fakeUi.dialogs[0]).toMatchObject({
+      title: "Opgiv spillet?",
+      text: "Modspilleren bliver registreret som vinder.",
+    });
+    expect(h.services.fakeHttp.requests).toHaveLength(requests);
+    if (choice)
+      expect(h.services.fakeHttp.requests[1]?.body).toMatchObject({ version: 6, action: { type: "resign" } });
+    h.c.dispose();
+  });
+
+  it("is not offered once the game is over", async () => {
+    const h = await open(1, { ...playing([]), phase: "finished", state: { winner: 1, win_reason: "flag" } });
+    await h.c._resign();
+    expect(h.services.fakeUi.dialogs).toEqual([]);
+    h.c.dispose();
+  });
+});
+
+describe("reporting the result", () => {
+  it.each([
+    [true, "flag", "flag"],
+    [true, "FLAG", "flag"],
+    [true, "no_legal_moves", "block"],
+    [true, "blocked", "block"],
+    [true, "resign", ""],
+    [false, "flag", ""],
+  ])("won=%s with reason %s reports win type %j", (won, reason, expected) => {
+    expect(winType(won, reason)).toBe(expected);
+  });
+
+  const finished = (winner: unknown, reason = "flag", extra: Partial<Game> = {}): Game => ({
+    ...playing([]),
+    phase: "finished",
+    current_player: null,
+    state: { winner, win_reason: reason },
+    ...extra,
+  });
+
+  it("reports a win once, however many answers show the end", async () => {
+    const h = await open(2, finished(2, "FLAG"));
+    await vi.advanceTimersByTimeAsync(6016);
+    expect(h.services.reports).toEqual([["g1", "flag", true]]);
+    expect(h.services.synced).toHaveLength(1);
+    expect(h.services.fakeUi.messages).toEqual(["Multiplayersejr registreret: +20 point"]);
+    h.c.dispose();
+  });
+
+  it("reports a loss when only the status says finished", async () => {
+    const h = await open(
+      2,
+      finished(1, "flag", {
+        phase: "playing",
+        status: "finished",
+        state: { winner: 1, win_reason: "flag", phase: "playing" },
+      }),
+    );
+    await vi.advanceTimersByTimeAsync(16);
+    expect(h.services.reports).toEqual([["g1", "", false]]);
+    expect(h.services.fakeUi.messages).toEqual(["Multiplayernederlag registreret: -15 point"]);
+    h.c.dispose();
+  });
+
+  it("tries a failed report again with each answer until it is accepted", async () => {
+    const services = fakeServices();
+    const answers: (JsonMap | null)[] = [null, null, { points: 1020 }];
+    services.player.reportMultiplayerResult = async (gameId, type, won) => {
+      services.reports.push([gameId, type, won]);
+      return answers.shift() ?? null;
+    };
+    const h = await open(1, finished(1, "no_moves"), services);
+    await vi.advanceTimersByTimeAsync(8016);
+    expect(services.reports).toEqual([
+      ["g1", "block", true],
+      ["g1", "block", true],
+      ["g1", "block", true],
+    ]);
+    expect(services.fakeUi.messages).toEqual([
+      "Kunne ikke registrere multiplayerresultatet på leaderboard.",
+      "Kunne ikke registrere multiplayerresultatet på leaderboard.",
+      "Multiplayersejr registreret: +20 point",
+    ]);
+    h.c.dispose();
+  });
+
+  it("starts one report while the first still waits", async () => {
+    const services = fakeServices();
+    let accept!: () => void;
+    services.player.reportMultiplayerResult = (gameId, type, won) => {
+      services.reports.push([gameId, type, won]);
+      return new Promise((resolve) => {
+        accept = () => resolve({ points: 1020 });
+      });
+    };
+    const h = await open(1, finished(1), services);
+    await vi.advanceTimersByTimeAsync(6016);
+    expect(services.reports).toHaveLength(1);
+    accept();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(services.reports).toHaveLength(1);
+    h.c.dispose();
+  });
+
+  it("never reports a game again once the leaderboard took it, even when the local copy fails", async () => {
+    const services = fakeServices();
+    services.stats.syncFromServerPlayer = () => Promise.reject(new Error("disk fuld"));
+    const h = await open(1, finished(1), services);
+    await vi.advanceTimersByTimeAsync(6016);
+    expect(services.reports).toHaveLength(1);
+    expect(services.logLines.some((line) => line.includes("disk fuld"))).toBe(true);
+    h.c.dispose();
+  });
+
+  it.each([0, "x", null])("asks again and again for a valid winner when it is %j", async (winner) => {
+    const h = await open(1, finished(winner));
+    await vi.advanceTimersByTimeAsync(2016);
+    expect(h.services.reports).toEqual([]);
+    expect(h.services.fakeUi.messages).toEqual([
+      "Spillet er slut, men serveren sendte ingen gyldig vinder.",
+      "Spillet er slut, men serveren sendte ingen gyldig vinder.",
+    ]);
+    h.c.dispose();
+  });
+
+  it("does not report after the board has closed", async () => {
+    const h = await open(1, finished(1));
+    h.c.dispose();
+    await vi.advanceTimersByTimeAsync(4016);
+    expect(h.services.reports).toEqual([]);
+    expect(h.services.fakeHttp.closed).toBe(1);
+  });
+});
