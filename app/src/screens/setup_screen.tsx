@@ -1,0 +1,181 @@
+import { type GamePiece, type GameVariant, pieceName } from "@kordavi/game";
+import { memo, useState } from "react";
+import type { DebugLog } from "../platform/types";
+import type { AppServices, SetupScreenInput } from "../services/app_services";
+import { Button } from "../ui/button.tsx";
+import { useLongPress } from "../ui/long_press";
+import { CentredSpinner } from "../ui/spinner.tsx";
+import { TitleBar } from "../ui/title_bar.tsx";
+import type { Screen } from "../ui/types";
+import { useController } from "../ui/use_controller";
+import { progressCardText, SetupScreen, setupHeading, setupTitle } from "./setup_screen";
+import "./setup_screen.css";
+
+export function createSetupScreen(services: AppServices, input: SetupScreenInput): Screen {
+  const controller = new SetupScreen(services, input);
+  return {
+    render: () => <SetupView controller={controller} log={services.log} />,
+    dispose: () => controller.dispose(),
+  };
+}
+
+export function SetupView({ controller: c, log }: { controller: SetupScreen; log: DebugLog }) {
+  const s = useController(c);
+  if (!s.variantLoaded) {
+    return (
+      <div className="setup-screen">
+        <CentredSpinner />
+      </div>
+    );
+  }
+  const locked = s.setupSaved;
+  const card = c.isMultiplayer ? progressCardText(s) : null;
+  const busy = s.isSubmitting || s.setupSaved;
+  return (
+    <div className="setup-screen k-no-select">
+      <TitleBar title={setupTitle(s.variant, c.isMultiplayer)} tone="dark" />
+      <div className="setup-screen__body">
+        <h2 className="setup-screen__heading">{setupHeading(c.isMultiplayer)}</h2>
+        <div className="setup-grid" data-testid="placement-grid">
+          {s.setupBoard.map((cells, row) =>
+            cells.map((piece, col) => (
+              <PlacementCell
+                // biome-ignore lint/suspicious/noArrayIndexKey: a fixed 4 × 10 grid
+                key={`${row}_${col}`}
+                row={row}
+                col={col}
+                piece={piece}
+                picked={row === s.pickedRow && col === s.pickedCol}
+                variant={s.variant}
+                locked={locked}
+                controller={c}
+                log={log}
+              />
+            )),
+          )}
+        </div>
+        <h2 className="setup-screen__heading">Brikker</h2>
+        <div className="setup-grid setup-grid--palette" data-testid="palette">
+          {s.availablePieces.map((piece, i) => (
+            <PaletteCell
+              // biome-ignore lint/suspicious/noArrayIndexKey: pieces have no identity beyond their place
+              key={i}
+              piece={piece}
+              selected={piece === s.selectedPiece}
+              variant={s.variant}
+              locked={locked}
+              onTap={() => c.tapPalettePiece(piece)}
+              log={log}
+            />
+          ))}
+        </div>
+        {(card || (c.isMultiplayer && s.statusMessage)) && (
+          <div className={s.bothReady ? "setup-card setup-card--ready" : "setup-card"} role="status">
+            {card && <div>{card}</div>}
+            {s.statusMessage && <div className="setup-card__error">{s.statusMessage}</div>}
+          </div>
+        )}
+      </div>
+      <div className="setup-screen__buttons">
+        <Button disabled={busy} onClick={() => c.automaticSetup()}>
+          AUTOMATISK
+        </Button>
+        {c.isMultiplayer ? (
+          <Button disabled={busy} onClick={() => void c.submitMultiplayerSetup()}>
+            KLAR
+          </Button>
+        ) : (
+          <Button disabled={busy} onClick={() => c.start()}>
+            START
+          </Button>
+        )}
+        <Button onClick={() => c.back()}>TILBAGE</Button>
+      </div>
+    </div>
+  );
+}
+
+function SetupPicture(props: { piece: GamePiece; variant: GameVariant; log: DebugLog }) {
+  const path = props.piece.imageForVariant(props.variant, false);
+  const [failedPath, setFailedPath] = useState<string | null>(null);
+  if (failedPath === path) {
+    return (
+      <span className="setup-piece__missing" data-testid="missing-picture">
+        X
+      </span>
+    );
+  }
+  return (
+    <img
+      className="setup-piece__img"
+      src={path}
+      alt=""
+      draggable={false}
+      onError={(event) => {
+        props.log.line("SETUP IMAGE ERROR", path);
+        props.log.error(
+          "SETUP IMAGE ERROR",
+          new Error(`Billedet kunne ikke indlæses (${event.type}): ${path}`),
+        );
+        setFailedPath(path);
+      }}
+    />
+  );
+}
+
+interface PlacementCellProps {
+  row: number;
+  col: number;
+  piece: GamePiece | null;
+  picked: boolean;
+  variant: GameVariant;
+  locked: boolean;
+  controller: SetupScreen;
+  log: DebugLog;
+}
+
+const PlacementCell = memo(function PlacementCell(props: PlacementCellProps) {
+  const { row, col, piece, picked, variant } = props;
+  const longPress = useLongPress(() => props.controller.longPressCell(row, col));
+  const what = piece ? pieceName(piece.type, variant) : "Tomt felt";
+  return (
+    <button
+      type="button"
+      className={picked ? "setup-cell setup-cell--picked" : "setup-cell"}
+      data-row={row}
+      data-col={col}
+      aria-label={`${what}, række ${row + 1}, kolonne ${col + 1}${picked ? ", valgt" : ""}`}
+      aria-disabled={props.locked || undefined}
+      {...longPress}
+      onClick={() => props.controller.tapCell(row, col)}
+    >
+      {piece && <SetupPicture piece={piece} variant={variant} log={props.log} />}
+    </button>
+  );
+});
+
+interface PaletteCellProps {
+  piece: GamePiece;
+  selected: boolean;
+  variant: GameVariant;
+  locked: boolean;
+  onTap: () => void;
+  log: DebugLog;
+}
+
+function PaletteCell(props: PaletteCellProps) {
+  const { piece, selected, variant } = props;
+  return (
+    <button
+      type="button"
+      className={selected ? "palette-cell palette-cell--selected" : "palette-cell"}
+      data-type={piece.type}
+      aria-label={`${pieceName(piece.type, variant)}${selected ? ", valgt" : ""}`}
+      aria-pressed={selected}
+      aria-disabled={props.locked || undefined}
+      onClick={props.onTap}
+    >
+      <SetupPicture piece={piece} variant={variant} log={props.log} />
+    </button>
+  );
+}

@@ -1,0 +1,344 @@
+import { type GamePiece, GameVariant, type SetupGrid } from "@kordavi/game";
+import { describe, expect, it } from "vitest";
+import {
+  INCOMPLETE_SETUP_TITLE,
+  INVALID_SETUP_TEXT,
+  INVALID_SETUP_TITLE,
+  isValidGrid,
+  SetupScreen,
+  setupTitle,
+} from "../src/screens/setup_screen";
+import type { SetupScreenInput } from "../src/services/app_services";
+import { makeGameFakes } from "./support/game_fakes";
+
+type Step = ["palette", number] | ["cell", number, number] | ["long", number, number] | ["auto"];
+
+/** Placed pieces as "row_col:type", in reading order. */
+function placed(grid: SetupGrid): string[] {
+  const out: string[] = [];
+  grid.forEach((cells, r) => {
+    cells.forEach((p, c) => {
+      if (p) out.push(`${r}_${c}:${p.type}`);
+    });
+  });
+  return out;
+}
+
+class OpenSetup extends SetupScreen {
+  /** What the multiplayer exchange sets once the army is stored. */
+  markSaved(): void {
+    this.setState({ setupSaved: true });
+  }
+}
+
+function open(
+  input: SetupScreenInput = { isMultiplayer: false },
+  variant: GameVariant = GameVariant.kordavi,
+) {
+  const fakes = makeGameFakes({ variant });
+  const screen = new OpenSetup(fakes.services, input);
+  return { fakes, screen };
+}
+
+function run(screen: SetupScreen, steps: Step[]): void {
+  for (const step of steps) {
+    if (step[0] === "palette") screen.tapPalettePiece(screen.state.availablePieces[step[1]] as GamePiece);
+    else if (step[0] === "cell") screen.tapCell(step[1], step[2]);
+    else if (step[0] === "long") screen.longPressCell(step[1], step[2]);
+    else screen.automaticSetup();
+  }
+}
+
+// The palette opens in army order: 0 flag, 1–6 bombe, 7 spion, 8–15 spejder, … 38 general, 39 marshal.
+describe("setup taps", () => {
+  it.each<[string, Step[], string[], number, string | null, string | null]>([
+    [
+      "a palette piece onto an empty cell",
+      [
+        ["palette", 0],
+        ["cell", 0, 0],
+      ],
+      ["0_0:flag"],
+      39,
+      null,
+      null,
+    ],
+    [
+      "a chosen piece onto an occupied cell: nothing moves and the choice stays",
+      [
+        ["palette", 0],
+        ["cell", 0, 0],
+        ["palette", 0],
+        ["cell", 0, 0],
+      ],
+      ["0_0:flag"],
+      39,
+      "bombe",
+      null,
+    ],
+    [
+      "a second choice replaces the first",
+      [
+        ["palette", 0],
+        ["palette", 39],
+        ["cell", 1, 1],
+      ],
+      ["1_1:marshal"],
+      39,
+      null,
+      null,
+    ],
+    [
+      "a placed piece picked up and moved to an empty cell",
+      [
+        ["palette", 0],
+        ["cell", 0, 0],
+        ["cell", 0, 0],
+        ["cell", 2, 2],
+      ],
+      ["2_2:flag"],
+      39,
+      null,
+      null,
+    ],
+    [
+      "a picked-up piece tapped onto another occupied cell picks that cell instead",
+      [
+        ["palette", 0],
+        ["cell", 0, 0],
+        ["palette", 0],
+        ["cell", 0, 1],
+        ["cell", 0, 0],
+        ["cell", 0, 1],
+      ],
+      ["0_0:flag", "0_1:bombe"],
+      38,
+      null,
+      "0_1",
+    ],
+    [
+      "a pick-up takes precedence over a chosen palette piece",
+      [
+        ["palette", 0],
+        ["cell", 0, 0],
+        ["cell", 0, 0],
+        ["palette", 0],
+        ["cell", 3, 3],
+      ],
+      ["3_3:flag"],
+      39,
+      "bombe",
+      null,
+    ],
+    [
+      "with a chosen palette piece, a tap on a placed piece places nothing and picks nothing",
+      [
+        ["palette", 0],
+        ["cell", 0, 0],
+        ["palette", 0],
+        ["cell", 0, 0],
+        ["cell", 1, 0],
+      ],
+      ["0_0:flag", "1_0:bombe"],
+      38,
+      null,
+      null,
+    ],
+    ["a tap on an empty cell with nothing chosen", [["cell", 2, 5]], [], 40, null, null],
+    [
+      "a long press returns the piece to the palette",
+      [
+        ["palette", 0],
+        ["cell", 0, 0],
+        ["long", 0, 0],
+      ],
+      [],
+      40,
+      null,
+      null,
+    ],
+    ["a long press on an empty cell", [["long", 3, 9]], [], 40, null, null],
+    [
+      "a long press keeps the palette choice",
+      [
+        ["palette", 0],
+        ["cell", 0, 0],
+        ["palette", 0],
+        ["long", 0, 0],
+      ],
+      [],
+      40,
+      "bombe",
+      null,
+    ],
+  ])("%s", (_name, steps, grid, paletteSize, selected, picked) => {
+    const { screen } = open();
+    run(screen, steps);
+    const s = screen.state;
+    expect(placed(s.setupBoard)).toEqual(grid);
+    expect(s.availablePieces).toHaveLength(paletteSize);
+    expect(s.selectedPiece?.type ?? null).toBe(selected);
+    expect(s.pickedRow === null ? null : `${s.pickedRow}_${s.pickedCol}`).toBe(picked);
+  });
+
+  it("removes from the palette the very piece that was chosen, not the first of its type", () => {
+    const { screen } = open();
+    const third = screen.state.availablePieces[3] as GamePiece;
+    screen.tapPalettePiece(third);
+    screen.tapCell(0, 0);
+    expect(screen.state.setupBoard[0]?.[0]).toBe(third);
+    expect(screen.state.availablePieces.includes(third)).toBe(false);
+    expect(screen.state.availablePieces.filter((p) => p.type === "bombe")).toHaveLength(5);
+  });
+
+  it("puts a piece taken back at the end of the palette", () => {
+    const { screen } = open();
+    run(screen, [
+      ["palette", 39],
+      ["cell", 0, 0],
+      ["palette", 0],
+      ["cell", 0, 1],
+      ["long", 0, 0],
+    ]);
+    expect(screen.state.availablePieces.map((p) => p.type).at(-1)).toBe("marshal");
+    expect(screen.state.availablePieces[0]?.type).toBe("bombe");
+  });
+
+  it("AUTOMATISK after a partial placement gives a full grid of the army and an empty palette", () => {
+    const { screen } = open();
+    run(screen, [["palette", 0], ["cell", 0, 0], ["cell", 0, 0], ["palette", 4], ["auto"]]);
+    const s = screen.state;
+    expect(placed(s.setupBoard)).toHaveLength(40);
+    expect(s.availablePieces).toHaveLength(0);
+    expect([s.selectedPiece, s.pickedRow, s.pickedCol]).toEqual([null, null, null]);
+    expect(screen.isComplete()).toBe(true);
+    expect(s.setupBoard[3]?.some((p) => p?.type === "flag")).toBe(true);
+  });
+});
+
+describe("START", () => {
+  it("hands the placed grid itself to the game, with only a flag and one movable piece", () => {
+    const { fakes, screen } = open();
+    run(screen, [
+      ["palette", 0],
+      ["cell", 3, 4],
+      ["palette", 7],
+      ["cell", 0, 4],
+    ]);
+    screen.start();
+    expect(fakes.ui.events).toEqual(["replace"]);
+    expect(fakes.boardScreens).toEqual([screen.state.setupBoard]);
+    expect(fakes.boardScreens[0]).toBe(screen.state.setupBoard);
+  });
+
+  it.each<[string, Step[]]>([
+    ["an empty grid", []],
+    [
+      "pieces but no flag",
+      [
+        ["palette", 39],
+        ["cell", 0, 0],
+        ["palette", 7],
+        ["cell", 0, 1],
+      ],
+    ],
+    [
+      "only a flag and bombs",
+      [
+        ["palette", 0],
+        ["cell", 3, 0],
+        ["palette", 0],
+        ["cell", 3, 1],
+        ["palette", 0],
+        ["cell", 2, 0],
+      ],
+    ],
+  ])("refuses %s with the dialog and keeps the placement", (_name, steps) => {
+    const { fakes, screen } = open();
+    run(screen, steps);
+    const before = placed(screen.state.setupBoard);
+    screen.start();
+    expect(fakes.ui.events).toEqual([`dialog:${INVALID_SETUP_TITLE}`]);
+    expect(fakes.ui.dialogs[0]?.options).toMatchObject({
+      text: INVALID_SETUP_TEXT,
+      buttons: [{ label: "OK", value: true }],
+    });
+    expect(placed(screen.state.setupBoard)).toEqual(before);
+  });
+
+  it("isValidGrid does not ask for all 40 pieces", () => {
+    const { screen } = open();
+    run(screen, [
+      ["palette", 0],
+      ["cell", 0, 0],
+      ["palette", 38],
+      ["cell", 0, 1],
+    ]);
+    expect(isValidGrid(screen.state.setupBoard)).toBe(true);
+    expect(screen.isComplete()).toBe(false);
+  });
+});
+
+describe("multiplayer mode", () => {
+  const mp: SetupScreenInput = {
+    isMultiplayer: true,
+    gameId: "g",
+    playerToken: "t",
+    playerNumber: 1,
+    initialVersion: 4,
+    variantKey: "classic",
+  };
+
+  it("KLAR with 39 pieces shows that the placement is not finished", async () => {
+    const { fakes, screen } = open(mp);
+    screen.automaticSetup();
+    screen.longPressCell(0, 0);
+    fakes.ui.autoAnswer = true;
+    await screen.submitMultiplayerSetup();
+    expect(fakes.ui.events).toEqual([`dialog:${INCOMPLETE_SETUP_TITLE}`]);
+    expect(screen._serverVersion).toBe(4);
+  });
+
+  it("once the army is stored, taps, long presses and AUTOMATISK do nothing; TILBAGE still works", () => {
+    const { fakes, screen } = open(mp);
+    run(screen, [
+      ["palette", 0],
+      ["cell", 0, 0],
+    ]);
+    screen.markSaved();
+    const before = screen.state;
+    run(screen, [["palette", 0], ["cell", 1, 1], ["cell", 0, 0], ["long", 0, 0], ["auto"]]);
+    expect(screen.state).toBe(before);
+    screen.back();
+    expect(fakes.ui.pops).toBe(1);
+  });
+});
+
+describe("titles and variant", () => {
+  it.each([
+    [{ isMultiplayer: false }, GameVariant.classic, "Klassisk - Manuel opstilling"],
+    [{ isMultiplayer: false }, GameVariant.kordavi, "Kordavi - Manuel opstilling"],
+    [
+      { isMultiplayer: true, variantKey: "classic" },
+      GameVariant.kordavi,
+      "Klassisk - Multiplayer-opstilling",
+    ],
+    // The server's name decides in multiplayer; anything else is the default variant.
+    [{ isMultiplayer: true, variantKey: "Classic" }, GameVariant.classic, "Kordavi - Multiplayer-opstilling"],
+    [{ isMultiplayer: true, variantKey: null }, GameVariant.classic, "Kordavi - Multiplayer-opstilling"],
+  ])("%o with %s stored reads %s", async (input, stored, title) => {
+    const { screen } = open(input, stored);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(screen.state.variantLoaded).toBe(true);
+    expect(setupTitle(screen.state.variant, input.isMultiplayer)).toBe(title);
+  });
+
+  it("drops the variant read when the screen has closed first", async () => {
+    const { screen } = open({ isMultiplayer: false }, GameVariant.classic);
+    screen.dispose();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(screen.state.variantLoaded).toBe(false);
+  });
+});
