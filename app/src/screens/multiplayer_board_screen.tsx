@@ -1,0 +1,153 @@
+import type { AppServices, MultiplayerBoardInput } from "../services/app_services";
+import type { _MpPiece } from "../services/multiplayer_service";
+import { FlagIcon, IconButton, Picture, RefreshIcon, TitleBar } from "../ui/index";
+import type { Screen } from "../ui/types";
+import { useController } from "../ui/use_controller";
+import { BattleDialog } from "../widgets/battle_dialog.tsx";
+import { LakesPainter } from "../widgets/lakes_painter.tsx";
+import {
+  type BattlePopupPort,
+  MultiplayerBoardScreen,
+  namesLine,
+  titleText,
+} from "./multiplayer_board_screen";
+import "./multiplayer_board_screen.css";
+
+const CELLS = Array.from({ length: 100 }, (_, i) => i);
+
+function cellLabel(c: MultiplayerBoardScreen, row: number, col: number, piece: _MpPiece | null): string {
+  const where = `Række ${row + 1}, kolonne ${col + 1}`;
+  if (c._isLake(row, col)) return `${where}: sø`;
+  if (!piece) return `${where}: tomt felt`;
+  if (piece.owner !== c.playerNumber) return `${where}: modstanderens brik`;
+  return `${where}: din brik${piece.type && !piece.hidden ? ` (${piece.type})` : ""}`;
+}
+
+function PieceWidget({
+  c,
+  piece,
+  services,
+}: {
+  c: MultiplayerBoardScreen;
+  piece: _MpPiece;
+  services: AppServices;
+}) {
+  const src = c._pieceImage(piece);
+  return (
+    <Picture
+      src={src}
+      alt=""
+      className="mpb-piece"
+      fallback={<span className="mpb-missing">X</span>}
+      onError={(path) => {
+        services.log.line("MULTIPLAYER IMAGE ERROR", path);
+        services.log.error("MULTIPLAYER IMAGE ERROR", new Error(`Billedet kunne ikke indlæses: ${path}`));
+      }}
+    />
+  );
+}
+
+export function MultiplayerBoardView({
+  controller: c,
+  services,
+}: {
+  controller: MultiplayerBoardScreen;
+  services: AppServices;
+}) {
+  const s = useController(c);
+  const marked = c.lastMoveTarget();
+  const isClassic = s.variant === "classic";
+  return (
+    <div className="mpb-screen">
+      <TitleBar
+        title={titleText(s.variant)}
+        onBack={() => services.ui.pop()}
+        actions={
+          <>
+            <IconButton label="Opdater" disabled={s.busy} onClick={() => void c._pollState()}>
+              <RefreshIcon />
+            </IconButton>
+            <IconButton
+              label="Opgiv spillet"
+              disabled={s.phase !== "playing"}
+              onClick={() => void c._resign()}
+            >
+              <FlagIcon />
+            </IconButton>
+          </>
+        }
+      />
+      <p className="mpb-status" data-testid="mp-status">
+        {c._statusLine()}
+      </p>
+      <div className="mpb-area">
+        <div className="mpb-board k-no-select" data-testid="mp-board" data-variant={s.variant}>
+          {isClassic && <LakesPainter />}
+          <div className="mpb-grid">
+            {CELLS.map((i) => {
+              const row = Math.floor(i / 10);
+              const col = i % 10;
+              const lake = c._isLake(row, col);
+              const piece = c._pieceAtDisplay(row, col);
+              const selected = s.selected?.row === row && s.selected.col === col;
+              const isTarget = !selected && marked?.row === row && marked.col === col;
+              const legal = c._isLegal(row, col);
+              const classes = [
+                "mpb-cell",
+                lake ? "mpb-lake" : "",
+                selected ? "mpb-selected" : "",
+                isTarget ? "mpb-marked" : "",
+              ];
+              return (
+                <button
+                  key={i}
+                  type="button"
+                  className={classes.join(" ").trim()}
+                  data-row={row}
+                  data-col={col}
+                  data-owner={piece?.owner}
+                  data-legal={legal || undefined}
+                  aria-label={cellLabel(c, row, col, piece)}
+                  aria-pressed={selected}
+                  onClick={() => c.tap(row, col)}
+                >
+                  {piece && <PieceWidget c={c} piece={piece} services={services} />}
+                  {legal && <span className="mpb-dot" />}
+                </button>
+              );
+            })}
+          </div>
+        </div>
+      </div>
+      {s.errorText && (
+        <p className="mpb-error" role="alert">
+          {s.errorText}
+        </p>
+      )}
+      <p className="mpb-names">{namesLine(s.players)}</p>
+    </div>
+  );
+}
+
+export function createMultiplayerBoardScreen(services: AppServices, input: MultiplayerBoardInput): Screen {
+  const showBattle: BattlePopupPort = (request) =>
+    services.ui.showPopup(
+      (close) => (
+        <BattleDialog
+          attacker={request.attacker}
+          defender={request.defender}
+          result={request.result}
+          showOkButton={request.showOkButton}
+          variant={request.variant}
+          onClose={close}
+          log={services.log}
+        />
+      ),
+      { dismissible: false },
+    );
+  const c = new MultiplayerBoardScreen(services, input, showBattle);
+  return {
+    render: () => <MultiplayerBoardView controller={c} services={services} />,
+    dispose: () => c.dispose(),
+  };
+}
