@@ -151,34 +151,46 @@ function bars(ink: Ink, n: number): string {
   return out.join("");
 }
 
-function wreath(ink: Ink): string {
-  const out: string[] = [];
-  for (const side of [-1, 1]) {
-    for (let i = 0; i < 6; i++) {
-      const a = (200 - i * 26) * (Math.PI / 180);
-      const x = 50 + side * 36 * Math.cos(a) * -1;
-      const y = 44 + 34 * Math.sin(a) * -1;
-      const deg = side * (i * 26 - 20);
-      out.push(
-        `<ellipse cx="${f(x)}" cy="${f(y)}" rx="6" ry="11" transform="rotate(${f(deg)} ${f(x)} ${f(y)})" fill="${ink.fg}" stroke="${ink.dark}" stroke-width="2.5"/>`,
-      );
-    }
-  }
-  out.push(star(50, 42, 16, 6.5, ink));
-  return out.join("");
+/** Shapes merged into one silhouette: all outlines first, then all fills over them. */
+function merged(ink: Ink, shapes: string[], sw = 6): string {
+  const outline = shapes.map((el) =>
+    el.replace("/>", ` fill="${ink.dark}" stroke="${ink.dark}" stroke-width="${sw}"/>`),
+  );
+  const fill = shapes.map((el) => el.replace("/>", ` fill="${ink.fg}"/>`));
+  return outline.join("") + fill.join("");
+}
+
+function oakLeaf(ink: Ink): string {
+  const lobes: [number, number, number][] = [
+    [35, 58, 11],
+    [65, 58, 11],
+    [31, 39, 12],
+    [69, 39, 12],
+    [37, 21, 10],
+    [63, 21, 10],
+    [50, 9, 9],
+  ];
+  const leaf = merged(ink, [
+    `<ellipse cx="50" cy="40" rx="15" ry="33"/>`,
+    ...lobes.map(([x, y, r]) => `<circle cx="${x}" cy="${y}" r="${r}"/>`),
+    `<rect x="46.5" y="66" width="7" height="15" rx="2"/>`,
+  ]);
+  const veins = `<path d="M50 14 V70 M50 58 L38 52 M50 58 L62 52 M50 40 L36 34 M50 40 L64 34 M50 24 L41 19 M50 24 L59 19" stroke="${ink.dark}" stroke-width="2.5" fill="none"/>`;
+  return rotate(-28, 50, 42, leaf + veins);
 }
 
 function pickAndShovel(ink: Ink): string {
+  // Both heads at the top, as the crossed tools are usually shown.
   const pick = [
-    shape("M46 16 H54 V80 H46 Z", ink),
-    shape("M12 26 Q50 -2 88 26 L84 31 Q50 10 16 31 Z", ink),
+    shape("M44.5 16 H55.5 V82 H44.5 Z", ink),
+    shape("M8 30 Q50 -6 92 30 L86 37 Q50 8 14 37 Z", ink),
   ].join("");
   const shovel = [
-    shape("M46 6 H54 V52 H46 Z", ink),
-    shape("M40 2 H60 V9 H40 Z", ink),
-    shape("M34 50 H66 V68 Q50 86 34 68 Z", ink),
+    shape("M44.5 30 H55.5 V74 H44.5 Z", ink),
+    shape("M38 74 H62 V82 H38 Z", ink),
+    shape("M31 32 H69 V14 Q50 -6 31 14 Z", ink),
   ].join("");
-  return rotate(-35, 50, 42, pick) + rotate(35, 50, 42, shovel);
+  return rotate(35, 50, 42, shovel) + rotate(-35, 50, 42, pick);
 }
 
 function spyglass(ink: Ink): string {
@@ -262,9 +274,9 @@ function tower(ink: Ink): string {
 
 function spear(ink: Ink): string {
   return [
-    shape("M46 20 H54 V80 H46 Z", ink),
-    shape("M50 0 L60 22 L50 28 L40 22 Z", ink),
-    shape("M54 30 L92 38 L54 50 Z", ink),
+    shape("M44 20 H56 V80 H44 Z", ink),
+    shape("M50 0 L63 22 L50 30 L37 22 Z", ink),
+    shape("M56 30 L94 40 L56 54 Z", ink),
   ].join("");
 }
 
@@ -292,7 +304,6 @@ function wingedBoot(ink: Ink): string {
 
 function mask(ink: Ink): string {
   return [
-    `<path d="M8 26 Q0 20 2 10 M92 26 Q100 20 98 10" fill="none" stroke="${ink.fg}" stroke-width="5" stroke-linecap="round"/>`,
     shape(
       "M6 26 Q6 8 28 10 Q42 12 50 22 Q58 12 72 10 Q94 8 94 26 V44 Q94 70 68 68 Q56 66 50 54 Q44 66 32 68 Q6 70 6 44 Z",
       ink,
@@ -335,11 +346,11 @@ function emblem(style: Style, type: Type, ink: Ink): string {
       case "marshal":
         return star(50, 44, 40, 16, ink);
       case "general":
-        return crossedSwords(ink, 9);
+        return crossedSwords(ink, 11);
       case "oberst":
         return [star(28, 56, 20, 8, ink), star(72, 56, 20, 8, ink), star(50, 22, 20, 8, ink)].join("");
       case "major":
-        return wreath(ink);
+        return oakLeaf(ink);
       case "kaptajn":
         return bars(ink, 3);
       case "lojtnant":
@@ -362,7 +373,7 @@ function emblem(style: Style, type: Type, ink: Ink): string {
     case "marshal":
       return crown(ink);
     case "general":
-      return crossedSwords(ink, 13);
+      return crossedSwords(ink, 14);
     case "oberst":
       return helmet(ink);
     case "major":
@@ -437,7 +448,7 @@ export function faceSvg(style: Style, side: Side, type: Type): string {
     if (style === "kordavi")
       parts.push(`<path d="${SHIELD}" transform="translate(8 4) scale(0.84 0.8)" fill="${p.panel}"/>`);
     parts.push(rankText(style, rank, p));
-    parts.push(`<g transform="translate(19 80) scale(0.62)">${emblem(style, type, ink)}</g>`);
+    parts.push(`<g transform="translate(16 78) scale(0.68 0.66)">${emblem(style, type, ink)}</g>`);
   } else {
     // Bomb and flag carry a big sign instead of a number.
     if (style === "kordavi")
