@@ -1,0 +1,144 @@
+// The player's settings: the game variant, the player name (refused when the leaderboard already
+// lists it for someone else) and the reset of the local tally. Each control acts at once.
+import { GameVariant } from "@kordavi/game";
+import type { AppServices } from "../services/app_services";
+import { isJsonMap } from "../services/server_service";
+import { Controller } from "../ui/controller";
+
+export interface PlayerSettingsScreenState {
+  /** The text of the name field. */
+  readonly name: string;
+  readonly isLoading: boolean;
+  readonly statusMessage: string;
+  readonly selectedVariant: GameVariant;
+}
+
+export const VARIANT_CHOICES: readonly { value: GameVariant; title: string; subtitle: string }[] = [
+  {
+    value: GameVariant.kordavi,
+    title: "Kordavi",
+    subtitle: "Hærfører, Ingeniør, Ordonnans, Fælde og nye brikker",
+  },
+  {
+    value: GameVariant.classic,
+    title: "Klassisk",
+    subtitle: "Marskal, Minør, Spejder, Bombe og originale brikker",
+  },
+];
+
+export const RESET_DIALOG = {
+  title: "Nulstil lokal statistik?",
+  text: "Dette sletter kun den lokale statistik på denne enhed.\n\nLeaderboard på serveren ændres ikke.",
+  buttons: [
+    { label: "Annuller", value: false },
+    { label: "Nulstil", value: true },
+  ],
+  dismissible: true,
+};
+
+export const STORE_FAILED = "Indstillingen kunne ikke gemmes på enheden.";
+
+/** Names compare trimmed and in the language-neutral lower case. */
+export function sameName(a: string, b: string): boolean {
+  return a.trim().toLowerCase() === b.trim().toLowerCase();
+}
+
+/** What a name field refuses before anyone is asked; null when the name may be tried. */
+export function nameProblem(name: string): string | null {
+  const trimmed = name.trim();
+  if (trimmed === "") return "Skriv et spillernavn først.";
+  if (trimmed.length < 2) return "Spillernavn skal være mindst 2 tegn.";
+  return null;
+}
+
+export class PlayerSettingsScreen extends Controller<PlayerSettingsScreenState> {
+  constructor(private readonly services: AppServices) {
+    super({ name: "", isLoading: true, statusMessage: "", selectedVariant: GameVariant.kordavi });
+    void this._loadSettings().catch(() => {
+      // A store that cannot be read leaves the spinner up.
+    });
+  }
+
+  setName(text: string): void {
+    this.setState({ name: text });
+  }
+
+  // The taps. A failing preferences store is the only error that can reach here; it is logged
+  // and said on the message line rather than lost.
+  saveVariant(variant: GameVariant): Promise<void> {
+    return this._guard(this._saveVariant(variant));
+  }
+
+  savePlayerName(): Promise<void> {
+    return this._guard(this._savePlayerName());
+  }
+
+  resetLocalStats(): Promise<void> {
+    return this._guard(this._resetLocalStats());
+  }
+
+  private async _guard(action: Promise<void>): Promise<void> {
+    try {
+      await action;
+    } catch (error) {
+      this.services.log.error("SETTINGS ERROR", error);
+      this.setState({ statusMessage: STORE_FAILED });
+    }
+  }
+
+  close(): void {
+    this.services.ui.pop();
+  }
+
+  private async _loadSettings(): Promise<void> {
+    const name = await this.services.userSettings.getPlayerName();
+    const variant = await this.services.variants.getVariant();
+    if (!this.isShown) return;
+    this.setState({ name: name ?? "", selectedVariant: variant, isLoading: false });
+  }
+
+  async _saveVariant(variant: GameVariant): Promise<void> {
+    await this.services.variants.setVariant(variant);
+    this.setState({
+      selectedVariant: variant,
+      statusMessage: `Spiltype valgt: ${variant === GameVariant.classic ? "Klassisk" : "Kordavi"}`,
+    });
+  }
+
+  async _savePlayerName(): Promise<void> {
+    const name = this.state.name.trim();
+    const problem = nameProblem(name);
+    if (problem) {
+      this.setState({ statusMessage: problem });
+      return;
+    }
+    const stored = await this.services.userSettings.getPlayerName();
+    const ownName = stored !== null && sameName(stored, name);
+    if (!ownName && (await this._playerNameExistsOnline(name))) {
+      this.setState({ statusMessage: `Navnet "${name}" er allerede i brug.` });
+      return;
+    }
+    await this.services.player.setPlayerName(name);
+    this.setState({ statusMessage: `Spillernavn gemt: ${name}` });
+  }
+
+  async _playerNameExistsOnline(name: string): Promise<boolean> {
+    try {
+      const entries = await this.services.server.getLeaderboard();
+      return entries.some((entry) => {
+        const listed = isJsonMap(entry) ? entry.player_name : undefined;
+        const text = listed === null || listed === undefined ? "" : String(listed);
+        return sameName(text, name);
+      });
+    } catch {
+      return false;
+    }
+  }
+
+  async _resetLocalStats(): Promise<void> {
+    const answer = await this.services.ui.showDialog<boolean>(RESET_DIALOG);
+    if (answer !== true) return;
+    await this.services.stats.resetStats();
+    this.setState({ statusMessage: "Lokal statistik er nulstillet." });
+  }
+}
