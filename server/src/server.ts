@@ -8,6 +8,7 @@ import Fastify, {
 } from "fastify";
 import { ApiError, describeValidation } from "./http_errors";
 import { LeaderboardService, leaderboardRoutes } from "./leaderboard/leaderboard_routes";
+import { GameService, multiplayerRoutes } from "./multiplayer/multiplayer_routes";
 import { hasApp, sendAppPage, staticFiles, wantsAppPage } from "./static_files";
 import type { Store } from "./store/types";
 
@@ -87,6 +88,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.get("/api/health", async () => ({ ok: true }));
 
+  multiplayerRoutes(app, new GameService(options.store), options.rateLimitMax ?? 60);
   leaderboardRoutes(app, new LeaderboardService(options.store));
 
   const appDir = hasApp(options.appDir) ? options.appDir : undefined;

@@ -1,0 +1,219 @@
+import {
+  ARMY_SIZE,
+  BattleLogic,
+  BattleResult,
+  BOARD_SIZE,
+  GameVariant,
+  isLakeCell,
+  isMovableType,
+  isPieceType,
+  lakeTestFor,
+  movementTargets,
+  PIECE_COUNTS,
+  PIECE_TYPES,
+  pieceName,
+  SETUP_ROWS,
+} from "@kordavi/game";
+import { ApiError } from "../http_errors";
+import type { GameData, PlayerNo, StoredMove, StoredPiece } from "../store/types";
+
+// The rules of one game as pure steps: each takes the stored game and returns the next one,
+// or throws the refusal the player sees. Nothing here touches the store.
+
+export function other(no: PlayerNo): PlayerNo {
+  return no === 1 ? 2 : 1;
+}
+
+export function newGame(creatorName: string, tokenHash: string): GameData {
+  return {
+    variant: GameVariant.kordavi,
+    phase: "waiting",
+    players: [{ no: 1, name: creatorName, tokenHash }],
+    ready: { "1": false, "2": false },
+    board: Array.from({ length: BOARD_SIZE }, () => Array<StoredPiece | null>(BOARD_SIZE).fill(null)),
+    currentPlayer: 1,
+    lastMove: null,
+    winner: null,
+    winReason: null,
+  };
+}
+
+export function addSecondPlayer(game: GameData, name: string, tokenHash: string): GameData {
+  if (game.phase !== "waiting" || game.players.length !== 1) {
+    throw new ApiError(409, "Spillet har allerede to spillere.");
+  }
+  return { ...game, phase: "setup", players: [...game.players, { no: 2, name, tokenHash }] };
+}
+
+function refuseWhenFinished(game: GameData): void {
+  if (game.phase === "finished") throw new ApiError(400, "Spillet er slut.");
+}
+
+export function setVariant(game: GameData, me: PlayerNo, variant: unknown): GameData {
+  refuseWhenFinished(game);
+  if (me !== 1) throw new ApiError(403, "Kun den spiller, der oprettede spillet, kan vælge spiltype.");
+  if (variant !== GameVariant.kordavi && variant !== GameVariant.classic) {
+    throw new ApiError(400, 'Ukendt spiltype: brug "kordavi" eller "classic".');
+  }
+  if (game.phase === "playing" || game.ready["1"] || game.ready["2"]) {
+    throw new ApiError(400, "Spiltypen kan ikke ændres, når en hær er stillet op.");
+  }
+  return { ...game, variant };
+}
+
+/** Where a player's placement-grid cell stands on the board: each army on its own home rows. */
+export function boardCellFor(me: PlayerNo, row: number, col: number): { row: number; col: number } {
+  return me === 1 ? { row: 6 + row, col } : { row: 3 - row, col: 9 - col };
+}
+
+function isGridIndex(value: unknown, size: number): value is number {
+  return typeof value === "number" && Number.isInteger(value) && value >= 0 && value < size;
+}
+
+/** Checks an army: exactly the standard 40, each cell of the four home rows once. */
+export function readArmy(pieces: unknown): { row: number; col: number; type: string }[] {
+  if (!Array.isArray(pieces)) throw new ApiError(400, 'Opstillingen mangler: "pieces" skal være en liste.');
+  if (pieces.length !== ARMY_SIZE) {
+    throw new ApiError(400, `Opstillingen skal have præcis ${ARMY_SIZE} brikker, ikke ${pieces.length}.`);
+  }
+  const seen = new Set<number>();
+  const counts = new Map<string, number>();
+  const army = pieces.map((p: unknown, i) => {
+    const piece = (typeof p === "object" && p !== null ? p : {}) as Record<string, unknown>;
+    const { row, col, type } = piece;
+    if (!isGridIndex(row, SETUP_ROWS) || !isGridIndex(col, BOARD_SIZE) || !isPieceType(type)) {
+      throw new ApiError(400, `Brik nr. ${i + 1} i opstillingen er ugyldig.`);
+    }
+    const key = row * BOARD_SIZE + col;
+    if (seen.has(key)) throw new ApiError(400, `Feltet række ${row}, kolonne ${col} er brugt to gange.`);
+    seen.add(key);
+    counts.set(type, (counts.get(type) ?? 0) + 1);
+    return { row, col, type };
+  });
+  for (const type of PIECE_TYPES) {
+    const have = counts.get(type) ?? 0;
+    if (have !== PIECE_COUNTS[type]) {
+      const name = pieceName(type, GameVariant.classic);
+      throw new ApiError(400, `Hæren skal have ${PIECE_COUNTS[type]} × ${name}, ikke ${have}.`);
+    }
+  }
+  return army;
+}
+
+export function submitSetup(game: GameData, me: PlayerNo, pieces: unknown): GameData {
+  refuseWhenFinished(game);
+  if (game.phase === "waiting") throw new ApiError(400, "Vent, til modspilleren er med i spillet.");
+  if (game.phase !== "setup" || game.ready[String(me) as "1" | "2"]) {
+    throw new ApiError(400, "Din opstilling er allerede gemt.");
+  }
+  const army = readArmy(pieces);
+  const board = game.board.map((row) => [...row]);
+  for (const p of army) {
+    const cell = boardCellFor(me, p.row, p.col);
+    board[cell.row]![cell.col] = { owner: me, type: p.type };
+  }
+  const ready = { ...game.ready, [String(me)]: true } as GameData["ready"];
+  const next: GameData = { ...game, board, ready };
+  if (!ready["1"] || !ready["2"]) return next;
+  const playing: GameData = { ...next, phase: "playing", currentPlayer: 1 };
+  // An army can be set up so that it cannot move at all (classic lakes, bombs in front).
+  if (!hasLegalMove(playing, 1)) return finish(playing, 2, "no_moves");
+  return playing;
+}
+
+export function hasLegalMove(game: GameData, player: PlayerNo): boolean {
+  const isLake = lakeTestFor(game.variant);
+  const isOwn = (p: StoredPiece) => p.owner === player;
+  for (let row = 0; row < BOARD_SIZE; row++) {
+    for (let col = 0; col < BOARD_SIZE; col++) {
+      const piece = game.board[row]?.[col];
+      if (!piece || piece.owner !== player || !isMovableType(piece.type)) continue;
+      if (movementTargets(game.board, row, col, piece.type === "spejder", isOwn, isLake).length > 0)
+        return true;
+    }
+  }
+  return false;
+}
+
+function finish(game: GameData, winner: PlayerNo, reason: GameData["winReason"]): GameData {
+  return { ...game, phase: "finished", winner, winReason: reason };
+}
+
+function readCell(value: unknown): { row: number; col: number } | null {
+  if (typeof value !== "object" || value === null) return null;
+  const { row, col } = value as Record<string, unknown>;
+  return isGridIndex(row, BOARD_SIZE) && isGridIndex(col, BOARD_SIZE) ? { row, col } : null;
+}
+
+const RESULT_WORDS: Record<BattleResult, StoredMove["result"]> = {
+  [BattleResult.attackerWins]: "attacker_wins",
+  [BattleResult.defenderWins]: "defender_wins",
+  [BattleResult.bothDie]: "both_die",
+  [BattleResult.capturedFlag]: "captured_flag",
+};
+
+export function move(game: GameData, me: PlayerNo, rawFrom: unknown, rawTo: unknown): GameData {
+  refuseWhenFinished(game);
+  if (game.phase !== "playing") throw new ApiError(400, "Spillet er ikke begyndt endnu.");
+  if (game.currentPlayer !== me) throw new ApiError(400, "Det er ikke din tur.");
+  const from = readCell(rawFrom);
+  const to = readCell(rawTo);
+  if (!from || !to)
+    throw new ApiError(400, "Trækket skal have et fra- og et til-felt med række og kolonne 0–9.");
+  const piece = game.board[from.row]?.[from.col];
+  if (!piece || piece.owner !== me) throw new ApiError(400, "Der står ingen af dine brikker på fra-feltet.");
+  if (!isMovableType(piece.type)) {
+    throw new ApiError(400, `${pieceName(piece.type, game.variant)} kan ikke flyttes.`);
+  }
+  const targets = movementTargets(
+    game.board,
+    from.row,
+    from.col,
+    piece.type === "spejder",
+    (p: StoredPiece) => p.owner === me,
+    (r, c) => isLakeCell(game.variant, r, c),
+  );
+  if (!targets.some((t) => t.row === to.row && t.col === to.col)) {
+    throw new ApiError(400, "Det træk er ikke tilladt.");
+  }
+
+  const board = game.board.map((row) => [...row]);
+  const defender = board[to.row]![to.col];
+  const no = (game.lastMove?.no ?? 0) + 1;
+  let lastMove: StoredMove;
+  let flagTaken = false;
+  board[from.row]![from.col] = null;
+  if (!defender) {
+    board[to.row]![to.col] = piece;
+    lastMove = { no, from, to, result: "move", player: me };
+  } else {
+    const outcome = BattleLogic.resolve(piece, defender);
+    if (outcome === BattleResult.attackerWins || outcome === BattleResult.capturedFlag) {
+      board[to.row]![to.col] = piece;
+    } else if (outcome === BattleResult.bothDie) {
+      board[to.row]![to.col] = null;
+    }
+    flagTaken = outcome === BattleResult.capturedFlag;
+    lastMove = {
+      no,
+      from,
+      to,
+      result: RESULT_WORDS[outcome],
+      attackerType: piece.type,
+      defenderType: defender.type,
+      player: me,
+    };
+  }
+
+  const next: GameData = { ...game, board, lastMove, currentPlayer: other(me) };
+  if (flagTaken) return finish(next, me, "flag");
+  // The side to move next decides: without a move it loses, even if the mover is stuck as well.
+  if (!hasLegalMove(next, other(me))) return finish(next, me, "no_moves");
+  return next;
+}
+
+export function resign(game: GameData, me: PlayerNo): GameData {
+  refuseWhenFinished(game);
+  if (game.phase === "waiting") throw new ApiError(400, "Der er ingen modspiller at opgive over for endnu.");
+  return finish(game, other(me), "resign");
+}

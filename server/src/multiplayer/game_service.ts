@@ -1,0 +1,113 @@
+import { ApiError, VERSION_CONFLICT } from "../http_errors";
+import { cleanName } from "../leaderboard/leaderboard_service";
+import type { GameData, GameRecord, GameStore, PlayerNo } from "../store/types";
+import * as rules from "./game_rules";
+import { type PlayerView, playerView } from "./player_view";
+import { hashToken, newGameId, newInviteCode, newToken, tokenMatches } from "./tokens";
+
+export interface Session extends PlayerView {
+  player_no: PlayerNo;
+  player_token: string;
+}
+
+export interface ActionRequest {
+  game_id: string;
+  token: string;
+  version: number;
+  action: { type: string; [key: string]: unknown };
+}
+
+const MAX_TRIES = 8;
+
+export class GameService {
+  constructor(private readonly store: GameStore) {}
+
+  async create(playerName: unknown): Promise<Session> {
+    const name = cleanName(playerName);
+    const token = newToken();
+    for (let i = 0; i < MAX_TRIES; i++) {
+      const game: GameRecord = {
+        id: newGameId(),
+        inviteCode: newInviteCode(),
+        version: 1,
+        data: rules.newGame(name, hashToken(token)),
+      };
+      // A clash with an open game's code is rare; draw again.
+      if (await this.store.insertGame(game)) return session(game, 1, token);
+    }
+    throw new ApiError(503, "Kunne ikke finde en ledig invitationskode. Prøv igen.");
+  }
+
+  async join(rawCode: unknown, playerName: unknown): Promise<Session> {
+    const code = typeof rawCode === "string" ? rawCode.trim().toUpperCase() : "";
+    if (!code) throw new ApiError(400, "Invitationskoden mangler.");
+    const name = cleanName(playerName);
+    const token = newToken();
+    for (let i = 0; i < MAX_TRIES; i++) {
+      const open = /^[A-Z]{6}$/.test(code) ? await this.store.findOpenGame(code) : undefined;
+      if (!open) {
+        throw new ApiError(
+          404,
+          `Der er intet ledigt spil med koden ${code}. Koden er ukendt, eller spillet er fuldt.`,
+        );
+      }
+      const data = rules.addSecondPlayer(open.data, name, hashToken(token));
+      const joined = await this._write(open, data);
+      if (joined) return session(joined, 2, token);
+      // Someone else changed the game meanwhile (a second joiner, the creator's variant): look again.
+    }
+    throw new ApiError(409, VERSION_CONFLICT);
+  }
+
+  async state(gameId: string, token: string): Promise<PlayerView> {
+    const { game, me } = await this._open(gameId, token);
+    return playerView(game, me);
+  }
+
+  async act(req: ActionRequest): Promise<PlayerView> {
+    const { game, me } = await this._open(req.game_id, req.token);
+    if (req.version !== game.version) throw new ApiError(409, VERSION_CONFLICT);
+    const action = req.action;
+    let data: GameData;
+    switch (action.type) {
+      case "set_variant":
+        data = rules.setVariant(game.data, me, action.variant);
+        break;
+      case "submit_setup":
+        data = rules.submitSetup(game.data, me, action.pieces);
+        break;
+      case "move":
+        data = rules.move(game.data, me, action.from, action.to);
+        break;
+      case "resign":
+        data = rules.resign(game.data, me);
+        break;
+      default:
+        throw new ApiError(400, `Ukendt handling: "${String(action.type).slice(0, 40)}".`);
+    }
+    const written = await this._write(game, data);
+    if (!written) throw new ApiError(409, VERSION_CONFLICT);
+    return playerView(written, me);
+  }
+
+  private async _open(gameId: string, token: string): Promise<{ game: GameRecord; me: PlayerNo }> {
+    const game = gameId ? await this.store.getGame(gameId) : undefined;
+    if (!game) throw new ApiError(404, "Spillet findes ikke.");
+    // Check every seat, so the time taken does not tell which one matched.
+    let me: PlayerNo | undefined;
+    for (const p of game.data.players) if (tokenMatches(token, p.tokenHash) && !me) me = p.no;
+    if (!me) throw new ApiError(403, "Forkert spillernøgle til dette spil.");
+    return { game, me };
+  }
+
+  /** One compare-and-swap: the new state is written only over the version it was made from. */
+  private async _write(game: GameRecord, data: GameData): Promise<GameRecord | undefined> {
+    const version = game.version + 1;
+    const ok = await this.store.updateGame(game.id, game.version, version, data);
+    return ok ? { ...game, version, data } : undefined;
+  }
+}
+
+function session(game: GameRecord, me: PlayerNo, token: string): Session {
+  return { ...playerView(game, me), player_no: me, player_token: token };
+}

@@ -1,0 +1,53 @@
+import type { GameRecord, PlayerNo, StoredMove } from "../store/types";
+
+const STATUS = { waiting: "waiting", setup: "active", playing: "active", finished: "finished" } as const;
+
+function moveJson(m: StoredMove) {
+  // A battle shows both types to both players; a plain move shows none.
+  return {
+    no: m.no,
+    from: m.from,
+    to: m.to,
+    result: m.result,
+    ...(m.result === "move" ? {} : { attacker_type: m.attackerType, defender_type: m.defenderType }),
+    player: m.player,
+  };
+}
+
+/** The game as one player may see it: the opponent's pieces without their types. */
+export function playerView(game: GameRecord, me: PlayerNo) {
+  const d = game.data;
+  const started = d.phase === "playing" || d.phase === "finished";
+  const board = d.board.map((row) =>
+    row.map((cell) => {
+      if (!cell) return null;
+      if (cell.owner === me) return { owner: cell.owner, type: cell.type };
+      return started ? { owner: cell.owner, hidden: true } : null;
+    }),
+  );
+  const playing = d.phase === "playing";
+  return {
+    ok: true as const,
+    game_id: game.id,
+    invite_code: game.inviteCode,
+    you_are: me,
+    version: game.version,
+    status: STATUS[d.phase],
+    phase: d.phase,
+    your_turn: playing && d.currentPlayer === me,
+    current_player: playing ? d.currentPlayer : null,
+    players: d.players.map((p) => ({ player_no: p.no, player_name: p.name })),
+    state: {
+      variant: d.variant,
+      ready: { ...d.ready },
+      board,
+      ...(d.lastMove ? { last_move: moveJson(d.lastMove) } : {}),
+      phase: d.phase,
+      winner: d.winner,
+      win_reason: d.winReason,
+    },
+    game_type: "fanekamp" as const,
+  };
+}
+
+export type PlayerView = ReturnType<typeof playerView>;

@@ -1,0 +1,142 @@
+import { PIECE_COUNTS, PIECE_TYPES, type PieceType } from "@kordavi/game";
+import type { FastifyInstance } from "fastify";
+import { expect } from "vitest";
+import { type Answer, call, query } from "./harness";
+
+export interface GridPiece {
+  row: number;
+  col: number;
+  type: string;
+}
+
+/** A full standard army on the 4 × 10 grid: the given cells first, the rest filled in order. */
+export function army(fixed: Record<string, PieceType> = {}): GridPiece[] {
+  const left = new Map<string, number>(PIECE_TYPES.map((t) => [t, PIECE_COUNTS[t]]));
+  for (const type of Object.values(fixed)) left.set(type, (left.get(type) ?? 0) - 1);
+  const pool = PIECE_TYPES.flatMap((t) => Array<string>(Math.max(0, left.get(t) ?? 0)).fill(t));
+  const pieces: GridPiece[] = [];
+  for (let row = 0; row < 4; row++) {
+    for (let col = 0; col < 10; col++) {
+      const type = fixed[`${row},${col}`] ?? pool.shift();
+      if (!type) throw new Error("army: too many fixed pieces");
+      pieces.push({ row, col, type });
+    }
+  }
+  return pieces;
+}
+
+/** The front row of a side blocked by bombs wherever no lake stands in front of it (classic). */
+export function blockedArmy(): GridPiece[] {
+  const bombs: Record<string, PieceType> = {};
+  for (const col of [0, 1, 4, 5, 8, 9]) bombs[`0,${col}`] = "bombe";
+  return army(bombs);
+}
+
+/** One player of a game, talking to a server through a send function. */
+export class Seat {
+  version = 0;
+  last: Record<string, unknown> = {};
+
+  constructor(
+    readonly send: (method: "GET" | "POST", url: string, body?: unknown) => Promise<Answer>,
+    readonly gameId: string,
+    readonly token: string,
+    readonly no: 1 | 2,
+  ) {}
+
+  async poll(): Promise<Record<string, unknown>> {
+    const a = await this.send(
+      "GET",
+      `/api/multiplayer/state.php?${query({ game_id: this.gameId, token: this.token })}`,
+    );
+    expect(a.status, JSON.stringify(a.body)).toBe(200);
+    return this._keep(a.body);
+  }
+
+  /** Sends an action with the last version seen; returns the raw answer. */
+  async tryAction(action: Record<string, unknown>, version = this.version): Promise<Answer> {
+    const a = await this.send("POST", "/api/multiplayer/action.php", {
+      app: "Fanekamp",
+      game_id: this.gameId,
+      token: this.token,
+      version,
+      action,
+    });
+    if (a.status === 200) this._keep(a.body);
+    return a;
+  }
+
+  async act(action: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const a = await this.tryAction(action);
+    expect(a.status, JSON.stringify(a.body)).toBe(200);
+    return a.body;
+  }
+
+  move(from: [number, number], to: [number, number]) {
+    return this.act({ type: "move", from: { row: from[0], col: from[1] }, to: { row: to[0], col: to[1] } });
+  }
+
+  private _keep(body: Record<string, unknown>) {
+    this.last = body;
+    this.version = body.version as number;
+    return body;
+  }
+}
+
+export function injectSender(app: FastifyInstance) {
+  return (method: "GET" | "POST", url: string, body?: unknown) => call(app, method, url, body);
+}
+
+export function httpSender(base: string) {
+  return async (method: "GET" | "POST", url: string, body?: unknown): Promise<Answer> => {
+    const res = await fetch(base + url, {
+      method,
+      headers: {
+        accept: "application/json",
+        ...(body === undefined ? {} : { "content-type": "application/json" }),
+      },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  };
+}
+
+/** Creates a game, joins it, and (optionally) sets the variant; both seats end in the phase "setup". */
+export async function startGame(
+  send: Seat["send"],
+  variant?: "classic" | "kordavi",
+  names: [string, string] = ["Anna", "Bo"],
+): Promise<[Seat, Seat, string]> {
+  const created = await send("POST", "/api/multiplayer/create.php", {
+    app: "Fanekamp",
+    game_type: "fanekamp",
+    player_name: names[0],
+  });
+  expect(created.status, JSON.stringify(created.body)).toBe(200);
+  const gameId = created.body.game_id as string;
+  const code = created.body.invite_code as string;
+  const one = new Seat(send, gameId, created.body.player_token as string, 1);
+  one.version = created.body.version as number;
+  if (variant) await one.act({ type: "set_variant", variant });
+  const joined = await send("POST", "/api/multiplayer/join.php", {
+    app: "Fanekamp",
+    invite_code: ` ${code.toLowerCase()} `,
+    player_name: names[1],
+  });
+  expect(joined.status, JSON.stringify(joined.body)).toBe(200);
+  const two = new Seat(send, gameId, joined.body.player_token as string, 2);
+  two.version = joined.body.version as number;
+  await one.poll();
+  return [one, two, code];
+}
+
+/** Types of the other side's pieces that an answer shows outside "last_move". */
+export function leakedTypes(answer: Record<string, unknown>, me: number): string[] {
+  const state = answer.state as Record<string, unknown> | undefined;
+  const board = (state?.board ?? []) as ({ owner: number; type?: string; hidden?: boolean } | null)[][];
+  const leaks: string[] = [];
+  for (const row of board) {
+    for (const cell of row) if (cell && cell.owner !== me && cell.type !== undefined) leaks.push(cell.type);
+  }
+  return leaks;
+}
