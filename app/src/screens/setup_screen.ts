@@ -10,7 +10,17 @@ import {
   type SetupGrid,
 } from "@kordavi/game";
 import type { AppServices, SetupScreenInput } from "../services/app_services";
+import {
+  errorText,
+  isVersionConflict,
+  MultiplayerClient,
+  type MultiplayerState,
+  type SetupPayloadPiece,
+} from "../services/multiplayer_service";
 import { Controller } from "../ui/controller";
+
+export const SETUP_POLL_MS = 2000;
+export const SETUP_ATTEMPTS = 6;
 
 export interface SetupState {
   /** The palette: pieces not yet placed, in display order. */
@@ -88,6 +98,8 @@ export class SetupScreen extends Controller<SetupState> {
   readonly variantKey: string | null;
   /** Multiplayer: the game's version as last received from the server. */
   _serverVersion: number;
+  private _client: MultiplayerClient | null = null;
+  private pollTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     private readonly services: AppServices,
@@ -255,7 +267,131 @@ export class SetupScreen extends Controller<SetupState> {
       });
       return;
     }
-    // The exchange with the game server follows here.
+    await this._submitMultiplayerSetup();
+  }
+
+  // --- the exchange with the game server (multiplayer) ---------------------------------------
+
+  /** The screen's own client, made on first use in multiplayer mode and closed with the screen. */
+  get client(): MultiplayerClient | null {
+    if (!this.isMultiplayer || !this.isShown) return null;
+    this._client ??= new MultiplayerClient(this.services.config.gameServerUrl, this.services.http);
+    return this._client;
+  }
+
+  /** The placed pieces, row by row from the front row, each row by column. */
+  _serializeSetup(): SetupPayloadPiece[] {
+    const pieces: SetupPayloadPiece[] = [];
+    this.state.setupBoard.forEach((cells, row) => {
+      cells.forEach((piece, col) => {
+        if (piece) pieces.push({ row, col, type: piece.type });
+      });
+    });
+    return pieces;
+  }
+
+  /** Sends the army, refreshing the version and retrying while the game keeps changing meanwhile. */
+  async _submitMultiplayerSetup(): Promise<void> {
+    const client = this.client;
+    const { gameId, playerToken } = this;
+    if (!client || !gameId || !playerToken) return;
+    if (this.state.isSubmitting || this.state.setupSaved) return;
+    this.setState({ isSubmitting: true, statusMessage: null });
+    let result: MultiplayerState | null = null;
+    let failure: unknown = null;
+    try {
+      for (let attempt = 1; attempt <= SETUP_ATTEMPTS; attempt++) {
+        try {
+          result = await client.submitSetup(gameId, this._serializeSetup(), playerToken, this._serverVersion);
+          break;
+        } catch (error) {
+          if (!isVersionConflict(error) || attempt === SETUP_ATTEMPTS) throw error;
+        }
+        const fresh = await client.getState(gameId, playerToken);
+        if (!this.isShown) return;
+        this._takeVersion(fresh.version);
+        await this.delay(150 * attempt);
+      }
+    } catch (error) {
+      failure = error;
+    }
+    if (!this.isShown) return;
+    if (result) {
+      this._applyMultiplayerState(result);
+      this.setState({ setupSaved: true });
+      this._startSetupPolling();
+    } else {
+      this.setState({ statusMessage: errorText(failure) });
+    }
+    this.setState({ isSubmitting: false });
+  }
+
+  /** Polls and submissions cross: the version never steps back. */
+  private _takeVersion(version: number): boolean {
+    if (version < this._serverVersion) return false;
+    this._serverVersion = version;
+    return true;
+  }
+
+  _applyMultiplayerState(state: MultiplayerState, patch: Partial<SetupState> = {}): void {
+    if (!this._takeVersion(state.version)) {
+      this.setState(patch);
+      return;
+    }
+    if (state.phase !== "playing") {
+      this.setState(patch);
+      return;
+    }
+    this.setState({ ...patch, bothReady: true });
+    this._stopSetupPolling();
+    this._openMultiplayerBoard();
+  }
+
+  _startSetupPolling(): void {
+    this._stopSetupPolling();
+    if (this.state.boardOpened) return;
+    this.pollTimer = this.setRepeating(() => void this._pollSetupState(), SETUP_POLL_MS);
+  }
+
+  private _stopSetupPolling(): void {
+    this.clearRepeating(this.pollTimer);
+    this.pollTimer = undefined;
+  }
+
+  async _pollSetupState(): Promise<void> {
+    const client = this.client;
+    const { gameId, playerToken } = this;
+    if (!client || !gameId || !playerToken || this.state.isSubmitting) return;
+    try {
+      const state = await client.getState(gameId, playerToken);
+      if (!this.isShown) return;
+      this._applyMultiplayerState(state, { statusMessage: null });
+    } catch (error) {
+      if (!this.isShown) return;
+      this.setState({ statusMessage: `Kunne ikke hente status: ${errorText(error)}` });
+    }
+  }
+
+  _openMultiplayerBoard(): void {
+    const { gameId, playerToken } = this;
+    if (this.state.boardOpened || !this.isMultiplayer || !gameId || !playerToken) return;
+    this.setState({ boardOpened: true });
+    this.services.ui.afterFrame(() => {
+      if (!this.isShown) return;
+      this.services.ui.replace(
+        this.services.screens.multiplayerBoard({
+          gameId,
+          playerToken,
+          playerNumber: this.playerNumber,
+          initialVersion: this._serverVersion,
+        }),
+      );
+    });
+  }
+
+  protected override onDispose(): void {
+    this._stopSetupPolling();
+    this._client?.close();
   }
 
   /** "TILBAGE": the placement is lost. */

@@ -1,0 +1,220 @@
+import { GamePiece } from "@kordavi/game";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { progressCardText, SetupScreen } from "../src/screens/setup_screen";
+import type { SetupScreenInput } from "../src/services/app_services";
+import { type FakeServices, fakeServices, ok, refused, ScriptedHttp } from "./support/fake_services";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const input: SetupScreenInput = {
+  isMultiplayer: true,
+  gameId: "g1",
+  playerToken: "t1",
+  playerNumber: 1,
+  initialVersion: 4,
+  variantKey: "kordavi",
+};
+
+class PlacedSetup extends SetupScreen {
+  place(row: number, col: number, type: string): void {
+    const grid = this.state.setupBoard.map((cells) => [...cells]);
+    grid[row]![col] = new GamePiece(type, true);
+    this.setState({ setupBoard: grid });
+  }
+}
+
+/** The server's answers: submit_setup refused `conflicts` times, then stored; state answers `version`. */
+function server(
+  services: FakeServices,
+  conflicts: number,
+  opts: { phase?: string; refusal?: [number, string] } = {},
+) {
+  let version = 10;
+  services.fakeHttp.handler = (request, body) => {
+    const kind = ScriptedHttp.kind(request, body);
+    if (kind === "state.php") return ok({ version, phase: "setup" });
+    if (opts.refusal) return refused(...opts.refusal);
+    if (conflicts-- > 0) {
+      version++;
+      return refused(409, "Spiltilstanden er ændret – hent state igen");
+    }
+    version++;
+    return ok({ version, phase: opts.phase ?? "setup", state: { ready: { "1": true } } });
+  };
+}
+
+function openFull(services: FakeServices) {
+  const screen = new PlacedSetup(services, input);
+  screen.automaticSetup();
+  return screen;
+}
+
+/** The times (fake clock, ms after the press) at which each request went out. */
+function track(services: FakeServices) {
+  const start = Date.now();
+  const times: [string, number][] = [];
+  const inner = services.fakeHttp.handler;
+  services.fakeHttp.handler = (request, body) => {
+    times.push([ScriptedHttp.kind(request, body), Date.now() - start]);
+    return inner(request, body);
+  };
+  return times;
+}
+
+describe("KLAR", () => {
+  it("retries three version conflicts with a fresh version and growing waits, then stores the army", async () => {
+    const services = fakeServices();
+    server(services, 3);
+    const screen = openFull(services);
+    const times = track(services);
+    const press = screen.submitMultiplayerSetup();
+    expect(screen.state.isSubmitting).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    await press;
+    expect(times).toEqual([
+      ["submit_setup", 0],
+      ["state.php", 0],
+      ["submit_setup", 150],
+      ["state.php", 150],
+      ["submit_setup", 450],
+      ["state.php", 450],
+      ["submit_setup", 900],
+    ]);
+    const versions = services.fakeHttp.requests.filter((r) => r.body).map((r) => r.body?.version);
+    expect(versions).toEqual([4, 11, 12, 13]);
+    expect(screen.state).toMatchObject({ setupSaved: true, isSubmitting: false, statusMessage: null });
+    expect(progressCardText(screen.state)).toBe("Din opstilling er gemt. Venter på modspilleren…");
+    expect(screen._serverVersion).toBe(14);
+    screen.dispose();
+  });
+
+  it("gives up after six conflicts and shows the last refusal", async () => {
+    const services = fakeServices();
+    server(services, 6);
+    const screen = openFull(services);
+    const press = screen.submitMultiplayerSetup();
+    await vi.advanceTimersByTimeAsync(3000);
+    await press;
+    const kinds = services.fakeHttp.kinds();
+    expect(kinds.filter((k) => k === "submit_setup")).toHaveLength(6);
+    expect(kinds.filter((k) => k === "state.php")).toHaveLength(5);
+    expect(screen.state).toMatchObject({
+      setupSaved: false,
+      isSubmitting: false,
+      statusMessage: "Spiltilstanden er ændret – hent state igen",
+    });
+    screen.dispose();
+  });
+
+  it.each([
+    ["a 400 without a conflict phrase is shown at once", [400, "Ugyldig opstilling."] as [number, string], 1],
+    ["a 500 that names the Version is retried", [500, "Forkert Version"] as [number, string], 6],
+  ])("%s", async (_name, refusal, submissions) => {
+    const services = fakeServices();
+    server(services, 0, { refusal });
+    const screen = openFull(services);
+    const press = screen.submitMultiplayerSetup();
+    await vi.advanceTimersByTimeAsync(3000);
+    await press;
+    expect(services.fakeHttp.kinds().filter((k) => k === "submit_setup")).toHaveLength(submissions);
+    expect(screen.state.statusMessage).toBe(refusal[1]);
+    screen.dispose();
+  });
+
+  it("ends the series when the refresh fails", async () => {
+    const services = fakeServices();
+    services.fakeHttp.handler = (request, body) =>
+      ScriptedHttp.kind(request, body) === "state.php"
+        ? Promise.reject(new Error("Netværket er nede"))
+        : refused(409, "Konflikt");
+    const screen = openFull(services);
+    await screen.submitMultiplayerSetup();
+    expect(services.fakeHttp.kinds()).toEqual(["submit_setup", "state.php"]);
+    expect(screen.state).toMatchObject({ statusMessage: "Netværket er nede", isSubmitting: false });
+    screen.dispose();
+  });
+
+  it("opens the board once, with the answer's version, when the army completes the game", async () => {
+    const services = fakeServices();
+    server(services, 0, { phase: "playing" });
+    const screen = openFull(services);
+    await screen.submitMultiplayerSetup();
+    expect(screen.state).toMatchObject({ bothReady: true, boardOpened: true });
+    await vi.advanceTimersByTimeAsync(6016);
+    expect(services.opened.board).toEqual([
+      { gameId: "g1", playerToken: "t1", playerNumber: 1, initialVersion: 11 },
+    ]);
+    expect(services.fakeUi.replaced).toHaveLength(1);
+    expect(services.fakeHttp.kinds()).toEqual(["submit_setup"]);
+    screen.dispose();
+  });
+});
+
+describe("waiting for the opponent", () => {
+  it("polls every 2 seconds, drops an older answer and opens the board at the first poll that sees play", async () => {
+    const services = fakeServices();
+    server(services, 0);
+    const screen = openFull(services);
+    await screen.submitMultiplayerSetup();
+    expect(screen._serverVersion).toBe(11);
+    let answer = ok({ version: 9, phase: "playing" });
+    services.fakeHttp.handler = () => answer;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(screen.state.boardOpened).toBe(false);
+    expect(screen._serverVersion).toBe(11);
+    services.fakeHttp.handler = () => Promise.reject(new Error("Tidsgrænsen er nået"));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(screen.state.statusMessage).toBe("Kunne ikke hente status: Tidsgrænsen er nået");
+    answer = ok({ version: 13, phase: "playing" });
+    services.fakeHttp.handler = () => answer;
+    await vi.advanceTimersByTimeAsync(2016);
+    expect(screen.state).toMatchObject({ statusMessage: null, bothReady: true });
+    expect(services.opened.board).toEqual([
+      { gameId: "g1", playerToken: "t1", playerNumber: 1, initialVersion: 13 },
+    ]);
+    const polls = services.fakeHttp.requests.length;
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(services.fakeHttp.requests).toHaveLength(polls);
+    screen.dispose();
+  });
+
+  it("stops polling and closes its client when it closes", async () => {
+    const services = fakeServices();
+    server(services, 0);
+    const screen = openFull(services);
+    await screen.submitMultiplayerSetup();
+    screen.dispose();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(services.fakeHttp.kinds()).toEqual(["submit_setup"]);
+    expect(services.fakeHttp.closed).toBe(1);
+  });
+});
+
+describe("the army sent", () => {
+  it("lists the placed cells row by row, front row first", () => {
+    const screen = new PlacedSetup(fakeServices(), input);
+    screen.place(3, 1, "bombe");
+    screen.place(3, 0, "flag");
+    expect(screen._serializeSetup()).toEqual([
+      { row: 3, col: 0, type: "flag" },
+      { row: 3, col: 1, type: "bombe" },
+    ]);
+    screen.dispose();
+  });
+
+  it("sends the 40 pieces of a full army", async () => {
+    const services = fakeServices();
+    server(services, 0);
+    const screen = openFull(services);
+    await screen.submitMultiplayerSetup();
+    const pieces = (services.fakeHttp.requests[0]!.body!.action as { pieces: unknown[] }).pieces;
+    expect(pieces).toHaveLength(40);
+    expect(pieces[0]).toMatchObject({ row: 0, col: 0 });
+    screen.dispose();
+  });
+});
