@@ -501,7 +501,7 @@ export function backSvg(style: Style | "neutral", side: Side): string {
   return svg(FACE_W, FACE_H, clip + parts.join(""));
 }
 
-/** The app icon: a blue and red shield bearing a flag on the felt-green ground. */
+/** The app icon: a blue and red shield bearing a flag on sand, so it stands out on the green pages. */
 export function iconSvg(motifScale: number): string {
   const s = motifScale;
   const t = (1 - s) * 256;
@@ -509,15 +509,15 @@ export function iconSvg(motifScale: number): string {
     `<defs><clipPath id="sh"><path d="M96 72 H416 V256 Q416 392 256 456 Q96 392 96 256 Z"/></clipPath></defs>`,
     `<path d="M96 72 H416 V256 Q416 392 256 456 Q96 392 96 256 Z" fill="#1652E6"/>`,
     `<g clip-path="url(#sh)"><path d="M256 0 H512 V512 H256 Z" fill="#DE1B1B"/></g>`,
-    `<path d="M96 72 H416 V256 Q416 392 256 456 Q96 392 96 256 Z" fill="none" stroke="#E0B080" stroke-width="22" stroke-linejoin="round"/>`,
+    `<path d="M96 72 H416 V256 Q416 392 256 456 Q96 392 96 256 Z" fill="none" stroke="#8B0000" stroke-width="22" stroke-linejoin="round"/>`,
     `<rect x="196" y="120" width="18" height="270" rx="4" fill="#FFFFFF" stroke="#1A1A1A" stroke-width="5"/>`,
     `<path d="M214 128 Q250 110 286 128 T352 128 V222 Q318 206 286 222 T214 222 Z" fill="#FFFFFF" stroke="#1A1A1A" stroke-width="6" stroke-linejoin="round"/>`,
-    `<circle cx="205" cy="116" r="14" fill="#E0B080" stroke="#1A1A1A" stroke-width="5"/>`,
+    `<circle cx="205" cy="116" r="14" fill="#F6CD5A" stroke="#1A1A1A" stroke-width="5"/>`,
   ].join("");
   return svg(
     512,
     512,
-    `<rect width="512" height="512" fill="#06420B"/><g transform="translate(${t} ${t}) scale(${s})">${motif}</g>`,
+    `<rect width="512" height="512" fill="#E0B080"/><rect x="20" y="20" width="472" height="472" rx="76" fill="none" stroke="#06420B" stroke-width="${f(14 * s)}" opacity="${s < 1 ? 0 : 1}"/><g transform="translate(${t} ${t}) scale(${s})">${motif}</g>`,
   );
 }
 
