@@ -1,0 +1,45 @@
+import type { ReactNode } from "react";
+import type { AppServices } from "../services/app_services";
+import { Card, CentredSpinner, PullToRefresh, TitleBar } from "../ui/index";
+import type { Screen } from "../ui/types";
+import { useController } from "../ui/use_controller";
+import { LeaderboardScreen } from "./leaderboard_screen";
+import "./leaderboard_screen.css";
+
+export function LeaderboardView({ controller: c }: { controller: LeaderboardScreen }) {
+  const { rows } = useController(c);
+  let body: ReactNode;
+  if (rows === null) body = <CentredSpinner />;
+  else if (rows.length === 0) body = <p className="lb-empty">Ingen resultater endnu</p>;
+  else {
+    body = (
+      <PullToRefresh className="lb-list" onRefresh={async () => c.refresh()}>
+        <ol className="lb-rows">
+          {rows.map((row) => (
+            <li key={row.position}>
+              <Card className="lb-card">
+                <span className="lb-position">{row.position}</span>
+                <span className="lb-text">
+                  <span className="lb-name">{row.name}</span>
+                  <span className="lb-subtitle">{row.subtitle}</span>
+                </span>
+                <span className="lb-points">{row.points}</span>
+              </Card>
+            </li>
+          ))}
+        </ol>
+      </PullToRefresh>
+    );
+  }
+  return (
+    <div className="lb-screen">
+      <TitleBar title="Leaderboard" onBack={() => c.close()} />
+      {body}
+    </div>
+  );
+}
+
+export function createLeaderboardScreen(services: AppServices): Screen {
+  const c = new LeaderboardScreen(services);
+  return { render: () => <LeaderboardView controller={c} />, dispose: () => c.dispose() };
+}

@@ -1,0 +1,109 @@
+import { useEffect, useState } from "react";
+import type { AppServices } from "../services/app_services";
+import { Button, CentredSpinner, TitleBar } from "../ui/index";
+import type { Screen } from "../ui/types";
+import { useController } from "../ui/use_controller";
+import { PlayerSettingsScreen, VARIANT_CHOICES } from "./player_settings_screen";
+import "./player_settings_screen.css";
+
+/** The height that the on-screen keyboard covers, where the browser tells it. */
+function useKeyboardInset(): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (!viewport) return;
+    const update = () => setInset(Math.max(0, window.innerHeight - viewport.height - viewport.offsetTop));
+    viewport.addEventListener("resize", update);
+    viewport.addEventListener("scroll", update);
+    return () => {
+      viewport.removeEventListener("resize", update);
+      viewport.removeEventListener("scroll", update);
+    };
+  }, []);
+  return inset;
+}
+
+/** Dragging the column puts the keyboard away. */
+function closeKeyboard(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLInputElement) active.blur();
+}
+
+export function PlayerSettingsView({ controller: c }: { controller: PlayerSettingsScreen }) {
+  const s = useController(c);
+  const keyboard = useKeyboardInset();
+  return (
+    <div className="ps-screen">
+      <TitleBar title="Indstillinger" onBack={() => c.close()} />
+      {s.isLoading ? (
+        <CentredSpinner />
+      ) : (
+        <div
+          className="ps-scroll"
+          style={{
+            paddingBottom: `calc(24px + var(--k-safe-bottom) + max(${keyboard}px, env(keyboard-inset-height, 0px)))`,
+          }}
+          onTouchMove={closeKeyboard}
+        >
+          <h2 className="ps-heading">Spiltype</h2>
+          <p className="ps-secondary">
+            Vælg om spillet skal bruge Kordavi-navne og brikker eller klassisk visning.
+          </p>
+          <fieldset className="ps-variants">
+            <legend className="ps-hidden">Spiltype</legend>
+            {VARIANT_CHOICES.map((choice) => {
+              const chosen = s.selectedVariant === choice.value;
+              return (
+                <label key={choice.value} className={`ps-choice ${chosen ? "ps-choice-on" : ""}`}>
+                  <input
+                    type="radio"
+                    name="variant"
+                    value={choice.value}
+                    checked={chosen}
+                    onChange={() => void c.saveVariant(choice.value)}
+                  />
+                  <span className="ps-choice-text">
+                    <span className="ps-choice-title">{choice.title}</span>
+                    <span className="ps-choice-subtitle">{choice.subtitle}</span>
+                  </span>
+                </label>
+              );
+            })}
+          </fieldset>
+
+          <h2 className="ps-heading">Spillernavn</h2>
+          <p className="ps-secondary">Navnet bruges til leaderboard og senere online-profiler.</p>
+          <label className="ps-label" htmlFor="ps-name">
+            Dit navn
+          </label>
+          <input
+            id="ps-name"
+            className="ps-name"
+            type="text"
+            autoComplete="nickname"
+            enterKeyHint="done"
+            value={s.name}
+            onChange={(e) => c.setName(e.currentTarget.value)}
+            onKeyDown={(e) => {
+              if (e.key === "Enter") e.currentTarget.blur();
+            }}
+          />
+          <Button wide className="ps-button" onClick={() => void c.savePlayerName()}>
+            Gem spillernavn
+          </Button>
+          <Button wide className="ps-button" onClick={() => void c.resetLocalStats()}>
+            Nulstil lokal statistik
+          </Button>
+          <p className="ps-status" role="status" aria-live="polite">
+            {s.statusMessage}
+          </p>
+        </div>
+      )}
+    </div>
+  );
+}
+
+export function createPlayerSettingsScreen(services: AppServices): Screen {
+  const c = new PlayerSettingsScreen(services);
+  return { render: () => <PlayerSettingsView controller={c} />, dispose: () => c.dispose() };
+}

@@ -1,0 +1,76 @@
+import type { AppServices } from "../services/app_services";
+import { Button, CentredSpinner, HelpIcon, Picture, paragraphs, TitleBar } from "../ui/index";
+import type { Screen } from "../ui/types";
+import { useController } from "../ui/use_controller";
+import { type RankItem, RulesScreen, rankItems, rankRowText, ruleSections, rulesTitle } from "./rules_screen";
+import "./rules_screen.css";
+
+function RankRow({ c, item }: { c: RulesScreen; item: RankItem }) {
+  return (
+    <li className="ru-rank">
+      <span className="ru-rank-picture">
+        <Picture
+          src={c._imagePath(item.type)}
+          alt=""
+          width={46}
+          height={46}
+          onError={(src) => c.imageFailed(src)}
+          fallback={
+            <span className="ru-rank-fallback" role="img" aria-label="Billede mangler">
+              <HelpIcon />
+            </span>
+          }
+        />
+      </span>
+      <span className="ru-rank-text">{rankRowText(item)}</span>
+    </li>
+  );
+}
+
+export function RulesView({ controller: c }: { controller: RulesScreen }) {
+  const s = useController(c);
+  return (
+    <div className="ru-screen">
+      <TitleBar title={rulesTitle(s)} onBack={() => c.close()} tone="green" />
+      {s.isLoading ? (
+        <CentredSpinner />
+      ) : (
+        <>
+          <div className="ru-scroll">
+            <article className="ru-panel">
+              {ruleSections(s.variant).map((section) => (
+                <section key={section.title} className="ru-section">
+                  <h2 className="ru-title">{section.title}</h2>
+                  {paragraphs(section.body).map((p) => (
+                    <p key={p} className="ru-body">
+                      {p}
+                    </p>
+                  ))}
+                </section>
+              ))}
+              <section className="ru-section">
+                <h2 className="ru-title">Rang</h2>
+                <ol className="ru-ranks">
+                  {rankItems(s.variant).map((item) => (
+                    <RankRow key={item.type} c={c} item={item} />
+                  ))}
+                </ol>
+              </section>
+              <p className="ru-greeting">God fornøjelse</p>
+            </article>
+          </div>
+          <div className="ru-footer">
+            <Button wide className="ru-ok" onClick={() => c.close()}>
+              OK
+            </Button>
+          </div>
+        </>
+      )}
+    </div>
+  );
+}
+
+export function createRulesScreen(services: AppServices): Screen {
+  const c = new RulesScreen(services);
+  return { render: () => <RulesView controller={c} />, dispose: () => c.dispose() };
+}
