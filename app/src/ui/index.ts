@@ -3,6 +3,7 @@ export { AppRoot, paragraphs } from "./app_root.tsx";
 export { bindHistory, bindNativeBack } from "./back_buttons";
 export { Button, Card, IconButton } from "./button.tsx";
 export { BackIcon, CopyIcon, FlagIcon, HelpIcon, RefreshIcon, SmsIcon } from "./icons.tsx";
+export { lazyScreen, placeholderScreen } from "./lazy_screen.tsx";
 export { LONG_PRESS_MS, LongPressTracker, useLongPress } from "./long_press";
 export { Picture } from "./picture.tsx";
 export { PullToRefresh, PullTracker } from "./pull_to_refresh.tsx";

@@ -1,0 +1,108 @@
+// The home screen: who is playing, and the seven ways on from here.
+import type { AppServices } from "../services/app_services";
+import { RankService } from "../services/rank_service";
+import { Controller } from "../ui/controller";
+
+export interface FrontPageState {
+  playerName: string | null;
+  rankTitle: string | null;
+}
+
+export const ICON_PATH = "assets/images/kordavi_ikon.png";
+
+export const ABOUT_TEXT = [
+  "Version 2.0",
+  "Udviklet af Kordavi-holdet.",
+  "Strategisk brætspil, der kan spilles mod computer eller som multiplayer mod en anden spiller på en anden telefon.",
+  "Vælg mellem Kordavi og Klassisk Fanekamp.",
+].join("\n\n");
+
+/** The player line under the title. */
+export function playerLine(state: FrontPageState): string {
+  return state.playerName !== null && state.rankTitle !== null
+    ? `${state.playerName} · ${state.rankTitle}`
+    : "Ingen spiller valgt";
+}
+
+function trimmedName(name: string | null): string | null {
+  const trimmed = name?.trim() ?? "";
+  return trimmed === "" ? null : trimmed;
+}
+
+export class FrontPage extends Controller<FrontPageState> {
+  constructor(private readonly services: AppServices) {
+    super({ playerName: null, rankTitle: null });
+    void this._loadPlayerInfo();
+  }
+
+  async _loadPlayerInfo(): Promise<void> {
+    let name: string | null;
+    let points: number;
+    try {
+      name = await this.services.userSettings.getPlayerName();
+      points = (await this.services.stats.getStats()).points ?? 1000;
+    } catch (error) {
+      this.services.log.error("LOAD PLAYER ERROR", error);
+      return;
+    }
+    if (!this.isShown) return;
+    const playerName = trimmedName(name);
+    this.setState(
+      playerName === null
+        ? { playerName: null, rankTitle: null }
+        : { playerName, rankTitle: RankService.rankFromPoints(points) },
+    );
+  }
+
+  newGame = async (): Promise<void> => {
+    let hasName: boolean;
+    try {
+      hasName = await this.services.userSettings.hasPlayerName();
+    } catch (error) {
+      this.services.log.error("NEW GAME ERROR", error);
+      return;
+    }
+    if (!this.isShown) return;
+    const { ui, screens } = this.services;
+    void ui.push(hasName ? screens.setup({ isMultiplayer: false }) : screens.playerSettings());
+  };
+
+  multiplayer = async (): Promise<void> => {
+    const { ui, screens, userSettings } = this.services;
+    try {
+      let name = trimmedName(await userSettings.getPlayerName());
+      if (!this.isShown) return;
+      if (name === null) {
+        await ui.push(screens.playerSettings());
+        name = trimmedName(await userSettings.getPlayerName());
+        await this._loadPlayerInfo();
+        if (!this.isShown || name === null) return;
+      }
+      await ui.push(screens.multiplayerLobby(name));
+      await this._loadPlayerInfo();
+    } catch (error) {
+      this.services.log.error("MULTIPLAYER ERROR", error);
+    }
+  };
+
+  leaderboard = (): void => void this.services.ui.push(this.services.screens.leaderboard());
+
+  statistics = (): void => void this.services.ui.push(this.services.screens.statistics());
+
+  rules = (): void => void this.services.ui.push(this.services.screens.rules());
+
+  settings = async (): Promise<void> => {
+    await this.services.ui.push(this.services.screens.playerSettings());
+    await this._loadPlayerInfo();
+  };
+
+  about = (): Promise<unknown> =>
+    this.services.ui.showDialog({
+      title: "Kordavi",
+      text: ABOUT_TEXT,
+      buttons: [{ label: "OK", value: true }],
+      dismissible: true,
+    });
+
+  iconFailed = (path: string): void => this.services.log.line("IMAGE ERROR", path);
+}

@@ -1,0 +1,174 @@
+import { describe, expect, it } from "vitest";
+import { ABOUT_TEXT, FrontPage, playerLine } from "../src/screens/front_page";
+import type { ScreenFactory, SetupScreenInput } from "../src/services/app_services";
+import { StatsService } from "../src/services/stats_service";
+import { UserSettingsService } from "../src/services/user_settings_service";
+import type { Screen } from "../src/ui/types";
+import { UiHost } from "../src/ui/ui_host";
+import { fakeServices } from "./support/fake_services";
+import { MemoryPrefs, RecordingLog } from "./support/profile_fakes";
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+function named(name: string): Screen {
+  return { render: () => name, dispose: () => {} };
+}
+
+function setup(stored: Record<string, string> = {}) {
+  const prefs = new MemoryPrefs(stored);
+  const ui = new UiHost();
+  const log = new RecordingLog();
+  const setupInputs: SetupScreenInput[] = [];
+  const lobbyNames: string[] = [];
+  const screens: ScreenFactory = {
+    setup: (input) => {
+      setupInputs.push(input);
+      return named("setup");
+    },
+    board: () => named("board"),
+    multiplayerLobby: (name) => {
+      lobbyNames.push(name);
+      return named("lobby");
+    },
+    multiplayerBoard: () => named("mpboard"),
+    statistics: () => named("statistics"),
+    leaderboard: () => named("leaderboard"),
+    playerSettings: () => named("settings"),
+    rules: () => named("rules"),
+  };
+  const services = fakeServices({
+    ui,
+    screens,
+    log,
+    prefs,
+    userSettings: new UserSettingsService(prefs),
+    stats: new StatsService(prefs),
+  });
+  void ui.push(named("front"));
+  const page = new FrontPage(services);
+  const top = () => {
+    const s = ui.getSnapshot().screens;
+    return s[s.length - 1]?.screen.render();
+  };
+  return { page, ui, prefs, log, setupInputs, lobbyNames, top };
+}
+
+describe("player line", () => {
+  it.each([
+    [{}, "Ingen spiller valgt"],
+    [{ player_name: "   " }, "Ingen spiller valgt"],
+    [{ player_name: " Åse " }, "Åse · Løjtnant"],
+    [{ player_name: "Bo", stats_points: "1650" }, "Bo · Marskal"],
+    [{ player_name: "Bo", stats_points: "849" }, "Bo · Rekrut"],
+  ])("with %j stored it reads %j", async (stored, line) => {
+    const { page } = setup(stored as Record<string, string>);
+    await settle();
+    expect(playerLine(page.state)).toBe(line);
+  });
+
+  it("keeps what it showed when the store cannot be read", async () => {
+    const { page, prefs, log } = setup({ player_name: "Bo" });
+    await settle();
+    prefs.getString = async () => {
+      throw new Error("store closed");
+    };
+    await page._loadPlayerInfo();
+    expect(playerLine(page.state)).toBe("Bo · Løjtnant");
+    expect(log.lines.some((l) => l.includes("store closed"))).toBe(true);
+  });
+});
+
+describe("menu", () => {
+  it("'Nyt spil' without a name opens the settings, and the line is not reloaded after", async () => {
+    const { page, ui, prefs, top, setupInputs } = setup();
+    await page.newGame();
+    expect(top()).toBe("settings");
+    await prefs.setString("player_name", "Åse");
+    ui.pop();
+    await settle();
+    expect(setupInputs).toEqual([]);
+    expect(playerLine(page.state)).toBe("Ingen spiller valgt");
+  });
+
+  it("'Nyt spil' with a name opens the single-player setup", async () => {
+    const { page, top, setupInputs } = setup({ player_name: "Bo" });
+    await page.newGame();
+    expect(top()).toBe("setup");
+    expect(setupInputs).toEqual([{ isMultiplayer: false }]);
+  });
+
+  it("'Indstillinger' reloads the line once the settings close", async () => {
+    const { page, ui, prefs } = setup();
+    const done = page.settings();
+    await prefs.setString("player_name", "Åse");
+    ui.pop();
+    await done;
+    expect(playerLine(page.state)).toBe("Åse · Løjtnant");
+  });
+
+  it("'Multiplayer' without a name asks for one first and stops when none is saved", async () => {
+    const { page, ui, top, lobbyNames } = setup({ player_name: " " });
+    const done = page.multiplayer();
+    await settle();
+    expect(top()).toBe("settings");
+    ui.pop();
+    await done;
+    expect(lobbyNames).toEqual([]);
+    expect(top()).toBe("front");
+  });
+
+  it("'Multiplayer' opens the lobby with the trimmed name saved in the settings and reloads after", async () => {
+    const { page, ui, prefs, top, lobbyNames } = setup();
+    const done = page.multiplayer();
+    await settle();
+    await prefs.setString("player_name", "  Åse ");
+    ui.pop();
+    await settle();
+    expect(top()).toBe("lobby");
+    expect(lobbyNames).toEqual(["Åse"]);
+    await prefs.setInt("stats_points", 1700);
+    ui.pop();
+    await done;
+    expect(playerLine(page.state)).toBe("Åse · Marskal");
+  });
+
+  it.each([
+    ["leaderboard", "leaderboard"],
+    ["statistics", "statistics"],
+    ["rules", "rules"],
+  ] as const)("%s opens its screen", (action, screen) => {
+    const { page, top } = setup();
+    page[action]();
+    expect(top()).toBe(screen);
+  });
+
+  it("opens nothing once the page has closed", async () => {
+    const { page, top } = setup({ player_name: "Bo" });
+    const pending = page.newGame();
+    page.dispose();
+    await pending;
+    expect(top()).toBe("front");
+  });
+});
+
+describe("about dialog", () => {
+  it("shows the title, four paragraphs and OK, and a tap beside closes it", async () => {
+    const { page, ui } = setup();
+    const closed = page.about();
+    const layer = ui.getSnapshot().layers[0];
+    expect(layer?.kind === "dialog" && layer.options).toMatchObject({
+      title: "Kordavi",
+      buttons: [{ label: "OK", value: true }],
+      dismissible: true,
+    });
+    const paragraphs = ABOUT_TEXT.split("\n\n");
+    expect(paragraphs).toHaveLength(4);
+    expect(paragraphs[0]).toBe("Version 2.0");
+    expect(paragraphs.slice(2)).toEqual([
+      "Strategisk brætspil, der kan spilles mod computer eller som multiplayer mod en anden spiller på en anden telefon.",
+      "Vælg mellem Kordavi og Klassisk Fanekamp.",
+    ]);
+    ui.dismissLayer(layer!.id);
+    await expect(closed).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,55 @@
+import { renderToString } from "react-dom/server";
+import { describe, expect, it } from "vitest";
+import { lazyScreen } from "../../src/ui/lazy_screen.tsx";
+import type { Screen } from "../../src/ui/types";
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+describe("lazy screens", () => {
+  const ui = { pop: () => {} };
+
+  it("disposes the loaded screen when it closes", async () => {
+    let disposed = 0;
+    const load = deferred<Screen>();
+    const screen = lazyScreen(ui, () => load.promise);
+    load.resolve({ render: () => null, dispose: () => disposed++ });
+    await load.promise;
+    await Promise.resolve();
+    screen.dispose();
+    screen.dispose();
+    expect(disposed).toBe(1);
+  });
+
+  it("disposes a screen that finished loading only after it was closed", async () => {
+    let disposed = 0;
+    const load = deferred<Screen>();
+    const screen = lazyScreen(ui, () => load.promise);
+    screen.dispose();
+    load.resolve({ render: () => null, dispose: () => disposed++ });
+    await load.promise;
+    await Promise.resolve();
+    expect(disposed).toBe(1);
+  });
+
+  it("shows a spinner while loading, then the screen, or a Danish error when the code cannot load", async () => {
+    const good = deferred<Screen>();
+    const bad = deferred<Screen>();
+    const shown = lazyScreen(ui, () => good.promise);
+    const failed = lazyScreen(ui, () => bad.promise);
+    expect(renderToString(shown.render())).toContain('role="progressbar"');
+    good.resolve({ render: () => "Statistik", dispose: () => {} });
+    bad.reject(new Error("offline"));
+    await Promise.allSettled([good.promise, bad.promise]);
+    await Promise.resolve();
+    expect(renderToString(shown.render())).toBe("Statistik");
+    expect(renderToString(failed.render())).toContain("Skærmen kunne ikke indlæses");
+  });
+});
