@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { FetchHttpClient } from "../src/platform/http";
 import type { HttpRequest } from "../src/platform/types";
 import {
   isVersionConflict,
@@ -8,7 +9,7 @@ import {
   parseLastMove,
   readWinner,
 } from "../src/services/multiplayer_service";
-import { type CraftedServer, fetchHttpClient, startCraftedServer } from "./support/crafted_server";
+import { type CraftedServer, recording, startCraftedServer } from "./support/crafted_server";
 
 let server: CraftedServer;
 let seen: HttpRequest[];
@@ -21,7 +22,7 @@ afterAll(() => server.close());
 beforeEach(() => {
   server.requests.length = 0;
   seen = [];
-  client = new MultiplayerClient(server.baseUrl, () => fetchHttpClient(seen));
+  client = new MultiplayerClient(server.baseUrl, () => recording(new FetchHttpClient(), seen));
 });
 
 const json = (status: number, body: unknown) => ({ status, body: JSON.stringify(body) });

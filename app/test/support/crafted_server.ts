@@ -56,23 +56,13 @@ export async function startCraftedServer(): Promise<CraftedServer> {
   };
 }
 
-/** A plain fetch client with the time limit, the way the app's web adapter sends requests. */
-export function fetchHttpClient(seen: HttpRequest[] = []): HttpClient {
-  const controller = new AbortController();
+/** Passes requests to `inner` and keeps what was asked of it. */
+export function recording(inner: HttpClient, seen: HttpRequest[]): HttpClient {
   return {
-    async request(request: HttpRequest): Promise<HttpResponse> {
+    request(request: HttpRequest): Promise<HttpResponse> {
       seen.push(request);
-      const signal = AbortSignal.any([controller.signal, AbortSignal.timeout(request.timeoutMs ?? 8000)]);
-      const response = await fetch(request.url, {
-        method: request.method,
-        headers: request.headers,
-        body: request.body,
-        signal,
-      });
-      return { status: response.status, body: await response.text() };
+      return inner.request(request);
     },
-    close() {
-      controller.abort();
-    },
+    close: () => inner.close(),
   };
 }
