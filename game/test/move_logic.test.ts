@@ -1,31 +1,11 @@
 import { describe, expect, it } from "vitest";
-import {
-  type Board,
-  type Cell,
-  emptyBoard,
-  GamePiece,
-  GameVariant,
-  isLakeCell,
-  lakeTestFor,
-  MoveLogic,
-  movementTargets,
-} from "../src";
+import { type Cell, GameVariant, isLakeCell, lakeTestFor, MoveLogic, movementTargets } from "../src";
+import { boardOf } from "./fixtures";
 
 const classic = lakeTestFor(GameVariant.classic);
 const open = lakeTestFor(GameVariant.kordavi);
 
-/** A board from "row,col:type" entries; a leading "r" marks a red piece. */
-function board(...entries: string[]): Board {
-  const b = emptyBoard();
-  for (const entry of entries) {
-    const [where, spec = ""] = entry.split(":");
-    const [row, col] = (where ?? "").split(",").map(Number);
-    const red = spec.startsWith("r");
-    b[row ?? 0]![col ?? 0] = new GamePiece(red ? spec.slice(1) : spec, !red);
-  }
-  return b;
-}
-
+const board = boardOf;
 const cells = (...pairs: [number, number][]): Cell[] => pairs.map(([row, col]) => ({ row, col }));
 const column = (col: number, from: number, to: number): [number, number][] =>
   Array.from({ length: from - to + 1 }, (_, i) => [from - i, col]);

@@ -1,0 +1,389 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import {
+  type Board,
+  ComputerLogic,
+  ComputerMove,
+  GamePiece,
+  GameVariant,
+  lakeTestFor,
+  type Random,
+  seededRandom,
+} from "../src";
+import { boardOf } from "./fixtures";
+
+const open = lakeTestFor(GameVariant.kordavi);
+const classic = lakeTestFor(GameVariant.classic);
+const memory = ComputerLogic;
+
+beforeEach(() => {
+  ComputerLogic.resetMemory();
+  ComputerLogic.random = seededRandom(7);
+});
+
+const moveOf = (from: [number, number], to: [number, number]) =>
+  new ComputerMove(from[0], from[1], to[0], to[1]);
+
+function scoreOf(board: Board, from: [number, number], to: [number, number]): number | undefined {
+  return ComputerLogic._scoreCandidates(board, open).find(
+    (s) =>
+      s.move.fromRow === from[0] &&
+      s.move.fromCol === from[1] &&
+      s.move.toRow === to[0] &&
+      s.move.toCol === to[1],
+  )?.score;
+}
+
+describe("the memory operations", () => {
+  it("counts blue pieces standing on rows 6–9 once per computer turn", () => {
+    const board = boardOf("7,4:sergent", "5,4:major", "8,8:rkaptajn");
+    ComputerLogic.increaseStillness(board);
+    ComputerLogic.increaseStillness(board);
+    expect([...memory.blueStillness]).toEqual([["7_4", 2]]);
+  });
+
+  it("follows a blue scout's long move to an empty cell as the controller reports it", () => {
+    memory.blueStillness.set("6_0", 5);
+    ComputerLogic.rememberBluePiece(6, 0, "spejder");
+    ComputerLogic.moveKnownBluePiece(6, 0, 3, 0);
+    ComputerLogic.moveBlueStillness(6, 0, 3, 0);
+    ComputerLogic.moveKnownBluePiece(6, 0, 3, 0);
+    expect([...memory.knownBluePieces]).toEqual([["3_0", "spejder"]]);
+    expect([...memory.blueStillness]).toEqual([["3_0", 0]]);
+  });
+
+  it("moves no belief from a cell without one, and keeps the target's", () => {
+    ComputerLogic.rememberBluePiece(8, 8, "bombe");
+    ComputerLogic.moveKnownBluePiece(7, 7, 8, 8);
+    expect([...memory.knownBluePieces]).toEqual([["8_8", "bombe"]]);
+    ComputerLogic.forgetBluePiece(8, 8);
+    expect(memory.knownBluePieces.size).toBe(0);
+  });
+
+  it("replaces a belief in place, and a forgotten one comes back at the end", () => {
+    ComputerLogic.rememberBluePiece(9, 1, "flag");
+    ComputerLogic.rememberBluePiece(9, 2, "flag");
+    ComputerLogic.rememberBluePiece(9, 1, "flag");
+    expect(ComputerLogic._findLikelyBlueFlagTarget()).toEqual({ row: 9, col: 1 });
+    ComputerLogic.forgetBluePiece(9, 1);
+    ComputerLogic.rememberBluePiece(9, 1, "flag");
+    expect(ComputerLogic._findLikelyBlueFlagTarget()).toEqual({ row: 9, col: 2 });
+  });
+});
+
+describe("_findLikelyBlueFlagTarget", () => {
+  it.each([
+    ["nothing known", [], [], null],
+    ["a counter of 11 is too weak", [], [["6_3", 11]], null],
+    ["a counter of 12 is enough", [], [["6_3", 12]], { row: 6, col: 3 }],
+    // 71 on row 9 against 40 + 41 on row 8
+    [
+      "the back rows weigh more",
+      [],
+      [
+        ["9_0", 1],
+        ["8_5", 41],
+      ],
+      { row: 8, col: 5 },
+    ],
+    [
+      "the earlier entry keeps a tie",
+      [],
+      [
+        ["7_1", 20],
+        ["7_2", 20],
+      ],
+      { row: 7, col: 1 },
+    ],
+    [
+      "a believed bomb weighs 80 less",
+      [["9_0", "bombe"]],
+      [
+        ["9_0", 30],
+        ["7_6", 20],
+      ],
+      { row: 7, col: 6 },
+    ],
+    [
+      "a believed flag beats every counter",
+      [
+        ["9_9", "major"],
+        ["6_6", "flag"],
+      ],
+      [["9_0", 90]],
+      { row: 6, col: 6 },
+    ],
+  ] as [string, [string, string][], [string, number][], unknown][])("%s", (_name, known, still, expected) => {
+    for (const [k, v] of known) memory.knownBluePieces.set(k, v);
+    for (const [k, v] of still) memory.blueStillness.set(k, v);
+    expect(ComputerLogic._findLikelyBlueFlagTarget()).toEqual(expected);
+  });
+});
+
+describe("the score parts", () => {
+  it.each([
+    ["minor", "flag", 10000],
+    ["minor", "bombe", 800],
+    ["marshal", "bombe", -1800],
+    ["spion", "marshal", 1200],
+    ["marshal", "general", 600],
+    // divisions truncate: 150 / 10 = 15, 120 / 10 = 12
+    ["minor", "spejder", 35],
+    ["lojtnant", "sergent", 68],
+    ["kaptajn", "kaptajn", 0],
+    ["major", "general", -1000],
+    ["spion", "spejder", -150],
+  ])("_battleScore(%s, %s) is %i", (attacker, defender, expected) => {
+    expect(ComputerLogic._battleScore(new GamePiece(attacker, false), new GamePiece(defender, true))).toBe(
+      expected,
+    );
+  });
+
+  it("aims by default at blue's back row, in the lanes beside the lake columns", () => {
+    const cols = Array.from({ length: 10 }, (_, c) => ComputerLogic._defaultAttackTarget({ fromCol: c }).col);
+    expect(cols).toEqual([0, 1, 1, 1, 4, 5, 8, 8, 8, 9]);
+    expect(ComputerLogic._defaultAttackTarget({ fromCol: 4 }).row).toBe(9);
+  });
+
+  it.each([
+    [
+      "a blue piece can reach a freed neighbour of the spy",
+      ["2,5:rspion", "3,5:rkaptajn", "4,5:sergent"],
+      [3, 5],
+      [3, 6],
+      true,
+    ],
+    [
+      "the moving piece takes the blue one",
+      ["2,5:rspion", "3,5:rkaptajn", "4,5:sergent"],
+      [3, 5],
+      [4, 5],
+      false,
+    ],
+    ["a bomb does not move", ["2,5:rspion", "3,5:rkaptajn", "4,5:bombe"], [3, 5], [3, 6], false],
+    [
+      "the moving piece fills the spy's only open side",
+      ["0,0:rspion", "0,1:rbombe", "2,0:sergent", "1,1:rmajor"],
+      [1, 1],
+      [1, 0],
+      false,
+    ],
+    ["no spy on the board", ["3,5:rkaptajn", "4,5:sergent"], [3, 5], [3, 6], false],
+    ["an empty source cell", ["2,5:rspion", "4,5:sergent"], [3, 5], [3, 6], false],
+  ] as [string, string[], [number, number], [number, number], boolean][])(
+    "_blueCanMoveNextToRedSpyAfterMove: %s",
+    (_name, pieces, from, to, expected) => {
+      expect(ComputerLogic._blueCanMoveNextToRedSpyAfterMove(boardOf(...pieces), moveOf(from, to))).toBe(
+        expected,
+      );
+    },
+  );
+
+  it("counts only blue neighbours believed to be bombs", () => {
+    const board = boardOf("9,3:bombe", "8,2:bombe", "8,4:rbombe", "7,3:sergent");
+    memory.knownBluePieces.set("9_3", "bombe");
+    memory.knownBluePieces.set("8_2", "bombe");
+    memory.knownBluePieces.set("8_4", "bombe");
+    expect(ComputerLogic._bombNeighbours(board, 8, 3)).toBe(2);
+  });
+});
+
+describe("the score of a candidate", () => {
+  type Setup = () => void;
+  const none: Setup = () => {};
+  it.each([
+    // 0 + (10000 + 220 + 180) + 10000 for the flag's value; no likely target yet
+    ["an attack on the flag", ["8,4:rsergent", "9,4:flag"], none, [8, 4], [9, 4], 20400],
+    // … and 900 + 300 + 500 + 20000 more when the flag is already believed there
+    [
+      "an attack on a flag believed there",
+      ["8,4:rsergent", "9,4:flag"],
+      () => ComputerLogic.rememberBluePiece(9, 4, "flag"),
+      [8, 4],
+      [9, 4],
+      42100,
+    ],
+    // listed after the flag attack, which names the target: −450 + 260 − 140 + 64 − 650 + 300 + 500
+    ["a step listed after the flag was found", ["8,4:rsergent", "9,4:flag"], none, [8, 4], [8, 3], -116],
+    // 600 + 220 + 700
+    ["a marshal beside a general", ["5,5:rmarshal", "6,5:general"], none, [5, 5], [6, 5], 1520],
+    // 1800 + 1200 + 220 + 1200
+    ["the spy on the marshal", ["5,5:rspion", "6,5:marshal"], none, [5, 5], [6, 5], 4420],
+    // −180 away − 180 spy − 900 beside blue − 120 − 140 sideways + 40
+    ["the spy stepping beside blue", ["5,5:rspion", "6,4:sergent"], none, [5, 5], [5, 4], -1480],
+    // −180 away − 450 spy exposed − 140 + 24
+    [
+      "a guard leaving the spy open",
+      ["2,5:rspion", "3,5:rkaptajn", "4,5:sergent"],
+      none,
+      [3, 5],
+      [3, 6],
+      -746,
+    ],
+    // 80 − 20 + 220 + 80 from the belief
+    ["a guard taking the threat", ["2,5:rspion", "3,5:rkaptajn", "4,5:sergent"], none, [3, 5], [4, 5], 360],
+    // 650 + 80 + 140 + 80 + 56 + 900 + 300 + 500, toward the cell that stood still longest
+    [
+      "a step toward the likely flag",
+      ["6,2:rmajor"],
+      () => memory.blueStillness.set("9_2", 5),
+      [6, 2],
+      [7, 2],
+      2706,
+    ],
+    // 220 + 140 + 80 + 16 − 150 for leaving the flag + 40 near it
+    ["a guard leaving the own flag", ["0,4:rflag", "1,4:rkaptajn"], none, [1, 4], [2, 4], 346],
+    // −180 − 240 − 120 × 2 uses + 24
+    [
+      "a step back with a much-used piece",
+      ["4,4:rkaptajn"],
+      () => memory.redPieceUseCount.set("4_4", 2),
+      [4, 4],
+      [3, 4],
+      -636,
+    ],
+    // 220 + 80 + 80 − 150 long walk + 56
+    ["a scout walking four cells", ["3,0:rspejder", "9,0:sergent"], none, [3, 0], [7, 0], 286],
+    // 220 + 260 − 220 + 80 − 150 + 64
+    ["a scout walking five cells", ["3,0:rspejder", "9,0:sergent"], none, [3, 0], [8, 0], 254],
+  ] as [string, string[], Setup, [number, number], [number, number], number][])(
+    "%s",
+    (_name, pieces, setup, from, to, expected) => {
+      setup();
+      expect(scoreOf(boardOf(...pieces), from, to)).toBe(expected);
+    },
+  );
+
+  it("scores a miner on a long-still bomb among believed bombs, then looks for the flag anew", () => {
+    const board = boardOf("7,3:rminor", "8,3:bombe", "9,3:bombe", "8,2:bombe");
+    memory.blueStillness.set("8_3", 21);
+    memory.knownBluePieces.set("9_3", "bombe");
+    memory.knownBluePieces.set("8_2", "bombe");
+    const scores = ComputerLogic._scoreCandidates(board, open).map((s) => [
+      s.move.toRow,
+      s.move.toCol,
+      s.score,
+    ]);
+    // 800 + 220 + 180 + 800; stillness 120 + 60 + 250 + 400; toward (8,3): 900 + 300 + 500.
+    // Once (8,3) is believed a bomb it is no likely flag: the step left aims at (9,1) again.
+    expect(scores).toEqual([
+      [6, 3, expect.any(Number)],
+      [8, 3, 4530],
+      [7, 2, 376],
+      [7, 4, expect.any(Number)],
+    ]);
+  });
+
+  it("carries −1000 for exactly the reverse of the last move", () => {
+    const board = boardOf("4,4:rkaptajn");
+    const before = [scoreOf(board, [4, 4], [3, 4]), scoreOf(board, [4, 4], [4, 3])];
+    ComputerLogic.lastMove = moveOf([3, 4], [4, 4]);
+    expect([scoreOf(board, [4, 4], [3, 4]), scoreOf(board, [4, 4], [4, 3])]).toEqual([
+      (before[0] ?? 0) - 1000,
+      before[1],
+    ]);
+  });
+
+  it.each([
+    ["sergent", "general", true],
+    ["spejder", "minor", true],
+    ["spion", "marshal", false],
+    ["minor", "bombe", false],
+    ["marshal", "bombe", false],
+    ["kaptajn", "kaptajn", false],
+  ])("drops %s attacking %s: %s, and remembers the defender either way", (attacker, defender, dropped) => {
+    const board = boardOf(`5,5:r${attacker}`, `6,5:${defender}`);
+    expect(scoreOf(board, [5, 5], [6, 5]) === undefined).toBe(dropped);
+    expect(memory.knownBluePieces.get("6_5")).toBe(defender);
+  });
+});
+
+describe("findMove", () => {
+  it("returns none when red's only moves are losing attacks, and leaves lastMove alone", () => {
+    const board = boardOf("0,0:rsergent", "1,0:general", "0,1:major");
+    ComputerLogic.lastMove = moveOf([1, 1], [0, 1]);
+    expect(ComputerLogic.findMove(board, open)).toBeNull();
+    expect(ComputerLogic.lastMove).toEqual(moveOf([1, 1], [0, 1]));
+    expect(memory.redPieceUseCount.size).toBe(0);
+    expect([...memory.knownBluePieces]).toEqual([
+      ["1_0", "general"],
+      ["0_1", "major"],
+    ]);
+  });
+
+  it.each([
+    ["only bombs and the flag", ["0,0:rflag", "0,1:rbombe", "9,9:sergent"], open, true],
+    // the lake below is the miner's only way out
+    [
+      "a miner boxed in by its own bombs and a lake",
+      ["3,2:rminor", "2,2:rbombe", "3,1:rbombe", "3,3:rflag"],
+      classic,
+      true,
+    ],
+    ["the same miner without lakes", ["3,2:rminor", "2,2:rbombe", "3,1:rbombe", "3,3:rflag"], open, false],
+  ] as [string, string[], typeof open, boolean][])(
+    "with %s returns none: %s",
+    (_name, pieces, isLake, none) => {
+      expect(ComputerLogic.findMove(boardOf(...pieces), isLake) === null).toBe(none);
+    },
+  );
+
+  it("takes the flag with a scout's long attack and updates the memory of the turn", () => {
+    const board = boardOf("3,0:rspejder", "9,0:flag", "9,1:bombe", "8,1:sergent", "0,9:rflag");
+    const move = ComputerLogic.findMove(board, open);
+    expect(move).toEqual(moveOf([3, 0], [9, 0]));
+    expect(ComputerLogic.lastMove).toBe(move);
+    expect([...memory.redPieceUseCount]).toEqual([["9_0", 1]]);
+    expect(memory.knownBluePieces.get("9_0")).toBe("flag");
+    expect(board[9]![0]?.type).toBe("flag");
+
+    ComputerLogic.findMove(board, open);
+    expect([...memory.redPieceUseCount]).toEqual([["9_0", 2]]);
+  });
+
+  it("chooses among the equal best moves with the injected random", () => {
+    // two captains in mirrored columns: stepping down scores the same for both
+    const board = boardOf("4,0:rkaptajn", "4,9:rkaptajn");
+    const scored = ComputerLogic._scoreCandidates(board, open);
+    const best = Math.max(...scored.map((s) => s.score));
+    expect(scored.filter((s) => s.score === best).map((s) => s.move)).toEqual([
+      moveOf([4, 0], [5, 0]),
+      moveOf([4, 9], [5, 9]),
+    ]);
+
+    const fixed = (j: number): Random => ({ nextInt: () => j });
+    ComputerLogic.random = fixed(0);
+    expect(ComputerLogic.findMove(board, open)).toEqual(moveOf([4, 9], [5, 9]));
+    ComputerLogic.random = fixed(1);
+    expect(ComputerLogic.findMove(board, open)).toEqual(moveOf([4, 0], [5, 0]));
+
+    ComputerLogic.random = seededRandom(11);
+    const counts = new Map<number, number>();
+    for (let i = 0; i < 400; i++) {
+      const col = ComputerLogic.findMove(board, open)?.fromCol ?? -1;
+      counts.set(col, (counts.get(col) ?? 0) + 1);
+    }
+    expect([...counts.keys()].sort()).toEqual([0, 9]);
+    expect(counts.get(0)).toBeGreaterThan(150);
+    expect(counts.get(9)).toBeGreaterThan(150);
+  });
+
+  it("lists red's moves in scan and direction order, never into a lake or onto red, and leaves the board", () => {
+    const board = boardOf("3,2:rspejder", "3,3:rmajor", "2,3:rbombe", "6,2:sergent");
+    const before = board.map((row) => [...row]);
+    const moves = ComputerLogic._scoreCandidates(board, classic).map((s) => [
+      s.move.fromRow,
+      s.move.fromCol,
+      s.move.toRow,
+      s.move.toCol,
+    ]);
+    expect(moves).toEqual([
+      [3, 2, 2, 2],
+      [3, 2, 1, 2],
+      [3, 2, 0, 2],
+      [3, 2, 3, 1],
+      [3, 2, 3, 0],
+      [3, 3, 3, 4],
+    ]);
+    expect(board).toEqual(before);
+  });
+});

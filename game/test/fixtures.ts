@@ -1,0 +1,13 @@
+import { type Board, emptyBoard, GamePiece } from "../src";
+
+/** A board from "row,col:type" entries; a leading "r" on the type marks a red piece. */
+export function boardOf(...entries: string[]): Board {
+  const b = emptyBoard();
+  for (const entry of entries) {
+    const [where, spec = ""] = entry.split(":");
+    const [row = 0, col = 0] = (where ?? "").split(",").map(Number);
+    const red = spec.startsWith("r");
+    b[row]![col] = new GamePiece(red ? spec.slice(1) : spec, !red);
+  }
+  return b;
+}
