@@ -1,0 +1,404 @@
+// The game against the computer: the player's blue army from the setup screen, a red army built
+// from the same pieces, the turn cycle with its waits, the computer's memory, and one recorded
+// result per game.
+import {
+  BattleLogic,
+  type BattleResult,
+  type Board,
+  BoardSetup,
+  type Cell,
+  ComputerLogic,
+  emptyBoard,
+  type GamePiece,
+  GameVariant,
+  isLakeCell,
+  MoveLogic,
+  type SetupGrid,
+} from "@kordavi/game";
+import type { AppServices } from "../services/app_services";
+import { Controller } from "../ui/controller";
+
+export const STATUS_PLAYER_TURN = "Din tur";
+export const STATUS_COMPUTER_THINKING = "Computer tænker...";
+export const STATUS_WON = "Du vandt!";
+export const STATUS_LOST = "Du tabte!";
+
+export const COMPUTER_PAUSE_MS = 500;
+export const MARK_MS = 1000;
+
+export interface EndDialog {
+  title: string;
+  text: string;
+}
+
+export const END_DIALOGS = {
+  blueTookFlag: { title: "Du vandt!", text: "Du har erobret fjendens fane." },
+  redTookFlag: { title: "Du tabte!", text: "Computeren har erobret din fane." },
+  redCannotMove: { title: "Sejr", text: "Rød hær har ingen flytbare brikker tilbage.\n\nBlå hær vinder." },
+  blueCannotMove: {
+    title: "Nederlag",
+    text: "Blå hær har ingen flytbare brikker tilbage.\n\nRød hær vinder.",
+  },
+} as const satisfies Record<string, EndDialog>;
+
+export type BattleSound = "sword" | "explosion" | "victory";
+
+/** The same choice for both sides: a bomb stops all but a miner; a flag is a victory. */
+export function battleSound(attacker: GamePiece, defender: GamePiece, result: BattleResult): BattleSound {
+  if (defender.type === "bombe") return attacker.type === "minor" ? "sword" : "explosion";
+  return result === "capturedFlag" ? "victory" : "sword";
+}
+
+export interface BoardState {
+  readonly board: Board;
+  readonly variant: GameVariant;
+  readonly variantLoaded: boolean;
+  readonly isPlayerTurn: boolean;
+  readonly gameOver: boolean;
+  readonly resultRegistered: boolean;
+  readonly statusText: string;
+  readonly selectedRow: number | null;
+  readonly selectedCol: number | null;
+  readonly legalMoves: readonly Cell[];
+  readonly markedRow: number | null;
+  readonly markedCol: number | null;
+}
+
+/** Marks for measuring a turn in a browser; no cost when nobody reads them. */
+function mark(name: string): void {
+  globalThis.performance?.mark?.(name);
+}
+
+function copyBoard(board: Board): Board {
+  return board.map((row) => row.slice());
+}
+
+export class BoardScreen extends Controller<BoardState> {
+  /** Set from the first tap on a target until that move is on the board: one move at a time. */
+  private _moveInProgress = false;
+  private _resultRegistered = false;
+  private _markTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly services: AppServices,
+    readonly setupBoard: SetupGrid,
+  ) {
+    super({
+      board: emptyBoard(),
+      variant: GameVariant.kordavi,
+      variantLoaded: false,
+      isPlayerTurn: true,
+      gameOver: false,
+      resultRegistered: false,
+      statusText: STATUS_PLAYER_TURN,
+      selectedRow: null,
+      selectedCol: null,
+      legalMoves: [],
+      markedRow: null,
+      markedCol: null,
+    });
+    this.setupPieces();
+    this._registerPlayer();
+    void this._loadVariant();
+  }
+
+  // --- start-up -----------------------------------------------------------------------------
+
+  setupPieces(): void {
+    const board = emptyBoard();
+    for (let r = 0; r < 4; r++) {
+      for (let c = 0; c < 10; c++) {
+        board[r + 6]![c] = this.setupBoard[r]?.[c] ?? null;
+      }
+    }
+    BoardSetup.setupRandomRedFromPlayerSetup(board, this.setupBoard, this.services.random);
+    this.setState({ board });
+  }
+
+  private _registerPlayer(): void {
+    this.services.player.registerOnline().catch((error: unknown) => {
+      this.services.log.error("REGISTER ERROR", error);
+    });
+  }
+
+  private async _loadVariant(): Promise<void> {
+    let variant: GameVariant = GameVariant.kordavi;
+    try {
+      variant = await this.services.variants.getVariant();
+    } catch (error) {
+      this.services.log.error("VARIANT ERROR", error);
+    }
+    if (!this.isShown) return;
+    this.setState({ variant, variantLoaded: true });
+  }
+
+  // --- the board view's inputs --------------------------------------------------------------
+
+  isLake = (row: number, col: number): boolean => isLakeCell(this.state.variant, row, col);
+
+  isLegalMoveCell = (row: number, col: number): boolean =>
+    this.state.legalMoves.some((cell) => cell.row === row && cell.col === col);
+
+  selectPiece = (row: number, col: number): void => {
+    const s = this.state;
+    if (!s.isPlayerTurn || s.gameOver || this._moveInProgress) return;
+    const piece = s.board[row]?.[col];
+    if (!piece?.isBlue || piece.type === "bombe" || piece.type === "flag") return;
+    const targets = MoveLogic.findLegalMoves(s.board, row, col, piece, this.isLake);
+    if (targets.length > 0) this.setState({ selectedRow: row, selectedCol: col, legalMoves: targets });
+    else this.clearSelection();
+  };
+
+  movePiece = async (row: number, col: number): Promise<void> => {
+    const s = this.state;
+    if (this._moveInProgress || s.selectedRow === null || s.selectedCol === null) return;
+    if (!this.isLegalMoveCell(row, col) || !s.isPlayerTurn || s.gameOver) return;
+    this._moveInProgress = true;
+    try {
+      await this._playerMove(s.selectedRow, s.selectedCol, row, col);
+    } finally {
+      this._moveInProgress = false;
+    }
+  };
+
+  clearSelection(): void {
+    this.setState({ selectedRow: null, selectedCol: null, legalMoves: [] });
+  }
+
+  playerHasLegalMove(): boolean {
+    return MoveLogic.playerHasLegalMove(this.state.board, this.isLake);
+  }
+
+  /** "TILBAGE": an unfinished game records nothing. */
+  back(): void {
+    this.services.ui.pop();
+  }
+
+  // --- the turn cycle -----------------------------------------------------------------------
+
+  private async _playerMove(fromRow: number, fromCol: number, toRow: number, toCol: number): Promise<void> {
+    const attacker = this.state.board[fromRow]?.[fromCol];
+    if (!attacker) return;
+    if (Math.abs(toRow - fromRow) + Math.abs(toCol - fromCol) > 1) {
+      ComputerLogic.rememberBluePiece(fromRow, fromCol, "spejder");
+      ComputerLogic.moveKnownBluePiece(fromRow, fromCol, toRow, toCol);
+      ComputerLogic.moveBlueStillness(fromRow, fromCol, toRow, toCol);
+    }
+    const defender = this.state.board[toRow]?.[toCol];
+    if (!defender) {
+      await this.services.sounds.move();
+      if (!this.isShown) return;
+      ComputerLogic.moveKnownBluePiece(fromRow, fromCol, toRow, toCol);
+      const board = copyBoard(this.state.board);
+      board[toRow]![toCol] = attacker;
+      board[fromRow]![fromCol] = null;
+      this.setState({
+        board,
+        selectedRow: null,
+        selectedCol: null,
+        legalMoves: [],
+        isPlayerTurn: false,
+        statusText: STATUS_COMPUTER_THINKING,
+      });
+    } else {
+      const result = BattleLogic.resolve(attacker, defender);
+      await this._playBattleSound(attacker, defender, result);
+      if (!this.isShown) return;
+      await this.services.gameDialogs.showBattlePopup(attacker, defender, result, this.state.variant);
+      if (!this.isShown) return;
+      const board = copyBoard(this.state.board);
+      const put = (r: number, c: number, p: GamePiece | null) => {
+        board[r]![c] = p;
+      };
+      if (result === "attackerWins" || result === "capturedFlag") {
+        put(toRow, toCol, attacker);
+        put(fromRow, fromCol, null);
+      } else if (result === "defenderWins") {
+        ComputerLogic.forgetBluePiece(fromRow, fromCol);
+        put(fromRow, fromCol, null);
+      } else {
+        ComputerLogic.forgetBluePiece(fromRow, fromCol);
+        put(fromRow, fromCol, null);
+        put(toRow, toCol, null);
+      }
+      const won = result === "capturedFlag";
+      this.setState({
+        board,
+        selectedRow: null,
+        selectedCol: null,
+        legalMoves: [],
+        ...(won
+          ? { gameOver: true, statusText: STATUS_WON }
+          : { isPlayerTurn: false, statusText: STATUS_COMPUTER_THINKING }),
+      });
+      if (won) {
+        await this.registerWinOnce(true);
+        await this._showEndDialog(END_DIALOGS.blueTookFlag);
+        return;
+      }
+    }
+    await this.computerTurn();
+  }
+
+  async computerTurn(): Promise<void> {
+    if (!this.isShown) return;
+    mark("kordavi-computer-start");
+    ComputerLogic.increaseStillness(this.state.board);
+    this.clearSelection();
+    const move = ComputerLogic.findMove(this.state.board, this.isLake);
+    if (!move) {
+      this.setState({ gameOver: true, statusText: STATUS_WON });
+      await this.registerWinOnce(false);
+      await this._showEndDialog(END_DIALOGS.redCannotMove);
+      return;
+    }
+    mark("kordavi-computer-pause");
+    await this.delay(COMPUTER_PAUSE_MS);
+    mark("kordavi-computer-resume");
+    const { fromRow, fromCol, toRow, toCol } = move;
+    const piece = this.state.board[fromRow]?.[fromCol];
+    const target = this.state.board[toRow]?.[toCol] ?? null;
+    if (!piece) {
+      this.setState({ isPlayerTurn: true, statusText: STATUS_PLAYER_TURN });
+      return;
+    }
+    if (target?.isBlue) ComputerLogic.rememberBluePiece(toRow, toCol, target.type);
+    const board = copyBoard(this.state.board);
+    const put = (r: number, c: number, p: GamePiece | null) => {
+      board[r]![c] = p;
+    };
+    if (!target) {
+      await this.services.sounds.move();
+      if (!this.isShown) return;
+      put(toRow, toCol, piece);
+      put(fromRow, fromCol, null);
+      this.setState({ board, isPlayerTurn: true, statusText: STATUS_PLAYER_TURN });
+      this._afterDrawn("kordavi-computer-drawn");
+      if (this.playerHasLegalMove()) this.markComputerMove(toRow, toCol);
+      else await this._blueCannotMove();
+      return;
+    }
+    const result = BattleLogic.resolve(piece, target);
+    await this._playBattleSound(piece, target, result);
+    if (!this.isShown) return;
+    await this.services.gameDialogs.showBattlePopup(piece, target, result, this.state.variant);
+    if (!this.isShown) return;
+    if (result === "attackerWins" || result === "capturedFlag") {
+      put(toRow, toCol, piece);
+      put(fromRow, fromCol, null);
+    } else if (result === "defenderWins") {
+      put(fromRow, fromCol, null);
+    } else {
+      put(fromRow, fromCol, null);
+      put(toRow, toCol, null);
+    }
+    const lost = result === "capturedFlag";
+    this.setState({
+      board,
+      ...(lost
+        ? { gameOver: true, statusText: STATUS_LOST }
+        : { isPlayerTurn: true, statusText: STATUS_PLAYER_TURN }),
+    });
+    if (lost) {
+      await this.registerLossOnce();
+      if (!this.isShown) return;
+      this.markComputerMove(toRow, toCol);
+      await this._showEndDialog(END_DIALOGS.redTookFlag);
+      return;
+    }
+    if (this.playerHasLegalMove()) this.markComputerMove(toRow, toCol);
+    else await this._blueCannotMove();
+  }
+
+  markComputerMove(row: number, col: number): void {
+    this.clearTimer(this._markTimer);
+    this.setState({ markedRow: row, markedCol: col });
+    this._markTimer = this.setTimer(() => {
+      this._markTimer = undefined;
+      this.setState({ markedRow: null, markedCol: null });
+    }, MARK_MS);
+  }
+
+  private async _blueCannotMove(): Promise<void> {
+    if (!this.isShown) return;
+    this.setState({ gameOver: true, statusText: STATUS_LOST });
+    await this.registerLossOnce();
+    await this._showEndDialog(END_DIALOGS.blueCannotMove);
+  }
+
+  // --- the result ---------------------------------------------------------------------------
+
+  async registerWinOnce(flagWin: boolean): Promise<void> {
+    if (!this._claimResult()) return;
+    await this._record(
+      () => this.services.player.reportWin(flagWin),
+      () => this.services.stats.registerWinLocal(flagWin),
+    );
+  }
+
+  async registerLossOnce(): Promise<void> {
+    if (!this._claimResult()) return;
+    await this._record(
+      () => this.services.player.reportLoss(),
+      () => this.services.stats.registerLossLocal(),
+    );
+  }
+
+  private _claimResult(): boolean {
+    if (this._resultRegistered || !this.isShown) return false;
+    this._resultRegistered = true;
+    this.setState({ resultRegistered: true });
+    return true;
+  }
+
+  /** The server's record replaces the tally; without one the result is counted here. */
+  private async _record(
+    report: () => Promise<Record<string, unknown> | null>,
+    local: () => Promise<void>,
+  ): Promise<void> {
+    let record: Record<string, unknown> | null = null;
+    try {
+      record = await report();
+    } catch (error) {
+      this.services.log.error("REPORT ERROR", error);
+    }
+    try {
+      if (record) await this.services.stats.syncFromServerPlayer(record);
+      else await local();
+    } catch (error) {
+      this.services.log.error("STATS ERROR", error);
+    }
+  }
+
+  // --- helpers ------------------------------------------------------------------------------
+
+  private async _playBattleSound(
+    attacker: GamePiece,
+    defender: GamePiece,
+    result: BattleResult,
+  ): Promise<void> {
+    const sound = battleSound(attacker, defender, result);
+    const sounds = this.services.sounds;
+    if (sound === "explosion") await sounds.explosion();
+    else if (sound === "victory") await sounds.victory();
+    else await sounds.sword();
+  }
+
+  private async _showEndDialog(dialog: EndDialog): Promise<void> {
+    if (!this.isShown) return;
+    await this.services.ui.showDialog({
+      title: dialog.title,
+      text: dialog.text,
+      buttons: [{ label: "OK", value: true }],
+      dismissible: true,
+    });
+  }
+
+  private _afterDrawn(name: string): void {
+    this.services.ui.afterFrame(() => mark(name));
+  }
+
+  protected override onDispose(): void {
+    this._markTimer = undefined;
+  }
+}
