@@ -90,7 +90,7 @@ describe("front page", () => {
     const message = page.getByRole("status").filter({ hasText: "Invitationskoden er kopieret." });
     await message.waitFor();
     const box = await message.boundingBox();
-    expect(box && box.y).toBeGreaterThan(700);
+    expect(box?.y).toBeGreaterThan(700);
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied).toMatch(/^[A-Z]{6}$/);
     await saveScreenshot(page, "short_message");
