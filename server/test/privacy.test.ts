@@ -1,0 +1,147 @@
+import { isLakeCell, isMovableType, movementTargets, PIECE_COUNTS, PIECE_TYPES } from "@kordavi/game";
+import fc from "fast-check";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { StoredPiece } from "../src/store/types";
+import { type Harness, startHarness } from "./support/harness";
+import { type GridPiece, injectSender, type Seat, startGame } from "./support/play";
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(() => h.close());
+
+const STANDARD = PIECE_TYPES.flatMap((t) => Array<string>(PIECE_COUNTS[t]).fill(t));
+const armyArb = fc
+  .shuffledSubarray(
+    STANDARD.map((t, i) => [t, i] as const),
+    { minLength: 40, maxLength: 40 },
+  )
+  .map((order): GridPiece[] => order.map(([type], i) => ({ row: Math.floor(i / 10), col: i % 10, type })));
+
+const TOP_KEYS = [
+  "ok",
+  "game_id",
+  "invite_code",
+  "you_are",
+  "version",
+  "status",
+  "phase",
+  "your_turn",
+  "current_player",
+  "players",
+  "state",
+  "game_type",
+];
+
+/** Everything an answer may show; throws at the first thing it should not. */
+function checkAnswer(answer: Record<string, unknown>, me: number) {
+  const keys = Object.keys(answer).filter((k) => k !== "player_no" && k !== "player_token");
+  expect(keys.sort()).toEqual([...TOP_KEYS].sort());
+  const state = answer.state as Record<string, unknown>;
+  expect(Object.keys(state).sort()).toEqual(
+    [
+      "variant",
+      "ready",
+      "board",
+      "phase",
+      "winner",
+      "win_reason",
+      ...(state.last_move ? ["last_move"] : []),
+    ].sort(),
+  );
+  for (const row of state.board as (Record<string, unknown> | null)[][]) {
+    for (const cell of row) {
+      if (cell === null) continue;
+      if (cell.owner === me) expect(Object.keys(cell).sort()).toEqual(["owner", "type"]);
+      else expect(cell).toEqual({ owner: cell.owner, hidden: true });
+    }
+  }
+  const lastMove = state.last_move as Record<string, unknown> | undefined;
+  if (lastMove) {
+    const battle = lastMove.result !== "move";
+    expect(Object.keys(lastMove).sort()).toEqual(
+      ["no", "from", "to", "result", "player", ...(battle ? ["attacker_type", "defender_type"] : [])].sort(),
+    );
+  }
+}
+
+const stepArb = fc.record({
+  kind: fc.constantFrom("move", "move", "move", "move", "bad_move", "poll", "resign"),
+  pick: fc.nat(),
+  cells: fc.tuple(fc.nat(9), fc.nat(9), fc.nat(9), fc.nat(9)),
+});
+
+describe("what a player sees", () => {
+  it("never holds a type of the opponent's pieces except a battle's two in last_move", async () => {
+    const send = injectSender(h.app);
+    await fc.assert(
+      fc.asyncProperty(
+        armyArb,
+        armyArb,
+        fc.constantFrom("kordavi" as const, "classic" as const),
+        fc.array(stepArb, { minLength: 5, maxLength: 60 }),
+        async (armyOne, armyTwo, variant, steps) => {
+          const [one, two] = await startGame(send, variant);
+          const seats: Record<number, Seat> = { 1: one, 2: two };
+          const answer = async (seat: Seat, a: Record<string, unknown>) => checkAnswer(a, seat.no);
+          await answer(one, await one.act({ type: "submit_setup", pieces: armyOne }));
+          await two.poll();
+          await answer(two, await two.act({ type: "submit_setup", pieces: armyTwo }));
+          for (const step of steps) {
+            const game = (await h.store.getGame(one.gameId))!.data;
+            if (game.phase === "finished") break;
+            const seat = seats[game.currentPlayer]!;
+            await seat.poll();
+            if (step.kind === "poll") {
+              await answer(seat, await seat.poll());
+            } else if (step.kind === "resign") {
+              await answer(seat, await seat.act({ type: "resign" }));
+            } else if (step.kind === "bad_move") {
+              const [a, b, c, d] = step.cells;
+              const res = await seat.tryAction({
+                type: "move",
+                from: { row: a, col: b },
+                to: { row: c, col: d },
+              });
+              if (res.status === 200) await answer(seat, res.body);
+              else expect(Object.keys(res.body).sort()).toEqual(["error", "ok"]);
+            } else {
+              const moves = legalMoves(game.board, seat.no, variant);
+              const chosen = moves[step.pick % moves.length];
+              if (!chosen) continue;
+              await answer(seat, await seat.move(chosen[0], chosen[1]));
+            }
+            const other = seats[seat.no === 1 ? 2 : 1]!;
+            await answer(other, await other.poll());
+          }
+        },
+      ),
+      { numRuns: 25 },
+    );
+  });
+});
+
+function legalMoves(board: (StoredPiece | null)[][], me: number, variant: "kordavi" | "classic") {
+  const moves: [[number, number], [number, number]][] = [];
+  for (let r = 0; r < 10; r++) {
+    for (let c = 0; c < 10; c++) {
+      const p = board[r]?.[c];
+      if (!p || p.owner !== me || !isMovableType(p.type)) continue;
+      const targets = movementTargets(
+        board,
+        r,
+        c,
+        p.type === "spejder",
+        (q: StoredPiece) => q.owner === me,
+        (row, col) => isLakeCell(variant, row, col),
+      );
+      for (const t of targets)
+        moves.push([
+          [r, c],
+          [t.row, t.col],
+        ]);
+    }
+  }
+  return moves;
+}
