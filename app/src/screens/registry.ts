@@ -1,13 +1,13 @@
 // Makes every screen; each opens on first use, loading its code then. One line per screen.
 import type { AppServices, ScreenFactory } from "../services/app_services";
-import { lazyScreen as lazy, placeholderScreen } from "../ui/lazy_screen.tsx";
+import { lazyScreen as lazy } from "../ui/lazy_screen.tsx";
 
 export function makeScreenFactory(getServices: () => AppServices): ScreenFactory {
   const s = getServices;
   // biome-ignore format: one line per screen, so that owners' edits do not collide
   return {
     setup: (input) => lazy(s().ui, () => import("./setup_screen.tsx").then((m) => m.createSetupScreen(s(), input))),
-    board: () => placeholderScreen(s().ui, "Spil"),
+    board: (setupBoard) => lazy(s().ui, () => import("./board_screen.tsx").then((m) => m.createBoardScreen(s(), setupBoard))),
     multiplayerLobby: (name) => lazy(s().ui, () => import("./multiplayer_screen.tsx").then((m) => m.createMultiplayerScreen(s(), name))),
     multiplayerBoard: (input) => lazy(s().ui, () => import("./multiplayer_board_screen.tsx").then((m) => m.createMultiplayerBoardScreen(s(), input))),
     statistics: () => lazy(s().ui, () => import("./statistics_screen.tsx").then((m) => m.createStatisticsScreen(s()))),

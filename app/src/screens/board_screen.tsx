@@ -1,0 +1,46 @@
+import type { SetupGrid } from "@kordavi/game";
+import type { DebugLog } from "../platform/types";
+import type { AppServices } from "../services/app_services";
+import { Button } from "../ui/button.tsx";
+import type { Screen } from "../ui/types";
+import { useController } from "../ui/use_controller";
+import { GameBoard } from "../widgets/game_board.tsx";
+import { BoardScreen } from "./board_screen";
+import "./board_screen.css";
+
+export function createBoardScreen(services: AppServices, setupBoard: SetupGrid): Screen {
+  const controller = new BoardScreen(services, setupBoard);
+  return {
+    render: () => <BoardView controller={controller} log={services.log} />,
+    dispose: () => controller.dispose(),
+  };
+}
+
+export function BoardView({ controller: c, log }: { controller: BoardScreen; log: DebugLog }) {
+  const s = useController(c);
+  return (
+    <div className="board-screen k-no-select">
+      <div className="board-screen__status" role="status" aria-live="polite">
+        {s.statusText}
+      </div>
+      <h1 className="board-screen__title">Kordavi</h1>
+      <GameBoard
+        board={s.board}
+        selectedRow={s.selectedRow}
+        selectedCol={s.selectedCol}
+        markedRow={s.markedRow}
+        markedCol={s.markedCol}
+        isLake={c.isLake}
+        isLegalMoveCell={c.isLegalMoveCell}
+        onSelectPiece={c.selectPiece}
+        onMovePiece={c.movePiece}
+        variant={s.variant}
+        variantLoaded={s.variantLoaded}
+        log={log}
+      />
+      <div className="board-screen__actions">
+        <Button onClick={() => c.back()}>TILBAGE</Button>
+      </div>
+    </div>
+  );
+}
