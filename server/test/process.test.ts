@@ -1,0 +1,120 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { request } from "node:https";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { army, httpSender, Seat, startGame } from "./support/play";
+import { type ServerProcess, startProcess } from "./support/process";
+
+const dirs: string[] = [];
+const running: ServerProcess[] = [];
+function tempDir(prefix: string) {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  dirs.push(dir);
+  return dir;
+}
+async function start(env: Record<string, string>) {
+  const server = await startProcess(env);
+  running.push(server);
+  return server;
+}
+afterAll(async () => {
+  for (const s of running) await s.stop();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+describe("the server process", () => {
+  it("survives garbage, stops cleanly and continues every game after a restart", async () => {
+    const dataDir = tempDir("kordavi-proc-");
+    const first = await start({ DATA_DIR: dataDir });
+    expect(first.base).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const send = httpSender(first.base);
+    const [one, two] = await startGame(send);
+    await one.act({ type: "submit_setup", pieces: army() });
+    await two.poll();
+    await two.act({ type: "submit_setup", pieces: army() });
+    await one.poll();
+    await one.move([6, 4], [5, 4]);
+
+    for (const body of ["{", "[]", "null", '{"game_id": {"$ne": 1}}', "x".repeat(70_000)]) {
+      const res = await fetch(`${first.base}/api/multiplayer/action.php`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body,
+      });
+      expect(res.status).toBeGreaterThanOrEqual(400);
+      expect(res.status).toBeLessThan(500);
+      expect(((await res.json()) as { ok: unknown }).ok).toBe(false);
+    }
+    expect(await (await fetch(`${first.base}/api/health`)).json()).toEqual({ ok: true });
+    expect(first.proc.exitCode).toBeNull();
+    // Nothing of a token reaches the output.
+    expect(first.output()).not.toContain(one.token);
+    expect(await first.stop()).toBe(0);
+
+    const second = await start({ DATA_DIR: dataDir });
+    const again = httpSender(second.base);
+    const twoAgain = new Seat(again, two.gameId, two.token, 2);
+    expect(await twoAgain.poll()).toMatchObject({ phase: "playing", your_turn: true, version: one.version });
+    await twoAgain.act({ type: "resign" });
+    const oneAgain = new Seat(again, one.gameId, one.token, 1);
+    expect(await oneAgain.poll()).toMatchObject({
+      phase: "finished",
+      state: { winner: 1, win_reason: "resign" },
+    });
+  });
+
+  it.each([
+    ["a port that is not a number", { PORT: "eighty" }, "PORT skal være et heltal"],
+    ["a certificate without its key", { TLS_CERT: "/tmp/x.pem" }, "TLS_CERT og TLS_KEY skal sættes sammen."],
+  ])("refuses to start with %s", async (_case, env, message) => {
+    const failure = await startProcess({ DATA_DIR: tempDir("kordavi-bad-"), ...env }).then(
+      () => undefined,
+      (error: { code?: number; out?: string }) => error,
+    );
+    expect(failure?.code).toBe(1);
+    expect(failure?.out).toContain(message);
+  });
+
+  it("speaks HTTPS with TLS_CERT and TLS_KEY", async () => {
+    const dir = tempDir("kordavi-tls-");
+    const cert = join(dir, "cert.pem");
+    const key = join(dir, "key.pem");
+    execFileSync(
+      "openssl",
+      [
+        "req",
+        "-x509",
+        "-newkey",
+        "rsa:2048",
+        "-nodes",
+        "-days",
+        "1",
+        "-subj",
+        "/CN=127.0.0.1",
+        "-addext",
+        "subjectAltName=IP:127.0.0.1",
+        "-keyout",
+        key,
+        "-out",
+        cert,
+      ],
+      { stdio: "ignore" },
+    );
+    const server = await start({ DATA_DIR: join(dir, "data"), TLS_CERT: cert, TLS_KEY: key });
+    expect(server.base).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    const body = await new Promise<string>((resolve, reject) => {
+      const req = request(`${server.base}/api/health`, { ca: readFileSync(cert) }, (res) => {
+        let text = "";
+        res.on("data", (c: Buffer) => {
+          text += c.toString();
+        });
+        res.on("end", () => resolve(text));
+      });
+      req.on("error", reject);
+      req.end();
+    });
+    expect(JSON.parse(body)).toEqual({ ok: true });
+  });
+});
