@@ -1,0 +1,68 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { army, httpSender, Seat, startGame } from "./support/play";
+import { freshDatabase } from "./support/postgres";
+import { type ServerProcess, startProcess } from "./support/process";
+
+describe("two server processes on one PostgreSQL database", () => {
+  let a: ServerProcess;
+  let b: ServerProcess;
+  beforeAll(async () => {
+    const url = await freshDatabase(inject("pgUrl"));
+    // Both start at once, so both run the migrations at the same time.
+    [a, b] = await Promise.all([
+      startProcess({ DATABASE_URL: url, DATA_DIR: "/nonexistent" }),
+      startProcess({ DATABASE_URL: url, DATA_DIR: "/nonexistent" }),
+    ]);
+  });
+  afterAll(async () => {
+    await Promise.all([a?.stop(), b?.stop()]);
+  });
+
+  it("play one game to its end with one player on each", async () => {
+    const [one, viaA] = await startGame(httpSender(a.base));
+    // The second player talks only to the other process.
+    const two = new Seat(httpSender(b.base), viaA.gameId, viaA.token, 2);
+    await one.act({ type: "submit_setup", pieces: army({ "0,0": "spejder" }) });
+    await two.poll();
+    await two.act({ type: "submit_setup", pieces: army({ "0,9": "flag" }) });
+    await one.poll();
+    expect(one.last).toMatchObject({ phase: "playing", your_turn: true });
+
+    // Moves sent to both processes with one version: only one is applied.
+    const version = one.version;
+    const racing = new Seat(httpSender(b.base), one.gameId, one.token, 1);
+    const answers = await Promise.all([
+      one.tryAction({ type: "move", from: { row: 6, col: 1 }, to: { row: 5, col: 1 } }, version),
+      racing.tryAction({ type: "move", from: { row: 6, col: 2 }, to: { row: 5, col: 2 } }, version),
+      one.tryAction({ type: "move", from: { row: 6, col: 3 }, to: { row: 5, col: 3 } }, version),
+      racing.tryAction({ type: "move", from: { row: 6, col: 4 }, to: { row: 5, col: 4 } }, version),
+    ]);
+    expect(answers.map((x) => x.status).sort()).toEqual([200, 409, 409, 409]);
+
+    await two.poll();
+    expect(two.last).toMatchObject({ your_turn: true, version: version + 1 });
+    await two.move([3, 5], [4, 5]);
+    await one.poll();
+    const end = await one.move([6, 0], [3, 0]);
+    expect(end).toMatchObject({ phase: "finished", state: { winner: 1, win_reason: "flag" } });
+    expect(await two.poll()).toMatchObject({
+      phase: "finished",
+      state: { winner: 1, win_reason: "flag", last_move: { result: "captured_flag", defender_type: "flag" } },
+    });
+
+    // The result is verified by either process against the shared game.
+    const report = await fetch(`${b.base}/fk/report-result.php`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({
+        player_id: "pg-anna",
+        player_name: "Anna",
+        result: "win",
+        win_type: "flag",
+        mode: "multiplayer",
+        game_id: one.gameId,
+      }),
+    });
+    expect(await report.json()).toMatchObject({ ok: true, player: { points: 1020, flag_wins: 1 } });
+  });
+});
