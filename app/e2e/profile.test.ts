@@ -139,6 +139,21 @@ describe("rules", () => {
     await saveScreenshot(page, "rules_classic_end");
     expect(stack.pageErrors(page)).toEqual([]);
   });
+
+  it("show a question mark where a picture cannot be loaded", async () => {
+    const page = await stack.newPhone();
+    // On the context, so that the service worker's own fetches are refused as well.
+    await page
+      .context()
+      .route("**/kordavi/blaa_general.png", (route) => route.fulfill({ status: 404, body: "" }));
+    await page.goto("/");
+    await open(page, "Regler", "Regler for Kordavi");
+    const general = page.locator(".ru-rank").nth(1);
+    await general.locator(".ru-rank-fallback").waitFor();
+    expect(await general.locator("img").count()).toBe(0);
+    expect(await general.textContent()).toBe("General");
+    expect(await page.locator(".ru-rank-fallback").count()).toBe(1);
+  });
 });
 
 describe("statistics", () => {
