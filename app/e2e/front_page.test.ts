@@ -67,6 +67,11 @@ describe("front page", () => {
     await page.touchscreen.tap(20, 20);
     await dialog.waitFor({ state: "detached" });
 
+    await page.getByRole("button", { name: "Om" }).tap();
+    await dialog.waitFor();
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+
     // The browser's back closes an open dialog and stays in the app.
     await page.getByRole("button", { name: "Om" }).tap();
     await dialog.waitFor();

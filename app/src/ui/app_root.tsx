@@ -73,6 +73,12 @@ function ModalLayer({ ui, layer }: { ui: UiHost; layer: Layer }) {
         e.preventDefault();
         dismiss();
       }}
+      onClose={(e) => {
+        // The browser may close a dialog by itself (a back gesture without a recent tap ignores
+        // preventDefault). One that must be answered comes back; the rest count as dismissed.
+        if (layer.dismissible) dismiss();
+        else if (e.currentTarget.isConnected && !e.currentTarget.open) e.currentTarget.showModal();
+      }}
       onClick={(e) => {
         if (e.target === e.currentTarget) dismiss();
       }}
