@@ -4,10 +4,10 @@ import { type Board, emptyBoard, GamePiece } from "../src";
 export function boardOf(...entries: string[]): Board {
   const b = emptyBoard();
   for (const entry of entries) {
-    const [where, spec = ""] = entry.split(":");
+    const [where, kind = ""] = entry.split(":");
     const [row = 0, col = 0] = (where ?? "").split(",").map(Number);
-    const red = spec.startsWith("r");
-    b[row]![col] = new GamePiece(red ? spec.slice(1) : spec, !red);
+    const red = kind.startsWith("r");
+    b[row]![col] = new GamePiece(red ? kind.slice(1) : kind, !red);
   }
   return b;
 }
