@@ -19,7 +19,8 @@ export class LineDebugLog implements DebugLog {
   constructor(private readonly _sink: LineSink) {}
 
   line(label: string, value?: unknown): void {
-    this._sink(value === undefined ? `${label}:` : `${label}: ${textOf(value)}`);
+    // A bare label ("REGISTER ONLINE") is an event of its own and carries no colon.
+    this._sink(value === undefined ? label : `${label}: ${textOf(value)}`);
   }
 
   error(label: string, error: unknown): void {

@@ -74,7 +74,7 @@ describe("debug log", () => {
     ["REPORT STATUS", 200, "REPORT STATUS: 200"],
     ["IMAGE ERROR", "assets/images/x.png", "IMAGE ERROR: assets/images/x.png"],
     ["STATE", { ok: true }, 'STATE: {"ok":true}'],
-    ["START", undefined, "START:"],
+    ["START", undefined, "START"],
   ])("%s with %j writes one line", (label, value, expected) => {
     const lines: string[] = [];
     new LineDebugLog((l) => lines.push(l)).line(label, value);
