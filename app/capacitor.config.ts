@@ -5,6 +5,8 @@ const config: CapacitorConfig = {
   appName: "Kordavi",
   webDir: "dist",
   backgroundColor: "#06420B",
+  // fetch goes through the phone's own HTTP stack: no CORS, and the User-Agent header is sent.
+  plugins: { CapacitorHttp: { enabled: true } },
 };
 
 export default config;
