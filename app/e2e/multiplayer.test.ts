@@ -1,0 +1,252 @@
+// Two phones play one classic game through the real server: lobby, setup, moves, a battle, the
+// resignation and the reported results on the leaderboard.
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Stack, saveScreenshot, startStack } from "./harness";
+
+let stack: Stack;
+/** Long enough for a few 2-second polls. */
+const POLL = { timeout: 8000 };
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+interface Phone {
+  page: Page;
+  /** Start times of this phone's state polls. */
+  polls: number[];
+  reports: number;
+}
+
+async function phone(name: string): Promise<Phone> {
+  const page = await stack.newPhone();
+  await page.addInitScript((n) => {
+    if (!localStorage.getItem("CapacitorStorage.player_name"))
+      localStorage.setItem("CapacitorStorage.player_name", n);
+  }, name);
+  const p: Phone = { page, polls: [], reports: 0 };
+  page.on("request", (request) => {
+    const url = request.url();
+    if (url.includes("/api/multiplayer/state.php")) p.polls.push(Date.now());
+    if (url.includes("/fk/report-result.php")) p.reports++;
+  });
+  await page.goto("/");
+  await page.getByRole("button", { name: "Multiplayer" }).tap();
+  await page.getByText("Kordavi mod en anden spiller").waitFor();
+  return p;
+}
+
+const cell = (page: Page, row: number, col: number): Locator =>
+  page.locator(`[data-testid="mp-board"] button[data-row="${row}"][data-col="${col}"]`);
+
+/** The first column (not under a lake) whose front-row piece can step forward, in display coordinates. */
+async function movableColumn(page: Page): Promise<number> {
+  for (const col of [0, 1, 4, 5, 8, 9]) {
+    await cell(page, 6, col).tap();
+    if ((await cell(page, 5, col).getAttribute("data-legal")) === "true") return col;
+  }
+  throw new Error("no piece on the front row can step forward");
+}
+
+async function statusOf(page: Page): Promise<string> {
+  return (await page.getByTestId("mp-status").textContent()) ?? "";
+}
+
+/** Moves (display coordinates) and waits until the other phone shows the piece on its target. */
+async function moveAndWatch(
+  mover: Phone,
+  other: Phone,
+  from: [number, number],
+  to: [number, number],
+): Promise<number> {
+  const me = mover === players[0] ? 1 : 2;
+  await cell(mover.page, ...from).tap();
+  const answered = mover.page.waitForResponse((r) => r.url().includes("/action.php"));
+  const start = Date.now();
+  await cell(mover.page, ...to).tap();
+  await answered;
+  const applied = Date.now();
+  // The other phone sees the board turned: display (r, c) there is (9 − r, 9 − c) here.
+  await other.page.waitForFunction(
+    ([r, c, owner]) =>
+      document
+        .querySelector(`[data-testid="mp-board"] button[data-row="${r}"][data-col="${c}"]`)
+        ?.getAttribute("data-owner") === owner,
+    [9 - to[0], 9 - to[1], String(me)] as const,
+    { polling: 16 },
+  );
+  const seen = Date.now() - start;
+  // Seen with the first poll that left after the move was stored (the lobby under the board polls too).
+  expect(other.polls.filter((t) => t > applied).length).toBeLessThanOrEqual(2);
+  return seen;
+}
+
+let players: Phone[] = [];
+
+describe("a game between two phones", () => {
+  it("goes from the lobby to a reported result", async () => {
+    const ane = await phone("Ane");
+    const bo = await phone("Bo");
+    players = [ane, bo];
+    await saveScreenshot(ane.page, "mp_lobby_empty");
+
+    // Ane creates a classic game and copies its code.
+    await ane.page.getByText("Klassisk Fanekamp", { exact: true }).tap();
+    await ane.page.getByRole("button", { name: "Opret Klassisk Fanekamp" }).tap();
+    await ane.page.getByText("Venter på modspilleren.").waitFor();
+    const shown = (await ane.page.getByTestId("invite-code").textContent()) ?? "";
+    await ane.page.getByRole("button", { name: "Kopiér kode" }).tap();
+    await ane.page.getByText("Invitationskoden er kopieret.").waitFor();
+    const code = await ane.page.evaluate(() => navigator.clipboard.readText());
+    expect(code).toMatch(/^[A-Z]{6}$/);
+    expect(shown).toBe(`Kode: ${code}`);
+    expect(await ane.page.getByTestId("player-2").textContent()).toContain("Venter...");
+    await saveScreenshot(ane.page, "mp_lobby_created");
+
+    // Bo joins with the code typed in lower case with spaces around it.
+    await bo.page.getByLabel("Invitationskode").fill(`  ${code.toLowerCase()} `);
+    await bo.page.getByRole("button", { name: "Deltag" }).tap();
+
+    // Both reach the setup screen by themselves.
+    for (const p of [bo, ane]) await p.page.getByText("Placér din hær").waitFor();
+    expect(await bo.page.getByRole("heading", { level: 1 }).textContent()).toBe(
+      "Klassisk - Multiplayer-opstilling",
+    );
+
+    await ane.page.getByRole("button", { name: "AUTOMATISK" }).tap();
+    await ane.page.getByRole("button", { name: "KLAR" }).tap();
+    await ane.page.getByText("Din opstilling er gemt. Venter på modspilleren…").waitFor();
+    await saveScreenshot(ane.page, "mp_setup_saved");
+    await bo.page.getByRole("button", { name: "AUTOMATISK" }).tap();
+    await bo.page.getByRole("button", { name: "KLAR" }).tap();
+
+    // The board opens for both, with the lakes, each army at the bottom.
+    for (const p of [ane, bo]) {
+      await p.page.getByTestId("mp-board").waitFor();
+      await p.page.getByTestId("lakes").waitFor();
+      await expect
+        .poll(() => p.page.locator('[data-testid="mp-board"] [data-row="9"][data-owner]').count())
+        .toBe(10);
+    }
+    expect(await ane.page.getByRole("heading", { level: 1 }).textContent()).toBe("Klassisk – Multiplayer");
+    await expect.poll(() => statusOf(ane.page), POLL).toBe("Din tur – du spiller blå");
+    await expect.poll(() => statusOf(bo.page), POLL).toBe("Venter på Ane");
+    expect(await bo.page.locator(".mpb-names").textContent()).toBe("Ane (blå)  mod  Bo (rød)");
+    // Bo's own pieces are face up, Ane's face down.
+    expect(await cell(bo.page, 9, 0).locator("img").getAttribute("src")).toMatch(/klassisk\/roed_/);
+    expect(await cell(bo.page, 0, 0).locator("img").getAttribute("src")).toBe(
+      "assets/images/blaa_bagside.png",
+    );
+    await saveScreenshot(ane.page, "mp_board_player1");
+    await saveScreenshot(bo.page, "mp_board_player2");
+
+    // Ten moves: each player steps one piece forward and back.
+    const colA = await movableColumn(ane.page);
+    await cell(ane.page, 6, colA).tap();
+    await saveScreenshot(ane.page, "mp_board_selected");
+    const seen: number[] = [];
+    let rowA = 6;
+    let rowB = 6;
+    let colB = -1;
+    for (let i = 0; i < 10; i++) {
+      if (i % 2 === 0) {
+        const next = rowA === 6 ? 5 : 6;
+        seen.push(await moveAndWatch(ane, bo, [rowA, colA], [next, colA]));
+        rowA = next;
+        await expect.poll(() => statusOf(bo.page), POLL).toBe("Din tur – du spiller rød");
+      } else {
+        if (colB < 0) colB = await movableColumn(bo.page);
+        const next = rowB === 6 ? 5 : 6;
+        seen.push(await moveAndWatch(bo, ane, [rowB, colB], [next, colB]));
+        rowB = next;
+        await expect.poll(() => statusOf(ane.page), POLL).toBe("Din tur – du spiller blå");
+      }
+    }
+    console.log(
+      `MOVE SEEN MS: ${seen.join(" ")} (mean ${Math.round(seen.reduce((a, b) => a + b, 0) / seen.length)})`,
+    );
+
+    // Ane marches on until her piece attacks; the battle shows to both.
+    let battle = false;
+    for (let step = 0; step < 6 && !battle; step++) {
+      const target: [number, number] = [rowA - 1, colA];
+      const enemy = await cell(ane.page, ...target).getAttribute("data-owner");
+      await cell(ane.page, rowA, colA).tap();
+      const answered = ane.page.waitForResponse((r) => r.url().includes("/action.php"));
+      await cell(ane.page, ...target).tap();
+      await answered;
+      if (enemy === "2") {
+        battle = true;
+        break;
+      }
+      rowA--;
+      // Bo shuffles his piece meanwhile.
+      await expect.poll(() => statusOf(bo.page), POLL).toBe("Din tur – du spiller rød");
+      const next = rowB === 6 ? 5 : 6;
+      await moveAndWatch(bo, ane, [rowB, colB], [next, colB]);
+      rowB = next;
+    }
+    expect(battle).toBe(true);
+    const ownPopup = ane.page.getByRole("dialog", { name: "Kamp" });
+    await ownPopup.waitFor();
+    const sentence = await ownPopup.locator(".battle-dialog__result").textContent();
+    expect(await ownPopup.getByRole("button", { name: "OK" }).count()).toBe(0);
+    await saveScreenshot(ane.page, "mp_battle_mover");
+    const otherPopup = bo.page.getByRole("dialog", { name: "Kamp" });
+    await otherPopup.waitFor();
+    expect(await otherPopup.locator(".battle-dialog__result").textContent()).toBe(sentence);
+    await saveScreenshot(bo.page, "mp_battle_other");
+    await ownPopup.waitFor({ state: "detached" });
+    // Bo's popup stays until he presses OK.
+    await bo.page.waitForTimeout(2500);
+    expect(await otherPopup.isVisible()).toBe(true);
+    await otherPopup.getByRole("button", { name: "OK" }).tap();
+    await otherPopup.waitFor({ state: "detached" });
+
+    // Bo resigns (unless the battle took a flag).
+    if ((await statusOf(bo.page)) !== "Du tabte.") {
+      await bo.page.getByRole("button", { name: "Opgiv spillet" }).tap();
+      const dialog = bo.page.getByRole("dialog").filter({ hasText: "Opgiv spillet?" });
+      await dialog.getByText("Modspilleren bliver registreret som vinder.").waitFor();
+      await dialog.getByRole("button", { name: "Opgiv" }).tap();
+    }
+    await Promise.all([
+      (async () => {
+        await bo.page.getByText("Multiplayernederlag registreret: -15 point").waitFor();
+        expect(await statusOf(bo.page)).toBe("Du tabte.");
+      })(),
+      (async () => {
+        await ane.page.getByText("Multiplayersejr registreret: +20 point").waitFor();
+        expect(await statusOf(ane.page)).toMatch(/^Du vandt/);
+      })(),
+    ]);
+    expect(await ane.page.getByRole("button", { name: "Opgiv spillet" }).isDisabled()).toBe(true);
+    await saveScreenshot(ane.page, "mp_end_winner");
+    await saveScreenshot(bo.page, "mp_end_loser");
+
+    // Three more polls each: nothing is reported again.
+    const polled = ane.polls.length;
+    await expect.poll(() => ane.polls.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(polled + 3);
+    expect([ane.reports, bo.reports]).toEqual([1, 1]);
+
+    // The leaderboard lists both with their new points.
+    await ane.page.goBack();
+    await ane.page.getByText("Kordavi mod en anden spiller").waitFor();
+    await saveScreenshot(ane.page, "mp_lobby_both_players");
+    await ane.page.goBack();
+    await ane.page.getByRole("button", { name: "Leaderboard" }).tap();
+    const row = (name: string) => ane.page.locator(".lb-card", { hasText: name });
+    await row("Ane").waitFor();
+    expect(await row("Ane").locator(".lb-points").textContent()).toBe("1020");
+    expect(await row("Bo").locator(".lb-points").textContent()).toBe("985");
+    await saveScreenshot(ane.page, "mp_leaderboard");
+
+    expect(stack.pageErrors(ane.page)).toEqual([]);
+    expect(stack.pageErrors(bo.page)).toEqual([]);
+  }, 180_000);
+});
