@@ -1,8 +1,8 @@
-import { type ReactNode, useEffect, useRef, useSyncExternalStore } from "react";
+import { memo, type ReactNode, useEffect, useRef, useSyncExternalStore } from "react";
 import "./theme.css";
 import "./app_root.css";
 import { Button } from "./button.tsx";
-import type { Layer, UiHost } from "./ui_host";
+import type { Layer, StackEntry, UiHost } from "./ui_host";
 
 /** Splits dialog text into paragraphs on empty lines. */
 export function paragraphs(text: string): string[] {
@@ -19,9 +19,7 @@ export function AppRoot({ ui }: { ui: UiHost }) {
   return (
     <>
       {snapshot.screens.map((entry, index) => (
-        <div key={entry.id} className="k-screen" hidden={index !== topIndex} inert={index !== topIndex}>
-          {entry.screen.render()}
-        </div>
+        <ScreenSlot key={entry.id} entry={entry} shown={index === topIndex} />
       ))}
       {snapshot.layers.map((layer) => (
         <ModalLayer key={layer.id} ui={ui} layer={layer} />
@@ -30,6 +28,15 @@ export function AppRoot({ ui }: { ui: UiHost }) {
     </>
   );
 }
+
+// A screen redraws from its own controller; the stack changing above it or a message is no cause.
+const ScreenSlot = memo(function ScreenSlot({ entry, shown }: { entry: StackEntry; shown: boolean }) {
+  return (
+    <div className="k-screen" hidden={!shown} inert={!shown}>
+      {entry.screen.render()}
+    </div>
+  );
+});
 
 function ModalLayer({ ui, layer }: { ui: UiHost; layer: Layer }) {
   const ref = useRef<HTMLDialogElement>(null);
