@@ -21,6 +21,8 @@ function gameData(phase: GameData["phase"]): GameData {
   };
 }
 
+const VIEWS = { "1": '{"seat":1}', "2": null };
+
 function game(id: string, code: string, phase: GameData["phase"] = "waiting"): GameRecord {
   return { id, inviteCode: code, version: 1, data: gameData(phase) };
 }
@@ -56,39 +58,56 @@ describe.each(Object.keys(stores))("store contract on %s", (kind) => {
     it("stores a game and reads it back whole", async () => {
       const g = game("g-read", "READAA");
       g.data.board[6]![3] = { owner: 1, type: "marshal" };
-      expect(await store.insertGame(g)).toBe(true);
+      expect(await store.insertGame(g, VIEWS)).toBe(true);
       expect(await store.getGame("g-read")).toEqual(g);
       expect(await store.getGame("g-none")).toBeUndefined();
     });
 
+    it("keeps each seat's answer and token hash beside the game", async () => {
+      const g = game("g-views", "VIEWSA");
+      await store.insertGame(g, VIEWS);
+      expect(await store.getGameViews("g-views")).toEqual({
+        tokenHashes: ["h1", null],
+        views: ['{"seat":1}', null],
+      });
+      const joined = gameData("setup");
+      joined.players.push({ no: 2, name: "Bo", tokenHash: "h2" });
+      await store.updateGame("g-views", 1, 2, joined, { "1": "one", "2": "two" });
+      expect(await store.getGameViews("g-views")).toEqual({
+        tokenHashes: ["h1", "h2"],
+        views: ["one", "two"],
+      });
+      expect(await store.getGameViews("g-none")).toBeUndefined();
+    });
+
     it("keeps invite codes unique among open games only", async () => {
-      expect(await store.insertGame(game("g-c1", "CODEAA"))).toBe(true);
-      expect(await store.insertGame(game("g-c2", "CODEAA"))).toBe(false);
+      expect(await store.insertGame(game("g-c1", "CODEAA"), VIEWS)).toBe(true);
+      expect(await store.insertGame(game("g-c2", "CODEAA"), VIEWS)).toBe(false);
       expect((await store.findOpenGame("CODEAA"))?.id).toBe("g-c1");
 
       // Once joined the game is no longer open, and its code is free again.
-      expect(await store.updateGame("g-c1", 1, 2, gameData("setup"))).toBe(true);
+      expect(await store.updateGame("g-c1", 1, 2, gameData("setup"), VIEWS)).toBe(true);
       expect(await store.findOpenGame("CODEAA")).toBeUndefined();
-      expect(await store.insertGame(game("g-c3", "CODEAA"))).toBe(true);
+      expect(await store.insertGame(game("g-c3", "CODEAA"), VIEWS)).toBe(true);
       expect((await store.findOpenGame("CODEAA"))?.id).toBe("g-c3");
     });
 
     it("writes only on the expected version", async () => {
-      await store.insertGame(game("g-cas", "CASAAA"));
-      expect(await store.updateGame("g-cas", 2, 3, gameData("setup"))).toBe(false);
-      expect(await store.updateGame("g-cas", 1, 2, gameData("setup"))).toBe(true);
-      expect(await store.updateGame("g-cas", 1, 2, gameData("playing"))).toBe(false);
+      await store.insertGame(game("g-cas", "CASAAA"), VIEWS);
+      expect(await store.updateGame("g-cas", 2, 3, gameData("setup"), VIEWS)).toBe(false);
+      expect(await store.updateGame("g-cas", 1, 2, gameData("setup"), VIEWS)).toBe(true);
+      expect(await store.updateGame("g-cas", 1, 2, gameData("playing"), VIEWS)).toBe(false);
       const stored = await store.getGame("g-cas");
       expect(stored?.version).toBe(2);
       expect(stored?.data.phase).toBe("setup");
     });
 
     it("lets exactly one of many concurrent writers with one version through", async () => {
-      await store.insertGame(game("g-race", "RACEAA"));
+      await store.insertGame(game("g-race", "RACEAA"), VIEWS);
       const attempts = Array.from({ length: 25 }, (_, i) => {
         const data = gameData("setup");
         data.players[0]!.name = `w${i}`;
-        return store.updateGame("g-race", 1, 2, data);
+        return store.updateGame("g-race", 1, 2, data, VIEWS);
       });
       const results = await Promise.all(attempts);
       expect(results.filter(Boolean)).toHaveLength(1);
@@ -159,7 +178,7 @@ describe("sqlite file", () => {
     const dir = mkdtempSync(join(tmpdir(), "kordavi-reopen-"));
     dirs.push(dir);
     const first = await openSqliteStore(join(dir, "nested"));
-    await first.insertGame(game("g-keep", "KEEPAA"));
+    await first.insertGame(game("g-keep", "KEEPAA"), VIEWS);
     await first.insertPlayer(player("p-keep", "Keep"));
     await first.close();
     const second = await openSqliteStore(join(dir, "nested"));

@@ -1,6 +1,6 @@
 import { ApiError, VERSION_CONFLICT } from "../http_errors";
 import { cleanName } from "../leaderboard/leaderboard_service";
-import type { GameData, GameRecord, GameStore, PlayerNo } from "../store/types";
+import type { GameData, GameRecord, GameStore, PlayerNo, PlayerViews } from "../store/types";
 import * as rules from "./game_rules";
 import { type PlayerView, playerView } from "./player_view";
 import { hashToken, newGameId, newInviteCode, newToken, tokenMatches } from "./tokens";
@@ -33,7 +33,7 @@ export class GameService {
         data: rules.newGame(name, hashToken(token)),
       };
       // A clash with an open game's code is rare; draw again.
-      if (await this.store.insertGame(game)) return session(game, 1, token);
+      if (await this.store.insertGame(game, viewsOf(game))) return session(game, 1, token);
     }
     throw new ApiError(503, "Kunne ikke finde en ledig invitationskode. Prøv igen.");
   }
@@ -59,9 +59,14 @@ export class GameService {
     throw new ApiError(409, VERSION_CONFLICT);
   }
 
-  async state(gameId: string, token: string): Promise<PlayerView> {
-    const { game, me } = await this._open(gameId, token);
-    return playerView(game, me);
+  /** The asking player's answer as JSON text, read as it was written with the last change. */
+  async state(gameId: string, token: string): Promise<string> {
+    const stored = gameId ? await this.store.getGameViews(gameId) : undefined;
+    if (!stored) throw new ApiError(404, "Spillet findes ikke.");
+    const me = seatOf(token, stored.tokenHashes);
+    const view = me && stored.views[me - 1];
+    if (!view) throw new ApiError(403, WRONG_TOKEN);
+    return view;
   }
 
   async act(req: ActionRequest): Promise<PlayerView> {
@@ -93,19 +98,39 @@ export class GameService {
   private async _open(gameId: string, token: string): Promise<{ game: GameRecord; me: PlayerNo }> {
     const game = gameId ? await this.store.getGame(gameId) : undefined;
     if (!game) throw new ApiError(404, "Spillet findes ikke.");
-    // Check every seat, so the time taken does not tell which one matched.
-    let me: PlayerNo | undefined;
-    for (const p of game.data.players) if (tokenMatches(token, p.tokenHash) && !me) me = p.no;
-    if (!me) throw new ApiError(403, "Forkert spillernøgle til dette spil.");
+    const me = seatOf(
+      token,
+      game.data.players.map((p) => p.tokenHash),
+    );
+    if (!me) throw new ApiError(403, WRONG_TOKEN);
     return { game, me };
   }
 
   /** One compare-and-swap: the new state is written only over the version it was made from. */
   private async _write(game: GameRecord, data: GameData): Promise<GameRecord | undefined> {
     const version = game.version + 1;
-    const ok = await this.store.updateGame(game.id, game.version, version, data);
-    return ok ? { ...game, version, data } : undefined;
+    const next = { ...game, version, data };
+    const ok = await this.store.updateGame(game.id, game.version, version, data, viewsOf(next));
+    return ok ? next : undefined;
   }
+}
+
+const WRONG_TOKEN = "Forkert spillernøgle til dette spil.";
+
+/** Checks every seat, so the time taken does not tell which one matched. */
+function seatOf(token: string, hashes: readonly (string | null)[]): PlayerNo | undefined {
+  let me: PlayerNo | undefined;
+  hashes.forEach((hash, i) => {
+    if (hash && tokenMatches(token, hash) && !me) me = (i + 1) as PlayerNo;
+  });
+  return me;
+}
+
+function viewsOf(game: GameRecord): PlayerViews {
+  return {
+    "1": JSON.stringify(playerView(game, 1)),
+    "2": game.data.players.length > 1 ? JSON.stringify(playerView(game, 2)) : null,
+  };
 }
 
 function session(game: GameRecord, me: PlayerNo, token: string): Session {

@@ -48,7 +48,10 @@ export function multiplayerRoutes(app: FastifyInstance, service: GameService, ra
         },
       },
     },
-    (req) => service.state(req.query.game_id, req.query.token),
+    async (req, reply) =>
+      reply
+        .type("application/json; charset=utf-8")
+        .send(await service.state(req.query.game_id, req.query.token)),
   );
 
   app.post<{ Body: ActionRequest }>(

@@ -1,5 +1,24 @@
 import type { Kysely } from "kysely";
-import type { GameData, GameRecord, PlayerNo, PlayerRecord, ResultDelta, Store } from "./types";
+import type {
+  GameData,
+  GameRecord,
+  PlayerNo,
+  PlayerRecord,
+  PlayerViews,
+  ResultDelta,
+  Store,
+  StoredViews,
+} from "./types";
+
+export interface ViewRow {
+  token1_hash: string;
+  token2_hash: string | null;
+  view1: string;
+  view2: string | null;
+}
+
+/** A store's quickest read of one game's answers (a prepared statement). */
+export type ViewReader = (id: string) => Promise<ViewRow | undefined>;
 
 export interface Database {
   games: {
@@ -8,6 +27,10 @@ export interface Database {
     version: number;
     open: number;
     data: string;
+    token1_hash: string;
+    token2_hash: string | null;
+    view1: string;
+    view2: string | null;
     created_at: string;
     updated_at: string;
   };
@@ -61,14 +84,37 @@ function isOpen(data: GameData): number {
   return data.phase === "waiting" ? 1 : 0;
 }
 
+function seatColumns(data: GameData, views: PlayerViews) {
+  return {
+    open: isOpen(data),
+    data: JSON.stringify(data),
+    token1_hash: data.players[0]?.tokenHash ?? "",
+    token2_hash: data.players[1]?.tokenHash ?? null,
+    view1: views["1"],
+    view2: views["2"],
+  };
+}
+
 export class KyselyStore implements Store {
+  private readonly _readViews: ViewReader;
+
   constructor(
     readonly db: Kysely<Database>,
     readonly kind: "sqlite" | "postgres",
+    readViews?: ViewReader,
     private readonly _onClose: () => Promise<void> = () => db.destroy(),
-  ) {}
+  ) {
+    this._readViews =
+      readViews ??
+      ((id) =>
+        db
+          .selectFrom("games")
+          .select(["token1_hash", "token2_hash", "view1", "view2"])
+          .where("id", "=", id)
+          .executeTakeFirst());
+  }
 
-  async insertGame(game: GameRecord): Promise<boolean> {
+  async insertGame(game: GameRecord, views: PlayerViews): Promise<boolean> {
     const now = new Date().toISOString();
     const result = await this.db
       .insertInto("games")
@@ -76,8 +122,7 @@ export class KyselyStore implements Store {
         id: game.id,
         invite_code: game.inviteCode,
         version: game.version,
-        open: isOpen(game.data),
-        data: JSON.stringify(game.data),
+        ...seatColumns(game.data, views),
         created_at: now,
         updated_at: now,
       })
@@ -95,6 +140,16 @@ export class KyselyStore implements Store {
     return row && toGame(row);
   }
 
+  async getGameViews(id: string): Promise<StoredViews | undefined> {
+    const row = await this._readViews(id);
+    return (
+      row && {
+        tokenHashes: [row.token1_hash, row.token2_hash],
+        views: [row.view1, row.view2],
+      }
+    );
+  }
+
   async findOpenGame(inviteCode: string): Promise<GameRecord | undefined> {
     const row = await this.db
       .selectFrom("games")
@@ -105,10 +160,16 @@ export class KyselyStore implements Store {
     return row && toGame(row);
   }
 
-  async updateGame(id: string, expectedVersion: number, version: number, data: GameData): Promise<boolean> {
+  async updateGame(
+    id: string,
+    expectedVersion: number,
+    version: number,
+    data: GameData,
+    views: PlayerViews,
+  ): Promise<boolean> {
     const result = await this.db
       .updateTable("games")
-      .set({ version, open: isOpen(data), data: JSON.stringify(data), updated_at: new Date().toISOString() })
+      .set({ version, ...seatColumns(data, views), updated_at: new Date().toISOString() })
       .where("id", "=", id)
       .where("version", "=", expectedVersion)
       .executeTakeFirst();

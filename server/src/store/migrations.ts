@@ -11,6 +11,10 @@ const migrations: Record<string, Migration> = {
         .addColumn("version", "integer", (c) => c.notNull())
         .addColumn("open", "integer", (c) => c.notNull())
         .addColumn("data", "text", (c) => c.notNull())
+        .addColumn("token1_hash", "text", (c) => c.notNull())
+        .addColumn("token2_hash", "text")
+        .addColumn("view1", "text", (c) => c.notNull())
+        .addColumn("view2", "text")
         .addColumn("created_at", "text", (c) => c.notNull())
         .addColumn("updated_at", "text", (c) => c.notNull())
         .execute();

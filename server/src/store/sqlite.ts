@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { Kysely, SqliteDialect } from "kysely";
-import { type Database, KyselyStore } from "./kysely_store";
+import { type Database, KyselyStore, type ViewRow } from "./kysely_store";
 import { migrate } from "./migrations";
 
 export const SQLITE_FILE = "kordavi.sqlite";
@@ -16,5 +16,9 @@ export async function openSqliteStore(dataDir: string): Promise<KyselyStore> {
   file.pragma("busy_timeout = 5000");
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
   await migrate(db as Kysely<unknown>);
-  return new KyselyStore(db, "sqlite");
+  // Polls are the bulk of the load: one prepared statement, no query building.
+  const views = file.prepare<[string], ViewRow>(
+    "select token1_hash, token2_hash, view1, view2 from games where id = ?",
+  );
+  return new KyselyStore(db, "sqlite", async (id) => views.get(id));
 }

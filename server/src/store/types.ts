@@ -66,14 +66,33 @@ export interface ResultDelta {
   blockWins: number;
 }
 
+/** Each seat's state answer as JSON text, written with the game so that a poll only reads. */
+export interface PlayerViews {
+  "1": string;
+  "2": string | null;
+}
+
+export interface StoredViews {
+  tokenHashes: [string, string | null];
+  views: [string, string | null];
+}
+
 export interface GameStore {
   /** False when the invite code is already held by an open game. */
-  insertGame(game: GameRecord): Promise<boolean>;
+  insertGame(game: GameRecord, views: PlayerViews): Promise<boolean>;
   getGame(id: string): Promise<GameRecord | undefined>;
+  /** The seats' token hashes and answers, without reading the game itself. */
+  getGameViews(id: string): Promise<StoredViews | undefined>;
   /** The game waiting for its second player under this code. */
   findOpenGame(inviteCode: string): Promise<GameRecord | undefined>;
   /** Compare-and-swap: writes only when the stored version still equals expectedVersion. */
-  updateGame(id: string, expectedVersion: number, version: number, data: GameData): Promise<boolean>;
+  updateGame(
+    id: string,
+    expectedVersion: number,
+    version: number,
+    data: GameData,
+    views: PlayerViews,
+  ): Promise<boolean>;
 }
 
 export interface PlayerStore {
