@@ -307,9 +307,8 @@ export class SetupScreen extends Controller<SetupState> {
         } catch (error) {
           if (!isVersionConflict(error) || attempt === SETUP_ATTEMPTS) throw error;
         }
-        const fresh = await client.getState(gameId, playerToken);
+        await this.refreshVersion(client, gameId, playerToken);
         if (!this.isShown) return;
-        this._takeVersion(fresh.version);
         await this.delay(150 * attempt);
       }
     } catch (error) {
@@ -324,6 +323,15 @@ export class SetupScreen extends Controller<SetupState> {
       this.setState({ statusMessage: errorText(failure) });
     }
     this.setState({ isSubmitting: false });
+  }
+
+  private async refreshVersion(
+    client: MultiplayerClient,
+    gameId: string,
+    playerToken: string,
+  ): Promise<void> {
+    const fresh = await client.getState(gameId, playerToken);
+    if (this.isShown) this._takeVersion(fresh.version);
   }
 
   /** Polls and submissions cross: the version never steps back. */
