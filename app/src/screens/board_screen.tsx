@@ -23,8 +23,8 @@ export function BoardView({ controller: c, log }: { controller: BoardScreen; log
       <div className="board-screen__status" role="status" aria-live="polite">
         {s.statusText}
       </div>
-      <h1 className="board-screen__title">Kordavi</h1>
       <GameBoard
+        above={<h1 className="board-screen__title">Kordavi</h1>}
         board={s.board}
         selectedRow={s.selectedRow}
         selectedCol={s.selectedCol}

@@ -1,5 +1,5 @@
 import { type Board, type GamePiece, type GameVariant, type LakeTest, pieceName } from "@kordavi/game";
-import { memo } from "react";
+import { memo, type ReactNode } from "react";
 import type { DebugLog } from "../platform/types";
 import { LakesPainter } from "./lakes_painter.tsx";
 import { PieceWidget } from "./piece_widget.tsx";
@@ -18,6 +18,8 @@ export interface GameBoardProps {
   variant: GameVariant;
   variantLoaded: boolean;
   log?: DebugLog;
+  /** Drawn above the board, centred with it; its height is reserved by `--game-board-reserve`. */
+  above?: ReactNode;
 }
 
 const INDICES = Array.from({ length: 100 }, (_, i) => i);
@@ -28,6 +30,7 @@ export function GameBoard(props: GameBoardProps) {
   const hasLakes = INDICES.some((i) => isLake(Math.trunc(i / 10), i % 10));
   return (
     <div className="game-board-area">
+      {props.above}
       <div className="game-board">
         <div className="game-board__grid">
           {hasLakes && <LakesPainter />}

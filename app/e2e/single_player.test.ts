@@ -1,0 +1,464 @@
+// The game against the computer in Chromium at a phone's size, against our server: placement by
+// hand and automatic, play by taps to the end, the battle popup, long press, lakes, and a missing
+// picture.
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PHONE, type Stack, saveScreenshot, startStack } from "./harness";
+import { colourDistance, decodePng } from "./png";
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+const END_TITLES = ["Du vandt!", "Du tabte!", "Sejr", "Nederlag"];
+const SCALE = 3;
+
+interface PhoneOptions {
+  variant?: "classic";
+  width?: number;
+  height?: number;
+}
+
+/** A phone with a stored player name (and variant), the debug log on, no service worker. */
+async function phone(options: PhoneOptions = {}): Promise<{ page: Page; logs: string[] }> {
+  const context = await stack.browser.newContext({
+    viewport: { width: options.width ?? PHONE.width, height: options.height ?? PHONE.height },
+    deviceScaleFactor: SCALE,
+    isMobile: true,
+    hasTouch: true,
+    locale: "da-DK",
+    baseURL: stack.baseUrl,
+    // Pictures must come from the network so that a test can take one away.
+    serviceWorkers: "block",
+  });
+  await context.addInitScript((variant) => {
+    localStorage.setItem("CapacitorStorage.player_name", "Testspiller");
+    localStorage.setItem("kordavi_debug", "1");
+    if (variant) localStorage.setItem("CapacitorStorage.game_variant", variant);
+  }, options.variant ?? null);
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on("console", (message) => logs.push(message.text()));
+  page.on("pageerror", (error) => logs.push(`PAGE ERROR: ${error.message}`));
+  return { page, logs };
+}
+
+async function openSetup(page: Page): Promise<void> {
+  await page.goto("/");
+  await page.getByRole("button", { name: "Nyt spil" }).tap();
+  await page.getByRole("heading", { name: "Placér blå hær" }).waitFor();
+}
+
+const gridCell = (page: Page, row: number, col: number): Locator =>
+  page.locator(`[data-testid=placement-grid] button[data-row="${row}"][data-col="${col}"]`);
+const paletteOf = (page: Page, type: string): Locator =>
+  page.locator(`[data-testid=palette] [data-type="${type}"]`).first();
+const boardCell = (page: Page, row: number, col: number): Locator =>
+  page.locator(`.game-board button[data-row="${row}"][data-col="${col}"]`);
+
+async function startGame(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "START" }).tap();
+  await page.locator(".game-board").waitFor();
+  await page.waitForFunction(() => document.querySelectorAll(".game-board img").length > 0);
+}
+
+interface CellInfo {
+  row: number;
+  col: number;
+  label: string;
+  dot: boolean;
+}
+
+async function readBoard(page: Page): Promise<CellInfo[]> {
+  return page.$$eval(".game-board button.board-cell", (buttons) =>
+    buttons.map((b) => ({
+      row: Number((b as HTMLElement).dataset.row),
+      col: Number((b as HTMLElement).dataset.col),
+      label: b.getAttribute("aria-label") ?? "",
+      dot: b.querySelector("[data-testid=target-dot]") !== null,
+    })),
+  );
+}
+
+const isRed = (c: CellInfo) => c.label.startsWith("Rød brik");
+const isBlue = (c: CellInfo) => !isRed(c) && !c.label.startsWith("Tomt felt") && !c.label.startsWith("Sø,");
+const isImmovable = (c: CellInfo) => /^(Fane|Fælde|Bombe),/.test(c.label);
+
+/**
+ * From a tap on a target to the first frame after the board has changed: measured from the click
+ * event's own time stamp (the browser's input pipeline included) and from when the page sees it.
+ */
+async function installTapToFrame(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const grid = document.querySelector(".game-board__grid") as Element;
+    const w = window as unknown as { __tapToFrame: Promise<{ fromEvent: number; fromHandler: number }> };
+    w.__tapToFrame = new Promise((resolve) => {
+      let eventAt = 0;
+      let seenAt = 0;
+      document.addEventListener(
+        "click",
+        (event) => {
+          eventAt = event.timeStamp;
+          seenAt = performance.now();
+        },
+        { capture: true, once: true },
+      );
+      const observer = new MutationObserver(() => {
+        if (seenAt === 0) return;
+        observer.disconnect();
+        requestAnimationFrame(() => {
+          const now = performance.now();
+          resolve({ fromEvent: now - eventAt, fromHandler: now - seenAt });
+        });
+      });
+      observer.observe(grid, { childList: true, subtree: true, attributes: true });
+    });
+  });
+}
+
+/** Resolves "turn" once the player may move, or "end" with the end dialog's title shown. */
+async function waitForTurnOrEnd(page: Page): Promise<{ kind: "turn" } | { kind: "end"; title: string }> {
+  const handle = await page.waitForFunction(
+    (titles) => {
+      const end = [...document.querySelectorAll("dialog.k-dialog")].find((d) =>
+        titles.includes(d.getAttribute("aria-label") ?? ""),
+      );
+      if (end) return `end:${end.getAttribute("aria-label")}`;
+      const status = document.querySelector(".board-screen__status")?.textContent;
+      const popup = document.querySelector(".battle-dialog");
+      return status === "Din tur" && !popup ? "turn" : null;
+    },
+    END_TITLES,
+    { timeout: 15_000, polling: 50 },
+  );
+  const value = (await handle.jsonValue()) as string;
+  return value === "turn" ? { kind: "turn" } : { kind: "end", title: value.slice(4) };
+}
+
+/**
+ * One move of blue: an attack when one is on offer, else the step that comes nearest a red
+ * piece (or, with `forward`, the most forward step). Returns whether it attacked.
+ */
+async function playOneMove(
+  page: Page,
+  forward = false,
+  hooks: { onBattle?: () => Promise<void>; measureStep?: boolean } = {},
+): Promise<{ attacked: boolean; tapToFrame: { fromEvent: number; fromHandler: number } | null }> {
+  const cells = await readBoard(page);
+  const reds = cells.filter(isRed);
+  const movers = cells.filter((c) => isBlue(c) && !isImmovable(c));
+  const distance = (c: { row: number; col: number }) =>
+    Math.min(...reds.map((r) => Math.abs(r.row - c.row) + Math.abs(r.col - c.col)));
+  movers.sort((a, b) => (forward ? a.row - b.row : distance(a) - distance(b)));
+  for (const mover of movers) {
+    await boardCell(page, mover.row, mover.col).tap();
+    const targets = (await readBoard(page)).filter((c) => c.dot);
+    if (targets.length === 0) continue;
+    const attack = targets.find(isRed);
+    const step =
+      attack ?? [...targets].sort((a, b) => (forward ? a.row - b.row : distance(a) - distance(b)))[0];
+    if (!step) continue;
+    const measure = hooks.measureStep === true && attack === undefined;
+    if (measure) await installTapToFrame(page);
+    await boardCell(page, step.row, step.col).tap();
+    if (attack && hooks.onBattle) {
+      await page.locator(".battle-dialog").waitFor();
+      await hooks.onBattle();
+    }
+    // The move is on the board once the status line leaves "Din tur" (after its sound and popup).
+    await page.waitForFunction(
+      () => document.querySelector(".board-screen__status")?.textContent !== "Din tur",
+      undefined,
+      { timeout: 10_000, polling: 20 },
+    );
+    const tapToFrame = measure
+      ? await page.evaluate(
+          () =>
+            (window as unknown as { __tapToFrame: Promise<{ fromEvent: number; fromHandler: number }> })
+              .__tapToFrame,
+        )
+      : null;
+    return { attacked: attack !== undefined, tapToFrame };
+  }
+  throw new Error("blue has no piece that can move");
+}
+
+describe("a game against the computer", () => {
+  it("a flag and one piece placed by hand, played by taps to the end, then the statistics", async () => {
+    const { page, logs } = await phone();
+    await openSetup(page);
+    await saveScreenshot(page, "setup_empty");
+    await paletteOf(page, "flag").tap();
+    await gridCell(page, 3, 4).tap();
+    await paletteOf(page, "marshal").tap();
+    await gridCell(page, 0, 4).tap();
+    await expect(page.locator("[data-testid=palette] button").count()).resolves.toBe(38);
+    await saveScreenshot(page, "setup_partly_placed");
+    await startGame(page);
+
+    const cells = await readBoard(page);
+    expect(cells.filter(isBlue).map((c) => c.label)).toEqual([
+      "Hærfører, række 7, kolonne 5",
+      "Fane, række 10, kolonne 5",
+    ]);
+    // Red gets the same two pieces, on its own rows.
+    expect(cells.filter(isRed).every((c) => c.row <= 3)).toBe(true);
+    expect(cells.filter(isRed)).toHaveLength(2);
+
+    let end: string | null = null;
+    const deadline = Date.now() + 40_000;
+    for (let turn = 0; turn < 60 && Date.now() < deadline && end === null; turn++) {
+      const state = await waitForTurnOrEnd(page);
+      if (state.kind === "end") end = state.title;
+      else await playOneMove(page);
+    }
+    if (end === null) end = ((await waitForTurnOrEnd(page)) as { title?: string }).title ?? null;
+    expect(END_TITLES).toContain(end);
+    await saveScreenshot(page, "end_dialog");
+    const status = await page.locator(".board-screen__status").textContent();
+    expect(status).toBe(end === "Du vandt!" || end === "Sejr" ? "Du vandt!" : "Du tabte!");
+    await page.getByRole("button", { name: "OK" }).tap();
+    await page.locator("dialog.k-dialog").waitFor({ state: "detached" });
+    // The final position stays and takes no more taps.
+    const before = await readBoard(page);
+    await boardCell(page, 6, 4).tap();
+    expect(await readBoard(page)).toEqual(before);
+
+    await page.getByRole("button", { name: "TILBAGE" }).tap();
+    await page.getByRole("button", { name: "Statistik" }).tap();
+    const played = page.locator(".st-row", { hasText: "Spillede kampe" });
+    await played.waitFor();
+    await expect(played.locator(".st-row-value").textContent()).resolves.toBe("1");
+    const won = end === "Du vandt!" || end === "Sejr";
+    const wins = page.locator(".st-row", { hasText: /^Sejre/ }).locator(".st-row-value");
+    await expect(wins.textContent()).resolves.toBe(won ? "1" : "0");
+    expect(logs.filter((l) => l.startsWith("PAGE ERROR"))).toEqual([]);
+  });
+
+  it("AUTOMATISK, START and several turns: the computer answers, marks its move, and battles show", async () => {
+    const { page, logs } = await phone();
+    await openSetup(page);
+    await page.getByRole("button", { name: "AUTOMATISK" }).tap();
+    await expect(page.locator("[data-testid=palette] button").count()).resolves.toBe(0);
+    await saveScreenshot(page, "setup_full");
+    await startGame(page);
+    await saveScreenshot(page, "board_kordavi");
+    await page.evaluate(() => {
+      const seen = { battles: 0, marks: 0 };
+      (window as unknown as { __seen: typeof seen }).__seen = seen;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (!(node instanceof Element)) continue;
+            if (node.matches(".battle-dialog") || node.querySelector(".battle-dialog")) seen.battles++;
+            if (node.matches("[data-testid=marked]") || node.querySelector("[data-testid=marked]"))
+              seen.marks++;
+          }
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+
+    let battleShot = false;
+    let markShot = false;
+    const tapToFrame: { fromEvent: number; fromHandler: number }[] = [];
+    let selectionShot = false;
+    const deadline = Date.now() + 40_000;
+    let turns = 0;
+    for (; turns < 40 && Date.now() < deadline; turns++) {
+      const state = await waitForTurnOrEnd(page);
+      if (state.kind === "end") break;
+      if (!markShot && (await page.locator("[data-testid=marked]").count()) > 0) {
+        await saveScreenshot(page, "board_computer_move_marked");
+        markShot = true;
+      }
+      if (!selectionShot) {
+        const mover = (await readBoard(page)).find((c) => isBlue(c) && c.label.startsWith("Ordonnans"));
+        if (mover) {
+          await boardCell(page, mover.row, mover.col).tap();
+          if ((await page.locator("[data-testid=target-dot]").count()) > 0) {
+            await saveScreenshot(page, "board_selection_dots");
+            selectionShot = true;
+          }
+        }
+      }
+      const cells = await readBoard(page);
+      const canAttack = cells.some(
+        (c) =>
+          isBlue(c) &&
+          !isImmovable(c) &&
+          cells.some((r) => isRed(r) && Math.abs(r.row - c.row) + Math.abs(r.col - c.col) === 1),
+      );
+      const move = await playOneMove(page, !canAttack, {
+        measureStep: true,
+        onBattle: battleShot
+          ? undefined
+          : async () => {
+              await page.waitForTimeout(600);
+              await saveScreenshot(page, "battle_popup");
+              battleShot = true;
+            },
+      });
+      if (move.tapToFrame) tapToFrame.push(move.tapToFrame);
+      const seen = await page.evaluate(() => (window as unknown as { __seen: { battles: number } }).__seen);
+      if (seen.battles > 0 && battleShot && turns >= 8 && tapToFrame.length >= 6) break;
+    }
+    const computerMs = await page.evaluate(() => {
+      const marks = performance
+        .getEntriesByType("mark")
+        .filter((m) => m.name.startsWith("kordavi-computer-"));
+      const out: number[] = [];
+      let start = 0;
+      let pause = 0;
+      let resume = 0;
+      for (const m of marks) {
+        if (m.name === "kordavi-computer-start") start = m.startTime;
+        else if (m.name === "kordavi-computer-pause") pause = m.startTime;
+        else if (m.name === "kordavi-computer-resume") resume = m.startTime;
+        else if (m.name === "kordavi-computer-drawn" && resume > 0)
+          out.push(pause - start + (m.startTime - resume));
+      }
+      return out;
+    });
+    const figure = (xs: number[]) => {
+      const sorted = [...xs].sort((x, y) => x - y);
+      const median = sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+      return `median ${median.toFixed(1)} ms, max ${(sorted.at(-1) ?? Number.NaN).toFixed(1)} ms over ${xs.length}`;
+    };
+    // The first step also fetches and decodes its sound; the later ones find it decoded.
+    const [first, ...later] = tapToFrame;
+    console.log(
+      `FIGURE tap on a target to the next frame, first step: ${first?.fromEvent.toFixed(1)} ms from the event, ` +
+        `${first?.fromHandler.toFixed(1)} ms from the page's handler`,
+    );
+    console.log(
+      `FIGURE tap on a target to the next frame, from the event: ${figure(later.map((t) => t.fromEvent))}`,
+    );
+    console.log(
+      `FIGURE tap on a target to the next frame, from the handler: ${figure(later.map((t) => t.fromHandler))}`,
+    );
+    console.log(`FIGURE computer's turn without its pause: ${figure(computerMs)}`);
+    const seen = await page.evaluate(
+      () => (window as unknown as { __seen: { battles: number; marks: number } }).__seen,
+    );
+    expect(seen.battles).toBeGreaterThan(0);
+    expect(seen.marks).toBeGreaterThanOrEqual(3);
+    expect(turns).toBeGreaterThanOrEqual(3);
+    expect(logs.filter((l) => l.startsWith("PAGE ERROR"))).toEqual([]);
+  });
+});
+
+describe("the setup screen on a phone", () => {
+  it("a long press returns a placed piece to the end of the palette, and the lifted finger places nothing", async () => {
+    const { page } = await phone();
+    await openSetup(page);
+    await paletteOf(page, "general").tap();
+    await gridCell(page, 1, 6).tap();
+    await expect(gridCell(page, 1, 6).getAttribute("aria-label")).resolves.toBe(
+      "General, række 2, kolonne 7",
+    );
+    // A palette piece is chosen: a tap after the long press would put it into the emptied cell.
+    await paletteOf(page, "spion").tap();
+    const box = await gridCell(page, 1, 6).boundingBox();
+    if (!box) throw new Error("no cell");
+    const cdp = await page.context().newCDPSession(page);
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+    await page.waitForTimeout(800);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await expect(gridCell(page, 1, 6).getAttribute("aria-label")).resolves.toBe(
+      "Tomt felt, række 2, kolonne 7",
+    );
+    const types = await page.$$eval("[data-testid=palette] [data-type]", (els) =>
+      els.map((e) => (e as HTMLElement).dataset.type),
+    );
+    expect(types).toHaveLength(40);
+    expect(types.at(-1)).toBe("general");
+    await expect(
+      page.locator("[data-testid=palette] [aria-pressed=true]").getAttribute("data-type"),
+    ).resolves.toBe("spion");
+  });
+});
+
+describe("the board on a phone", () => {
+  it.each([
+    [360, 780],
+    [430, 932],
+  ])(
+    "draws the classic lakes under rows 4–5 and columns 2–3 and 6–7 at %i px wide",
+    async (width, height) => {
+      const { page } = await phone({ variant: "classic", width, height });
+      await openSetup(page);
+      await expect(page.getByRole("banner").textContent()).resolves.toContain("Klassisk - Manuel opstilling");
+      await page.getByRole("button", { name: "AUTOMATISK" }).tap();
+      await startGame(page);
+      const grid = await page.locator(".game-board__grid").boundingBox();
+      if (!grid) throw new Error("no grid");
+      // The whole board and the TILBAGE button are on the screen, the cells 5 : 7.
+      expect(grid.width).toBeCloseTo(width - 16, 0);
+      expect(grid.height / grid.width).toBeCloseTo(1.4, 2);
+      const back = await page.getByRole("button", { name: "TILBAGE" }).boundingBox();
+      expect(back && back.y + back.height).toBeLessThanOrEqual(height);
+      const shot = decodePng(await page.screenshot());
+      await saveScreenshot(page, `board_classic_${width}`);
+      const a = grid.width / 10;
+      const b = grid.height / 10;
+      const colourAt = (col: number, row: number) =>
+        shot.at((grid.x + col * a) * SCALE, (grid.y + row * b) * SCALE);
+      // Water in each of the four cells of each lake, near the middle of its block.
+      for (const centre of [3, 7]) {
+        for (const [dc, dr] of [
+          [-0.3, -0.3],
+          [0.3, -0.3],
+          [-0.3, 0.3],
+          [0.3, 0.3],
+        ] as const) {
+          expect(colourDistance(colourAt(centre + dc, 5 + dr), "#2FCFE0")).toBeLessThan(24);
+        }
+      }
+      // The open cells beside and between the lakes stay dark red.
+      for (const [col, row] of [
+        [1.5, 4.5],
+        [4.5, 4.5],
+        [5.5, 5.5],
+        [8.5, 5.5],
+        [0.5, 5.5],
+        [9.5, 4.5],
+      ] as const) {
+        expect(colourDistance(colourAt(col, row), "#8B0000")).toBeLessThan(24);
+      }
+      // Taps on a lake do nothing.
+      await boardCell(page, 4, 2).tap();
+      await expect(page.locator("[data-testid=target-dot]").count()).resolves.toBe(0);
+    },
+  );
+
+  it("a missing picture shows the yellow X in its own cell only", async () => {
+    const { page, logs } = await phone();
+    await page.route("**/assets/images/kordavi/blaa_marshal.png", (route) => route.fulfill({ status: 404 }));
+    await openSetup(page);
+    await page.getByRole("button", { name: "AUTOMATISK" }).tap();
+    await startGame(page);
+    const missing = page.locator(".game-board [data-testid=missing-picture]");
+    await missing.waitFor();
+    await expect(missing.count()).resolves.toBe(1);
+    const cell = missing.locator("xpath=ancestor::button[1]");
+    await expect(cell.getAttribute("aria-label")).resolves.toMatch(/^Hærfører, række/);
+    await expect(page.locator(".game-board img").count()).resolves.toBe(79);
+    await saveScreenshot(page, "board_missing_picture");
+    const shot = decodePng(await page.screenshot());
+    const box = await missing.boundingBox();
+    if (!box) throw new Error("no box");
+    // The X is yellow over black at 54 %; the cell's middle column of the glyph is yellow.
+    const glyph = await missing.evaluate((el) => getComputedStyle(el).color);
+    expect(glyph).toBe("rgb(255, 235, 59)");
+    const overlay = shot.at((box.x + 3) * SCALE, (box.y + 3) * SCALE);
+    expect(Math.max(...overlay)).toBeLessThan(100);
+    expect(logs).toContain("IMAGE ERROR: assets/images/kordavi/blaa_marshal.png");
+  });
+});
