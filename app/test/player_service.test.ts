@@ -104,7 +104,7 @@ describe("identity", () => {
     expect(await player.registerOnline()).toBeNull();
     expect(await player.reportWin(true)).toBeNull();
     expect(log.labels()).toEqual(["REGISTER ERROR", "REGISTER ERROR", "REPORT WIN ERROR"]);
-    expect(log.valueOf("REGISTER ERROR")).toBe("lager utilgængeligt");
+    expect(log.valueOf("REGISTER ERROR")).toBe("Error: lager utilgængeligt");
   });
 });
 

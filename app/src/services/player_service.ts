@@ -12,6 +12,11 @@ function memberText(record: JsonMap, key: string): string | null {
   return (typeof value === "string" ? value : logText(value)).trim();
 }
 
+/** A report the server refused: the log shows its text alone, without an "Error: " before it. */
+class ReportRefused extends Error {
+  override readonly name = "";
+}
+
 /**
  * The player's identity (an id made on the phone, later perhaps the server's, and a name) and
  * the reporting of finished games. Reports never throw: a failure is logged and gives none.
@@ -130,7 +135,7 @@ export class PlayerService implements PlayerServicePort {
       if (answer.ok === true) return isJsonMap(answer.player) ? { ...answer.player } : null;
       const error = answer.error == null ? "Ukendt serverfejl" : logText(answer.error);
       const detail = answer.detail == null ? "" : logText(answer.detail);
-      throw new Error(detail === "" ? error : `${error}: ${detail}`);
+      throw new ReportRefused(detail === "" ? error : `${error}: ${detail}`);
     } catch (error) {
       this.log.error("REPORT MULTIPLAYER ERROR", error);
       return null;

@@ -37,7 +37,8 @@ export class RecordingLog implements DebugLog {
     this.lines.push(value === undefined ? label : `${label}: ${String(value)}`);
   }
   error(label: string, error: unknown): void {
-    this.lines.push(`${label}: ${error instanceof Error ? error.message : String(error)}`);
+    // As the device prints it: an error's name before its message.
+    this.lines.push(`${label}: ${String(error)}`);
     this.stacks.set(this.lines.length - 1, error instanceof Error ? (error.stack ?? "") : "");
   }
   labels(): string[] {
