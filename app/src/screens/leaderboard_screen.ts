@@ -8,6 +8,8 @@ export interface LeaderboardRow {
   readonly position: number;
   readonly name: string;
   readonly subtitle: string;
+  /** The subtitle in the pieces a line break must not split, joined by two spaces. */
+  readonly subtitleParts: readonly string[];
   readonly points: number;
 }
 
@@ -38,13 +40,17 @@ export function leaderboardRow(entry: unknown, index: number): LeaderboardRow {
   const map = isJsonMap(entry) ? entry : {};
   const name = map.player_name;
   const points = entryPoints(map.points);
+  const subtitleParts = [
+    `${RankService.rankFromPoints(points)} · Kampe: ${countText(map.played)}`,
+    `Sejre: ${countText(map.wins)}`,
+    `Tab: ${countText(map.losses)}`,
+  ];
   return {
     position: index + 1,
     name:
       name === null || name === undefined ? "Ukendt" : typeof name === "string" ? name : JSON.stringify(name),
-    subtitle:
-      `${RankService.rankFromPoints(points)} · Kampe: ${countText(map.played)}` +
-      `  Sejre: ${countText(map.wins)}  Tab: ${countText(map.losses)}`,
+    subtitle: subtitleParts.join("  "),
+    subtitleParts,
     points,
   };
 }

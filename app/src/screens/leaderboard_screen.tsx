@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { Fragment, type ReactNode } from "react";
 import type { AppServices } from "../services/app_services";
 import { Card, CentredSpinner, PullToRefresh, TitleBar } from "../ui/index";
 import type { Screen } from "../ui/types";
@@ -21,7 +21,14 @@ export function LeaderboardView({ controller: c }: { controller: LeaderboardScre
                 <span className="lb-position">{row.position}</span>
                 <span className="lb-text">
                   <span className="lb-name">{row.name}</span>
-                  <span className="lb-subtitle">{row.subtitle}</span>
+                  <span className="lb-subtitle">
+                    {row.subtitleParts.map((part, i) => (
+                      <Fragment key={part}>
+                        {i > 0 && "  "}
+                        <span className="lb-keep">{part}</span>
+                      </Fragment>
+                    ))}
+                  </span>
                 </span>
                 <span className="lb-points">{row.points}</span>
               </Card>
