@@ -271,7 +271,9 @@ describe("setupRandomRedFromPlayerSetup", () => {
           cells.forEach((cell, i) => {
             setup[Math.trunc(cell / 10)]![cell % 10] = army[i] ?? null;
           });
+          // pieces of an earlier game on red's rows must not survive
           const board = emptyBoard();
+          for (const line of board.slice(0, 4)) line.fill(new GamePiece("marshal", false));
           BoardSetup.setupRandomRedFromPlayerSetup(board, setup, seededRandom(seed));
           const red = board
             .slice(0, 4)

@@ -1,5 +1,6 @@
 import { type Cell, GamePiece, isMovableType, LAKE_COLUMNS, type Square } from "../models/game_piece";
 import { defaultRandom, type Random, shuffle } from "../random";
+import { DIRECTIONS } from "./move_logic";
 
 /** Rows 0–3 of a placement grid or of the board: 4 × 10 cells of optional pieces. */
 export type PlacementGrid = Square[][];
@@ -180,7 +181,7 @@ export class BoardSetup {
    */
   static _isBlockedByBombs(grid: PlacementGrid, row: number, col: number): boolean {
     let free = 0;
-    for (const [dr, dc] of NEIGHBOURS) {
+    for (const [dr, dc] of DIRECTIONS) {
       const r = row + dr;
       const c = col + dc;
       const line = grid[r];
@@ -260,10 +261,3 @@ export class BoardSetup {
     }
   }
 }
-
-const NEIGHBOURS: readonly (readonly [number, number])[] = [
-  [-1, 0],
-  [1, 0],
-  [0, -1],
-  [0, 1],
-];

@@ -4,11 +4,12 @@ import {
   type Cell,
   type GamePiece,
   isMovableType,
+  isOnBoard,
   type LakeTest,
 } from "../models/game_piece";
 import { defaultRandom, type Random, shuffle } from "../random";
 import { BattleLogic } from "./battle_logic";
-import { movementTargets } from "./move_logic";
+import { DIRECTIONS, movementTargets } from "./move_logic";
 
 /** One move of a red piece. */
 export class ComputerMove {
@@ -60,18 +61,7 @@ const PIECE_VALUES = new Map<string, number>([
   ["spejder", 50],
 ]);
 
-const OFFSETS: readonly (readonly [number, number])[] = [
-  [-1, 0],
-  [1, 0],
-  [0, -1],
-  [0, 1],
-];
-
 const isRedPiece = (piece: GamePiece) => !piece.isBlue;
-
-function inside(row: number, col: number): boolean {
-  return row >= 0 && row < BOARD_SIZE && col >= 0 && col < BOARD_SIZE;
-}
 
 function distance(row: number, col: number, toRow: number, toCol: number): number {
   return Math.abs(row - toRow) + Math.abs(col - toCol);
@@ -113,14 +103,14 @@ function blueReachesSpy(
 ): boolean {
   const view = (r: number, c: number): GamePiece | null =>
     r === tr && c === tc ? mover : r === fr && c === fc ? null : (board[r]?.[c] ?? null);
-  for (const [dr, dc] of OFFSETS) {
+  for (const [dr, dc] of DIRECTIONS) {
     const nr = sr + dr;
     const nc = sc + dc;
-    if (!inside(nr, nc) || view(nr, nc) !== null) continue;
-    for (const [er, ec] of OFFSETS) {
+    if (!isOnBoard(nr, nc) || view(nr, nc) !== null) continue;
+    for (const [er, ec] of DIRECTIONS) {
       const mr = nr + er;
       const mc = nc + ec;
-      if (!inside(mr, mc)) continue;
+      if (!isOnBoard(mr, mc)) continue;
       const m = view(mr, mc);
       if (m?.isBlue && isMovableType(m.type)) return true;
     }
@@ -309,10 +299,10 @@ export class ComputerLogic {
   }
 
   static _isNextToBluePiece(board: Board, row: number, col: number): boolean {
-    for (const [dr, dc] of OFFSETS) {
+    for (const [dr, dc] of DIRECTIONS) {
       const r = row + dr;
       const c = col + dc;
-      if (inside(r, c) && board[r]?.[c]?.isBlue) return true;
+      if (isOnBoard(r, c) && board[r]?.[c]?.isBlue) return true;
     }
     return false;
   }
@@ -341,11 +331,11 @@ export class ComputerLogic {
   /** Neighbours held by a blue piece that red believes to be a bomb. */
   static _bombNeighbours(board: Board, row: number, col: number): number {
     let count = 0;
-    for (const [dr, dc] of OFFSETS) {
+    for (const [dr, dc] of DIRECTIONS) {
       const r = row + dr;
       const c = col + dc;
       if (
-        inside(r, c) &&
+        isOnBoard(r, c) &&
         board[r]?.[c]?.isBlue &&
         ComputerLogic.knownBluePieces.get(keyOf(r, c)) === "bombe"
       ) {
