@@ -15,7 +15,9 @@ const PHASE_SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const GAMES = 1000;
 const LEADERBOARD_PLAYERS = 100_000;
 const CONNECTIONS = 32;
-const MOVERS = 50;
+// Mixed load: this many games move at once, each side in turn, one move per game every MOVE_GAP_MS.
+const MOVERS = 200;
+const MOVE_GAP_MS = 400;
 
 interface Seat {
   gameId: string;
@@ -91,6 +93,8 @@ async function mover(base: string, [one, two]: [Seat, Seat], until: number, late
   const state = await fetch(`${base}/api/multiplayer/state.php?game_id=${one.gameId}&token=${one.token}`);
   let version = ((await state.json()) as { version: number }).version;
   const col = Math.floor(Math.random() * 10);
+  // Spread the games over time, as real players are, instead of moving all at the same instant.
+  await sleep(Math.random() * MOVE_GAP_MS);
   const plan: [Seat, number, number][] = [
     [one, 6, 5],
     [two, 3, 4],
@@ -107,7 +111,34 @@ async function mover(base: string, [one, two]: [Seat, Seat], until: number, late
     });
     latencies.push(performance.now() - t0);
     version = answer.version as number;
+    await sleep(MOVE_GAP_MS * (0.5 + Math.random()));
   }
+}
+
+function sleep(ms: number) {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+/** Two runs each, taken in turn, so that a busy moment of the machine hits both routes alike. */
+async function compare(a: () => Promise<Result>, b: () => Promise<Result>): Promise<[Result, Result]> {
+  const runs: [Result[], Result[]] = [[], []];
+  for (let round = 0; round < 2; round++) {
+    runs[0].push(await a());
+    runs[1].push(await b());
+  }
+  const merge = ([x, y]: Result[]): Result => ({
+    ...x!,
+    requests: { ...x!.requests, average: (x!.requests.average + y!.requests.average) / 2 },
+    latency: {
+      ...x!.latency,
+      p50: Math.max(x!.latency.p50, y!.latency.p50),
+      p99: Math.max(x!.latency.p99, y!.latency.p99),
+    },
+    non2xx: x!.non2xx + y!.non2xx,
+    errors: x!.errors + y!.errors,
+    timeouts: x!.timeouts + y!.timeouts,
+  });
+  return [merge(runs[0]), merge(runs[1])];
 }
 
 function percentile(values: number[], p: number): number {
@@ -153,10 +184,15 @@ async function benchStore(
     );
     const seats = games.flat();
 
-    const ac = (requests: ReturnType<typeof statePaths> | { method: string; path: string }[]) =>
-      autocannon({ url: base, connections: CONNECTIONS, duration: PHASE_SECONDS, requests });
-    const health = await ac([{ method: "GET", path: "/api/health" }]);
-    const state = await ac(statePaths(seats));
+    const ac = (
+      requests: ReturnType<typeof statePaths> | { method: string; path: string }[],
+      seconds = PHASE_SECONDS,
+    ) => autocannon({ url: base, connections: CONNECTIONS, duration: seconds, requests });
+    const half = Math.max(1, PHASE_SECONDS / 2);
+    const [health, state] = await compare(
+      () => ac([{ method: "GET", path: "/api/health" }], half),
+      () => ac(statePaths(seats), half),
+    );
     console.log(line("GET /api/health", health));
     console.log(line("GET state.php (2,000 players)", state));
     console.log(
@@ -171,7 +207,7 @@ async function benchStore(
     ]);
     console.log(line("mixed: state.php polls", polls));
     console.log(
-      `${"mixed: moves (50 games in play)".padEnd(34)} ${(latencies.length / PHASE_SECONDS).toFixed(0).padStart(7)} moves/s p50 ${percentile(latencies, 50).toFixed(0).padStart(3)} ms   p99 ${percentile(latencies, 99).toFixed(0).padStart(3)} ms`,
+      `${`mixed: moves (${MOVERS} games in play)`.padEnd(34)} ${(latencies.length / PHASE_SECONDS).toFixed(0).padStart(7)} moves/s p50 ${percentile(latencies, 50).toFixed(0).padStart(3)} ms   p99 ${percentile(latencies, 99).toFixed(0).padStart(3)} ms`,
     );
 
     const seeded = await seedDb();
@@ -188,16 +224,19 @@ async function benchStore(
 
 async function main() {
   console.log(`Kordavi server benchmark: ${PHASE_SECONDS} s per phase, ${CONNECTIONS} connections, loopback`);
+  const only = process.env.BENCH_STORES ?? "sqlite,postgres";
   const dataDir = mkdtempSync(join(tmpdir(), "kordavi-bench-"));
   try {
-    await benchStore("sqlite", { DATA_DIR: dataDir }, async () => {
-      const store = await openSqliteStore(dataDir);
-      return { db: store.db, close: () => store.close() };
-    });
+    if (only.includes("sqlite"))
+      await benchStore("sqlite", { DATA_DIR: dataDir }, async () => {
+        const store = await openSqliteStore(dataDir);
+        return { db: store.db, close: () => store.close() };
+      });
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
 
+  if (!only.includes("postgres")) return;
   const pg = await startPostgres();
   try {
     const url = await freshDatabase(pg.url);

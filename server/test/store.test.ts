@@ -64,20 +64,21 @@ describe.each(Object.keys(stores))("store contract on %s", (kind) => {
     });
 
     it("keeps each seat's answer and token hash beside the game", async () => {
-      const g = game("g-views", "VIEWSA");
-      await store.insertGame(g, VIEWS);
-      expect(await store.getGameViews("g-views")).toEqual({
-        tokenHashes: ["h1", null],
-        views: ['{"seat":1}', null],
-      });
+      const seat = async (id: string, hash: string) => {
+        const v = await store.getSeatView(id, hash);
+        return (
+          v && { ...v, view: v.view instanceof Uint8Array ? Buffer.from(v.view).toString("utf8") : v.view }
+        );
+      };
+      await store.insertGame(game("g-views", "VIEWSA"), { "1": '{"seat":"ø"}', "2": null });
+      expect(await seat("g-views", "h1")).toEqual({ tokenHashes: ["h1", null], view: '{"seat":"ø"}' });
       const joined = gameData("setup");
       joined.players.push({ no: 2, name: "Bo", tokenHash: "h2" });
       await store.updateGame("g-views", 1, 2, joined, { "1": "one", "2": "two" });
-      expect(await store.getGameViews("g-views")).toEqual({
-        tokenHashes: ["h1", "h2"],
-        views: ["one", "two"],
-      });
-      expect(await store.getGameViews("g-none")).toBeUndefined();
+      expect(await seat("g-views", "h1")).toEqual({ tokenHashes: ["h1", "h2"], view: "one" });
+      expect((await seat("g-views", "h2"))?.view).toBe("two");
+      expect((await seat("g-views", "h3"))?.view).toBeNull();
+      expect(await seat("g-none", "h1")).toBeUndefined();
     });
 
     it("keeps invite codes unique among open games only", async () => {

@@ -3,7 +3,7 @@ import { cleanName } from "../leaderboard/leaderboard_service";
 import type { GameData, GameRecord, GameStore, PlayerNo, PlayerViews } from "../store/types";
 import * as rules from "./game_rules";
 import { type PlayerView, playerView } from "./player_view";
-import { hashToken, newGameId, newInviteCode, newToken, tokenMatches } from "./tokens";
+import { hashToken, newGameId, newInviteCode, newToken, seatOf, seatOfHash } from "./tokens";
 
 export interface Session extends PlayerView {
   player_no: PlayerNo;
@@ -60,13 +60,13 @@ export class GameService {
   }
 
   /** The asking player's answer as JSON text, read as it was written with the last change. */
-  async state(gameId: string, token: string): Promise<string> {
-    const stored = gameId ? await this.store.getGameViews(gameId) : undefined;
+  async state(gameId: string, token: string): Promise<string | Uint8Array> {
+    const hash = hashToken(token);
+    const stored = gameId ? await this.store.getSeatView(gameId, hash) : undefined;
     if (!stored) throw new ApiError(404, "Spillet findes ikke.");
-    const me = seatOf(token, stored.tokenHashes);
-    const view = me && stored.views[me - 1];
-    if (!view) throw new ApiError(403, WRONG_TOKEN);
-    return view;
+    // The database picked the seat's answer; the seat itself is decided here, in constant time.
+    if (!seatOfHash(hash, stored.tokenHashes) || !stored.view) throw new ApiError(403, WRONG_TOKEN);
+    return stored.view;
   }
 
   async act(req: ActionRequest): Promise<PlayerView> {
@@ -116,15 +116,6 @@ export class GameService {
 }
 
 const WRONG_TOKEN = "Forkert spillernøgle til dette spil.";
-
-/** Checks every seat, so the time taken does not tell which one matched. */
-function seatOf(token: string, hashes: readonly (string | null)[]): PlayerNo | undefined {
-  let me: PlayerNo | undefined;
-  hashes.forEach((hash, i) => {
-    if (hash && tokenMatches(token, hash) && !me) me = (i + 1) as PlayerNo;
-  });
-  return me;
-}
 
 function viewsOf(game: GameRecord): PlayerViews {
   return {

@@ -21,9 +21,21 @@ export function hashToken(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex");
 }
 
-/** Compares the hashes, which always have the same length, in constant time. */
-export function tokenMatches(token: string, storedHash: string): boolean {
-  const given = Buffer.from(hashToken(token), "hex");
-  const stored = Buffer.from(storedHash, "hex");
-  return given.length === stored.length && timingSafeEqual(given, stored);
+/**
+ * The seat (1 or 2) whose stored hash matches the token. Compares hashes, which always have the
+ * same length, in constant time, and checks every seat so the time does not tell which matched.
+ */
+export function seatOf(token: string, hashes: readonly (string | null)[]): 1 | 2 | undefined {
+  return seatOfHash(hashToken(token), hashes);
+}
+
+export function seatOfHash(tokenHash: string, hashes: readonly (string | null)[]): 1 | 2 | undefined {
+  const given = Buffer.from(tokenHash, "hex");
+  let seat: 1 | 2 | undefined;
+  hashes.forEach((hash, i) => {
+    if (!hash) return;
+    const stored = Buffer.from(hash, "hex");
+    if (stored.length === given.length && timingSafeEqual(given, stored) && !seat) seat = (i + 1) as 1 | 2;
+  });
+  return seat;
 }

@@ -6,19 +6,18 @@ import type {
   PlayerRecord,
   PlayerViews,
   ResultDelta,
+  SeatView,
   Store,
-  StoredViews,
 } from "./types";
 
 export interface ViewRow {
   token1_hash: string;
   token2_hash: string | null;
-  view1: string;
-  view2: string | null;
+  view: string | Uint8Array | null;
 }
 
-/** A store's quickest read of one game's answers (a prepared statement). */
-export type ViewReader = (id: string) => Promise<ViewRow | undefined>;
+/** A store's quickest read of one seat's answer (a prepared statement). */
+export type ViewReader = (id: string, tokenHash: string) => Promise<ViewRow | undefined>;
 
 export interface Database {
   games: {
@@ -106,10 +105,22 @@ export class KyselyStore implements Store {
   ) {
     this._readViews =
       readViews ??
-      ((id) =>
+      ((id, tokenHash) =>
         db
           .selectFrom("games")
-          .select(["token1_hash", "token2_hash", "view1", "view2"])
+          .select((eb) => [
+            "token1_hash",
+            "token2_hash",
+            eb
+              .case()
+              .when("token1_hash", "=", tokenHash)
+              .then(eb.ref("view1"))
+              .when("token2_hash", "=", tokenHash)
+              .then(eb.ref("view2"))
+              .else(null)
+              .end()
+              .as("view"),
+          ])
           .where("id", "=", id)
           .executeTakeFirst());
   }
@@ -140,14 +151,9 @@ export class KyselyStore implements Store {
     return row && toGame(row);
   }
 
-  async getGameViews(id: string): Promise<StoredViews | undefined> {
-    const row = await this._readViews(id);
-    return (
-      row && {
-        tokenHashes: [row.token1_hash, row.token2_hash],
-        views: [row.view1, row.view2],
-      }
-    );
+  async getSeatView(id: string, tokenHash: string): Promise<SeatView | undefined> {
+    const row = await this._readViews(id, tokenHash);
+    return row && { tokenHashes: [row.token1_hash, row.token2_hash], view: row.view };
   }
 
   async findOpenGame(inviteCode: string): Promise<GameRecord | undefined> {

@@ -72,17 +72,18 @@ export interface PlayerViews {
   "2": string | null;
 }
 
-export interface StoredViews {
+export interface SeatView {
   tokenHashes: [string, string | null];
-  views: [string, string | null];
+  /** The answer (JSON, as text or UTF-8 bytes) of the seat whose token hash is the one asked for. */
+  view: string | Uint8Array | null;
 }
 
 export interface GameStore {
   /** False when the invite code is already held by an open game. */
   insertGame(game: GameRecord, views: PlayerViews): Promise<boolean>;
   getGame(id: string): Promise<GameRecord | undefined>;
-  /** The seats' token hashes and answers, without reading the game itself. */
-  getGameViews(id: string): Promise<StoredViews | undefined>;
+  /** A seat's answer and both token hashes, without reading the game itself. */
+  getSeatView(id: string, tokenHash: string): Promise<SeatView | undefined>;
   /** The game waiting for its second player under this code. */
   findOpenGame(inviteCode: string): Promise<GameRecord | undefined>;
   /** Compare-and-swap: writes only when the stored version still equals expectedVersion. */
