@@ -97,7 +97,9 @@ const isImmovable = (c: CellInfo) => /^(Fane|Fælde|Bombe),/.test(c.label);
 async function installTapToFrame(page: Page): Promise<void> {
   await page.evaluate(() => {
     const grid = document.querySelector(".game-board__grid") as Element;
-    const w = window as unknown as { __tapToFrame: Promise<{ fromEvent: number; fromHandler: number }> };
+    const w = window as unknown as {
+      __tapToFrame: Promise<{ fromEvent: number; fromHandler: number; work: number }>;
+    };
     w.__tapToFrame = new Promise((resolve) => {
       let eventAt = 0;
       let seenAt = 0;
@@ -112,9 +114,10 @@ async function installTapToFrame(page: Page): Promise<void> {
       const observer = new MutationObserver(() => {
         if (seenAt === 0) return;
         observer.disconnect();
+        const changedAt = performance.now();
         requestAnimationFrame(() => {
           const now = performance.now();
-          resolve({ fromEvent: now - eventAt, fromHandler: now - seenAt });
+          resolve({ fromEvent: now - eventAt, fromHandler: now - seenAt, work: changedAt - seenAt });
         });
       });
       observer.observe(grid, { childList: true, subtree: true, attributes: true });
@@ -141,28 +144,38 @@ async function waitForTurnOrEnd(page: Page): Promise<{ kind: "turn" } | { kind: 
   return value === "turn" ? { kind: "turn" } : { kind: "end", title: value.slice(4) };
 }
 
+type Strategy = "approach" | "forward" | "quiet";
+
 /**
- * One move of blue: an attack when one is on offer, else the step that comes nearest a red
- * piece (or, with `forward`, the most forward step). Returns whether it attacked.
+ * One move of blue. "approach": an attack when one is on offer, else the step nearest a red piece;
+ * "forward": an attack, else the most forward step; "quiet": a step onto an empty cell as far from
+ * red as it goes. Returns whether it attacked.
  */
 async function playOneMove(
   page: Page,
-  forward = false,
+  strategy: Strategy = "approach",
   hooks: { onBattle?: () => Promise<void>; measureStep?: boolean } = {},
-): Promise<{ attacked: boolean; tapToFrame: { fromEvent: number; fromHandler: number } | null }> {
+): Promise<{
+  attacked: boolean;
+  tapToFrame: { fromEvent: number; fromHandler: number; work: number } | null;
+}> {
   const cells = await readBoard(page);
   const reds = cells.filter(isRed);
   const movers = cells.filter((c) => isBlue(c) && !isImmovable(c));
   const distance = (c: { row: number; col: number }) =>
     Math.min(...reds.map((r) => Math.abs(r.row - c.row) + Math.abs(r.col - c.col)));
-  movers.sort((a, b) => (forward ? a.row - b.row : distance(a) - distance(b)));
+  const order = (a: { row: number; col: number }, b: { row: number; col: number }) =>
+    strategy === "forward"
+      ? a.row - b.row
+      : strategy === "quiet"
+        ? distance(b) - distance(a)
+        : distance(a) - distance(b);
+  movers.sort(order);
   for (const mover of movers) {
     await boardCell(page, mover.row, mover.col).tap();
     const targets = (await readBoard(page)).filter((c) => c.dot);
-    if (targets.length === 0) continue;
-    const attack = targets.find(isRed);
-    const step =
-      attack ?? [...targets].sort((a, b) => (forward ? a.row - b.row : distance(a) - distance(b)))[0];
+    const attack = strategy === "quiet" ? undefined : targets.find(isRed);
+    const step = attack ?? targets.filter((c) => !isRed(c)).sort(order)[0];
     if (!step) continue;
     const measure = hooks.measureStep === true && attack === undefined;
     if (measure) await installTapToFrame(page);
@@ -180,8 +193,11 @@ async function playOneMove(
     const tapToFrame = measure
       ? await page.evaluate(
           () =>
-            (window as unknown as { __tapToFrame: Promise<{ fromEvent: number; fromHandler: number }> })
-              .__tapToFrame,
+            (
+              window as unknown as {
+                __tapToFrame: Promise<{ fromEvent: number; fromHandler: number; work: number }>;
+              }
+            ).__tapToFrame,
         )
       : null;
     return { attacked: attack !== undefined, tapToFrame };
@@ -266,7 +282,6 @@ describe("a game against the computer", () => {
 
     let battleShot = false;
     let markShot = false;
-    const tapToFrame: { fromEvent: number; fromHandler: number }[] = [];
     let selectionShot = false;
     const deadline = Date.now() + 40_000;
     let turns = 0;
@@ -294,20 +309,51 @@ describe("a game against the computer", () => {
           !isImmovable(c) &&
           cells.some((r) => isRed(r) && Math.abs(r.row - c.row) + Math.abs(r.col - c.col) === 1),
       );
-      const move = await playOneMove(page, !canAttack, {
-        measureStep: true,
+      await playOneMove(page, canAttack ? "approach" : "forward", {
         onBattle: battleShot
           ? undefined
           : async () => {
-              await page.waitForTimeout(600);
+              const top = page.locator(".battle-dialog__picture--top");
+              const style = await top.evaluate((el) => {
+                const s = getComputedStyle(el);
+                return [s.animationName, s.animationDuration, s.animationTimingFunction];
+              });
+              expect(style).toEqual(["battle-slide-top", "0.5s", "cubic-bezier(0.34, 1.56, 0.64, 1)"]);
+              await expect(page.locator(".battle-dialog button").count()).resolves.toBe(0);
+              // A tap beside the popup leaves it open.
+              await page.touchscreen.tap(8, 8);
+              await page.waitForTimeout(400);
+              await expect(page.locator(".battle-dialog").count()).resolves.toBe(1);
               await saveScreenshot(page, "battle_popup");
               battleShot = true;
             },
       });
-      if (move.tapToFrame) tapToFrame.push(move.tapToFrame);
       const seen = await page.evaluate(() => (window as unknown as { __seen: { battles: number } }).__seen);
-      if (seen.battles > 0 && battleShot && turns >= 8 && tapToFrame.length >= 6) break;
+      if (seen.battles > 0 && battleShot && turns >= 8) break;
     }
+    const seen = await page.evaluate(
+      () => (window as unknown as { __seen: { battles: number; marks: number } }).__seen,
+    );
+    expect(seen.battles).toBeGreaterThan(0);
+    expect(seen.marks).toBeGreaterThanOrEqual(3);
+    expect(turns).toBeGreaterThanOrEqual(3);
+    expect(logs.filter((l) => l.startsWith("PAGE ERROR"))).toEqual([]);
+  });
+
+  it("measures a step and the computer's answer in the production build (figures only)", async () => {
+    const { page } = await phone();
+    await openSetup(page);
+    await page.getByRole("button", { name: "AUTOMATISK" }).tap();
+    await startGame(page);
+    const tapToFrame: { fromEvent: number; fromHandler: number; work: number }[] = [];
+    const deadline = Date.now() + 30_000;
+    for (let turn = 0; turn < 12 && Date.now() < deadline; turn++) {
+      const state = await waitForTurnOrEnd(page);
+      if (state.kind === "end") break;
+      const move = await playOneMove(page, "quiet", { measureStep: true });
+      if (move.tapToFrame) tapToFrame.push(move.tapToFrame);
+    }
+    expect(tapToFrame.length).toBeGreaterThan(3);
     const computerMs = await page.evaluate(() => {
       const marks = performance
         .getEntriesByType("mark")
@@ -342,14 +388,8 @@ describe("a game against the computer", () => {
     console.log(
       `FIGURE tap on a target to the next frame, from the handler: ${figure(later.map((t) => t.fromHandler))}`,
     );
+    console.log(`FIGURE tap on a target until the board is changed: ${figure(later.map((t) => t.work))}`);
     console.log(`FIGURE computer's turn without its pause: ${figure(computerMs)}`);
-    const seen = await page.evaluate(
-      () => (window as unknown as { __seen: { battles: number; marks: number } }).__seen,
-    );
-    expect(seen.battles).toBeGreaterThan(0);
-    expect(seen.marks).toBeGreaterThanOrEqual(3);
-    expect(turns).toBeGreaterThanOrEqual(3);
-    expect(logs.filter((l) => l.startsWith("PAGE ERROR"))).toEqual([]);
   });
 });
 
