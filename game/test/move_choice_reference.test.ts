@@ -277,13 +277,21 @@ const position = fc.record({
   classic: fc.boolean(),
 });
 
+function load(mem: Memory): void {
+  ComputerLogic.resetMemory();
+  for (const [k, v] of mem.known) ComputerLogic.knownBluePieces.set(k, v);
+  for (const [k, v] of mem.still) ComputerLogic.blueStillness.set(k, v);
+  for (const [k, v] of mem.uses) ComputerLogic.redPieceUseCount.set(k, v);
+  ComputerLogic.lastMove = mem.last;
+}
+
 beforeEach(() => {
   ComputerLogic.resetMemory();
   ComputerLogic.random = seededRandom(3);
 });
 
 describe("the move choice against a plain reference", () => {
-  it("scores every candidate, stores the same beliefs and picks a best-scored move", () => {
+  it("scores every candidate, stores the same beliefs, sees the same threats to the spy and picks a best-scored move", () => {
     likelyChanged = 0;
     fc.assert(
       fc.property(position, ({ cells, known, still, uses, last, classic }) => {
@@ -295,17 +303,14 @@ describe("the move choice against a plain reference", () => {
         const isLake = lakeTestFor(classic ? GameVariant.classic : GameVariant.kordavi);
         for (let r = 4; r <= 5; r++)
           for (let c = 0; c < 10; c++) if (isLake(r, c)) (board[r] as unknown[])[c] = null;
-        const mem: Memory = {
+        const start = (): Memory => ({
           known: new Map(known),
           still: new Map(still),
           uses: new Map(uses),
           last: last ? new ComputerMove(...last) : null,
-        };
-        ComputerLogic.resetMemory();
-        for (const [k, v] of mem.known) ComputerLogic.knownBluePieces.set(k, v);
-        for (const [k, v] of mem.still) ComputerLogic.blueStillness.set(k, v);
-        for (const [k, v] of mem.uses) ComputerLogic.redPieceUseCount.set(k, v);
-        ComputerLogic.lastMove = mem.last;
+        });
+        const mem = start();
+        load(start());
         const before = board.map((row) => [...row]);
 
         const expected = reference(board, isLake, mem);
@@ -321,20 +326,22 @@ describe("the move choice against a plain reference", () => {
               e[0] === move?.fromRow && e[1] === move.fromCol && e[2] === move.toRow && e[3] === move.toCol,
           );
           expect(chosen?.[4]).toBe(best);
-          mem.uses.set(
-            key(move?.toRow ?? 0, move?.toCol ?? 0),
-            (mem.uses.get(key(move?.toRow ?? 0, move?.toCol ?? 0)) ?? 0) + 1,
-          );
+          expect(ComputerLogic.lastMove).toBe(move);
+          const target = key(chosen?.[2] ?? -1, chosen?.[3] ?? -1);
+          mem.uses.set(target, (mem.uses.get(target) ?? 0) + 1);
         }
         expect([...ComputerLogic.knownBluePieces]).toEqual([...mem.known]);
         expect([...ComputerLogic.redPieceUseCount]).toEqual([...mem.uses]);
         expect(board).toEqual(before);
+        for (const [fr, fc, tr, tc] of expected) {
+          const exposed = ComputerLogic._blueCanMoveNextToRedSpyAfterMove(
+            board,
+            new ComputerMove(fr, fc, tr, tc),
+          );
+          expect(exposed).toBe(spyExposed(board, [fr, fc], [tr, tc]));
+        }
 
-        ComputerLogic.resetMemory();
-        for (const [k, v] of known) ComputerLogic.knownBluePieces.set(k, v);
-        for (const [k, v] of still) ComputerLogic.blueStillness.set(k, v);
-        for (const [k, v] of uses) ComputerLogic.redPieceUseCount.set(k, v);
-        ComputerLogic.lastMove = last ? new ComputerMove(...last) : null;
+        load(start());
         const scored = ComputerLogic._scoreCandidates(board, isLake).map((s) => [
           s.move.fromRow,
           s.move.fromCol,
