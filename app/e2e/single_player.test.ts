@@ -429,54 +429,54 @@ describe("the board on a phone", () => {
   it.each([
     [360, 780],
     [430, 932],
-  ])(
-    "draws the classic lakes under rows 4–5 and columns 2–3 and 6–7 at %i px wide",
-    async (width, height) => {
-      const { page } = await phone({ variant: "classic", width, height });
-      await openSetup(page);
-      await expect(page.getByRole("banner").textContent()).resolves.toContain("Klassisk - Manuel opstilling");
-      await page.getByRole("button", { name: "AUTOMATISK" }).tap();
-      await startGame(page);
-      const grid = await page.locator(".game-board__grid").boundingBox();
-      if (!grid) throw new Error("no grid");
-      // The whole board and the TILBAGE button are on the screen, the cells 5 : 7.
-      expect(grid.width).toBeCloseTo(width - 16, 0);
-      expect(grid.height / grid.width).toBeCloseTo(1.4, 2);
-      const back = await page.getByRole("button", { name: "TILBAGE" }).boundingBox();
-      expect(back && back.y + back.height).toBeLessThanOrEqual(height);
-      const shot = decodePng(await page.screenshot());
-      await saveScreenshot(page, `board_classic_${width}`);
-      const a = grid.width / 10;
-      const b = grid.height / 10;
-      const colourAt = (col: number, row: number) =>
-        shot.at((grid.x + col * a) * SCALE, (grid.y + row * b) * SCALE);
-      // Water in each of the four cells of each lake, near the middle of its block.
-      for (const centre of [3, 7]) {
-        for (const [dc, dr] of [
-          [-0.3, -0.3],
-          [0.3, -0.3],
-          [-0.3, 0.3],
-          [0.3, 0.3],
-        ] as const) {
-          expect(colourDistance(colourAt(centre + dc, 5 + dr), "#2FCFE0")).toBeLessThan(24);
-        }
-      }
-      // The open cells beside and between the lakes stay dark red.
-      for (const [col, row] of [
-        [1.5, 4.5],
-        [4.5, 4.5],
-        [5.5, 5.5],
-        [8.5, 5.5],
-        [0.5, 5.5],
-        [9.5, 4.5],
+    // A short screen: the board is fitted by the height left and keeps its 5 : 7 cells.
+    [390, 560],
+  ])("draws the classic lakes under rows 4–5 and columns 2–3 and 6–7 at %i × %i", async (width, height) => {
+    const { page } = await phone({ variant: "classic", width, height });
+    await openSetup(page);
+    await expect(page.getByRole("banner").textContent()).resolves.toContain("Klassisk - Manuel opstilling");
+    await page.getByRole("button", { name: "AUTOMATISK" }).tap();
+    await startGame(page);
+    const grid = await page.locator(".game-board__grid").boundingBox();
+    if (!grid) throw new Error("no grid");
+    // The whole board and the TILBAGE button are on the screen, the cells 5 : 7.
+    if (height >= 700) expect(grid.width).toBeCloseTo(width - 16, 0);
+    else expect(grid.width).toBeLessThan(width - 40);
+    expect(grid.height / grid.width).toBeCloseTo(1.4, 2);
+    const back = await page.getByRole("button", { name: "TILBAGE" }).boundingBox();
+    expect(back && back.y + back.height).toBeLessThanOrEqual(height);
+    const shot = decodePng(await page.screenshot());
+    await saveScreenshot(page, `board_classic_${width}x${height}`);
+    const a = grid.width / 10;
+    const b = grid.height / 10;
+    const colourAt = (col: number, row: number) =>
+      shot.at((grid.x + col * a) * SCALE, (grid.y + row * b) * SCALE);
+    // Water in each of the four cells of each lake, near the middle of its block.
+    for (const centre of [3, 7]) {
+      for (const [dc, dr] of [
+        [-0.3, -0.3],
+        [0.3, -0.3],
+        [-0.3, 0.3],
+        [0.3, 0.3],
       ] as const) {
-        expect(colourDistance(colourAt(col, row), "#8B0000")).toBeLessThan(24);
+        expect(colourDistance(colourAt(centre + dc, 5 + dr), "#2FCFE0")).toBeLessThan(24);
       }
-      // Taps on a lake do nothing.
-      await boardCell(page, 4, 2).tap();
-      await expect(page.locator("[data-testid=target-dot]").count()).resolves.toBe(0);
-    },
-  );
+    }
+    // The open cells beside and between the lakes stay dark red.
+    for (const [col, row] of [
+      [1.5, 4.5],
+      [4.5, 4.5],
+      [5.5, 5.5],
+      [8.5, 5.5],
+      [0.5, 5.5],
+      [9.5, 4.5],
+    ] as const) {
+      expect(colourDistance(colourAt(col, row), "#8B0000")).toBeLessThan(24);
+    }
+    // Taps on a lake do nothing.
+    await boardCell(page, 4, 2).tap();
+    await expect(page.locator("[data-testid=target-dot]").count()).resolves.toBe(0);
+  });
 
   it("a missing picture shows the yellow X in its own cell only", async () => {
     const { page, logs } = await phone();
