@@ -253,25 +253,35 @@ describe("the score of a candidate", () => {
     },
   );
 
-  it("scores a miner on a long-still bomb among believed bombs, then looks for the flag anew", () => {
-    const board = boardOf("7,3:rminor", "8,3:bombe", "9,3:bombe", "8,2:bombe");
-    memory.blueStillness.set("8_3", 21);
-    memory.knownBluePieces.set("9_3", "bombe");
-    memory.knownBluePieces.set("8_2", "bombe");
-    const scores = ComputerLogic._scoreCandidates(board, open).map((s) => [
-      s.move.toRow,
-      s.move.toCol,
-      s.score,
-    ]);
-    // 800 + 220 + 180 + 800; stillness 120 + 60 + 250 + 400; toward (8,3): 900 + 300 + 500.
-    // Once (8,3) is believed a bomb it is no likely flag: the step left aims at (9,1) again.
-    expect(scores).toEqual([
-      [6, 3, expect.any(Number)],
-      [8, 3, 4530],
-      [7, 2, 376],
-      [7, 4, expect.any(Number)],
-    ]);
-  });
+  // 800 + 220 + 180 + 800 for the battle and the belief; toward (8,3): 900 + 300 + 500; then the
+  // stillness terms: 120 + 60 above 12, 400 above 15 beside two believed bombs, 250 above 20.
+  it.each([
+    [12, 3700],
+    [15, 3880],
+    [16, 4280],
+    [20, 4280],
+    [21, 4530],
+  ])(
+    "scores a miner on a bomb that stood still %i turns among believed bombs, then looks for the flag anew",
+    (still, expected) => {
+      const board = boardOf("7,3:rminor", "8,3:bombe", "9,3:bombe", "8,2:bombe");
+      memory.blueStillness.set("8_3", still);
+      memory.knownBluePieces.set("9_3", "bombe");
+      memory.knownBluePieces.set("8_2", "bombe");
+      const scores = ComputerLogic._scoreCandidates(board, open).map((s) => [
+        s.move.toRow,
+        s.move.toCol,
+        s.score,
+      ]);
+      // Once (8,3) is believed a bomb it is no likely flag: the step left aims at (9,1) again.
+      expect(scores).toEqual([
+        [6, 3, expect.any(Number)],
+        [8, 3, expected],
+        [7, 2, 376],
+        [7, 4, expect.any(Number)],
+      ]);
+    },
+  );
 
   it("carries −1000 for exactly the reverse of the last move", () => {
     const board = boardOf("4,4:rkaptajn");
