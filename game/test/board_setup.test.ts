@@ -147,9 +147,17 @@ describe.each([
   it.each([
     [0, 1],
     [7, 8],
-  ])("draws flag column k + 1: k = %i gives column %i", (k, col) => {
+  ])("draws k below 8 first, and the flag goes to column k + 1: k = %i gives column %i", (k, col) => {
     const g = make();
-    BoardSetup.setupArmyWithRules(BoardSetup.createArmy(), g, isBlue, scripted(k));
+    const bounds: number[] = [];
+    const random = scripted(k);
+    BoardSetup.setupArmyWithRules(BoardSetup.createArmy(), g, isBlue, {
+      nextInt: (n) => {
+        bounds.push(n);
+        return random.nextInt(n);
+      },
+    });
+    expect(bounds[0]).toBe(8);
     expect(typeAt(g, back, col)).toBe("flag");
   });
 
