@@ -25,6 +25,7 @@ declare module "autocannon" {
     connections?: number;
     duration?: number;
     pipelining?: number;
+    workers?: number;
     requests?: RequestSpec[];
     headers?: Record<string, string>;
   }

@@ -70,17 +70,13 @@ async function inBatches<T>(count: number, width: number, task: (i: number) => P
   return out;
 }
 
+/** Every seat's poll once; each connection walks the list, so the load spreads over all games. */
 function statePaths(seats: Seat[]) {
-  let next = 0;
-  return [
-    {
-      method: "GET",
-      setupRequest: (req: Record<string, unknown>) => {
-        const s = seats[next++ % seats.length]!;
-        return { ...req, path: `/api/multiplayer/state.php?game_id=${s.gameId}&token=${s.token}` };
-      },
-    },
-  ];
+  const offset = Math.floor(Math.random() * seats.length);
+  return seats.map((_, i) => {
+    const s = seats[(i + offset) % seats.length]!;
+    return { method: "GET", path: `/api/multiplayer/state.php?game_id=${s.gameId}&token=${s.token}` };
+  });
 }
 
 function line(label: string, r: Result) {

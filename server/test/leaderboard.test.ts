@@ -54,6 +54,11 @@ describe("register-player", () => {
     expect(player(await register("id-a", "ANNA")).player_name).toBe("ANNA");
   });
 
+  it("cuts a long name to 40 characters, counting letters, not bytes", async () => {
+    const a = await register("id-long", `${"æ".repeat(39)}øå and more`);
+    expect(player(a).player_name).toBe(`${"æ".repeat(39)}ø`);
+  });
+
   it("keeps a suffixed name within the length limit", () => {
     const long = "x".repeat(40);
     expect(nameWithSuffix(long, 12)).toBe(`${"x".repeat(37)} 12`);
@@ -64,7 +69,11 @@ describe("register-player", () => {
     ["no id", { player_name: "A" }, 'Feltet "player_id" mangler.'],
     ["blank id", { player_id: "  ", player_name: "A" }, "Spiller-id mangler."],
     ["blank name", { player_id: "x", player_name: " " }, "Spillernavnet mangler."],
-    ["long name", { player_id: "x", player_name: "n".repeat(41) }, "Spillernavnet må højst have 40 tegn."],
+    [
+      "a name beyond any reason",
+      { player_id: "x", player_name: "n".repeat(501) },
+      'Feltet "player_name" er for langt.',
+    ],
     ["control character", { player_id: "x", player_name: "a\nb" }, "Spillernavnet indeholder ugyldige tegn."],
   ])("refuses %s", async (_case, params, error) => {
     const a = await call(h.app, "GET", `/fk/register-player.php?${query(params as Record<string, string>)}`);

@@ -1,4 +1,5 @@
 import { ApiError } from "../http_errors";
+import { nameKey } from "../store/kysely_store";
 import type { GameStore, PlayerRecord, PlayerStore } from "../store/types";
 import { multiplayerDelta, START_POINTS, singleDelta } from "./scoring";
 
@@ -46,14 +47,16 @@ export function entryJson(p: PlayerRecord, rank: number) {
 // biome-ignore lint/suspicious/noControlCharactersInRegex: the point is to find them
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 
+/**
+ * A trimmed name of at most MAX_NAME_LENGTH characters. The app sets no limit, so a longer name is
+ * cut rather than refused; the app adopts the spelling the server answers with.
+ */
 export function cleanName(raw: unknown): string {
   const name = typeof raw === "string" ? raw.trim() : "";
   if (!name) throw new ApiError(400, "Spillernavnet mangler.");
   if (CONTROL.test(name)) throw new ApiError(400, "Spillernavnet indeholder ugyldige tegn.");
-  if ([...name].length > MAX_NAME_LENGTH) {
-    throw new ApiError(400, `Spillernavnet må højst have ${MAX_NAME_LENGTH} tegn.`);
-  }
-  return name;
+  const chars = [...name];
+  return chars.length > MAX_NAME_LENGTH ? chars.slice(0, MAX_NAME_LENGTH).join("").trimEnd() : name;
 }
 
 function cleanId(raw: unknown): string {
@@ -175,5 +178,5 @@ export class LeaderboardService {
 }
 
 function nameKeyOf(name: unknown): string {
-  return typeof name === "string" ? name.trim().toLocaleLowerCase("da") : "";
+  return typeof name === "string" ? nameKey(name) : "";
 }

@@ -50,8 +50,9 @@ export interface Database {
 
 type PlayerRow = Database["players"];
 
+/** Names are unique regardless of case (the app compares them the same way). */
 export function nameKey(name: string): string {
-  return name.trim().toLocaleLowerCase("da");
+  return name.trim().toLowerCase();
 }
 
 function toPlayer(row: Omit<PlayerRow, "name_key" | "created_at">): PlayerRecord {
