@@ -34,11 +34,15 @@ function scoreOf(board: Board, from: [number, number], to: [number, number]): nu
 }
 
 describe("the memory operations", () => {
-  it("counts blue pieces standing on rows 6–9 once per computer turn", () => {
-    const board = boardOf("7,4:sergent", "5,4:major", "8,8:rkaptajn");
+  it("counts blue pieces standing on rows 6–9 once per computer turn, bombs and the flag too", () => {
+    const board = boardOf("9,9:flag", "7,4:sergent", "6,0:bombe", "5,4:major", "8,8:rkaptajn");
     ComputerLogic.increaseStillness(board);
     ComputerLogic.increaseStillness(board);
-    expect([...memory.blueStillness]).toEqual([["7_4", 2]]);
+    expect([...memory.blueStillness]).toEqual([
+      ["6_0", 2],
+      ["7_4", 2],
+      ["9_9", 2],
+    ]);
   });
 
   it("follows a blue scout's long move to an empty cell as the controller reports it", () => {
