@@ -76,7 +76,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(cors, {
       origin: origins.includes("*") ? true : origins,
       methods: ["GET", "POST", "OPTIONS"],
-      allowedHeaders: ["Content-Type", "Accept", "X-App-Agent"],
+      allowedHeaders: ["Content-Type", "Accept", "X-App-Agent", "User-Agent"],
       maxAge: 600,
     });
   }

@@ -25,6 +25,14 @@ function integer(name: string, raw: string | undefined, fallback: number, min: n
   return value;
 }
 
+function readPem(name: string, path: string): Buffer {
+  try {
+    return readFileSync(path);
+  } catch (error) {
+    throw new Error(`Kan ikke læse ${name} (${path}): ${(error as Error).message}`);
+  }
+}
+
 /** Reads the settings from the environment; a bad value stops the start with a clear message. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const certPath = env.TLS_CERT?.trim();
@@ -39,7 +47,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .split(",")
       .map((o) => o.trim())
       .filter(Boolean),
-    tls: certPath && keyPath ? { cert: readFileSync(certPath), key: readFileSync(keyPath) } : undefined,
+    tls:
+      certPath && keyPath
+        ? { cert: readPem("TLS_CERT", certPath), key: readPem("TLS_KEY", keyPath) }
+        : undefined,
     appDir: resolve(env.APP_DIR?.trim() || DEFAULT_APP_DIR),
     rateLimitMax: integer("RATE_LIMIT_MAX", env.RATE_LIMIT_MAX, 60, 0, 1_000_000),
   };

@@ -72,3 +72,35 @@ describe("without a built app", () => {
     }
   });
 });
+
+describe("cross-origin calls", () => {
+  it("allows the listed origins and the app's headers, and no other origin", async () => {
+    const cors = await startHarness({ corsOrigins: ["https://app.example", "capacitor://localhost"] });
+    try {
+      const preflight = (origin: string) =>
+        cors.app.inject({
+          method: "OPTIONS",
+          url: "/api/multiplayer/action.php",
+          headers: {
+            origin,
+            "access-control-request-method": "POST",
+            "access-control-request-headers": "content-type,x-app-agent,accept",
+          },
+        });
+      const allowed = await preflight("capacitor://localhost");
+      expect(allowed.statusCode).toBe(204);
+      expect(allowed.headers["access-control-allow-origin"]).toBe("capacitor://localhost");
+      expect(String(allowed.headers["access-control-allow-headers"]).toLowerCase()).toContain("x-app-agent");
+      const refused = await preflight("https://evil.example");
+      expect(refused.headers["access-control-allow-origin"]).toBeUndefined();
+      const get = await cors.app.inject({
+        method: "GET",
+        url: "/fk/leaderboard.php",
+        headers: { origin: "https://app.example" },
+      });
+      expect(get.headers["access-control-allow-origin"]).toBe("https://app.example");
+    } finally {
+      await cors.close();
+    }
+  });
+});

@@ -1,0 +1,50 @@
+import { resolve } from "node:path";
+import { describe, expect, it } from "vitest";
+import { DEFAULT_APP_DIR, readSettings } from "../src/settings";
+
+describe("readSettings", () => {
+  it("has the defaults for an empty environment", () => {
+    expect(readSettings({})).toEqual({
+      port: 8080,
+      host: "127.0.0.1",
+      dataDir: resolve("./data"),
+      databaseUrl: undefined,
+      corsOrigins: [],
+      tls: undefined,
+      appDir: DEFAULT_APP_DIR,
+      rateLimitMax: 60,
+    });
+    expect(DEFAULT_APP_DIR).toMatch(/app[/\\]dist$/);
+  });
+
+  it("reads every setting", () => {
+    const s = readSettings({
+      PORT: "9000",
+      HOST: "0.0.0.0",
+      DATA_DIR: "/srv/kordavi",
+      DATABASE_URL: "postgres://db/kordavi",
+      CORS_ORIGINS: " https://a.example , ,capacitor://localhost",
+      APP_DIR: "/srv/app",
+      RATE_LIMIT_MAX: "0",
+    });
+    expect(s).toMatchObject({
+      port: 9000,
+      host: "0.0.0.0",
+      dataDir: "/srv/kordavi",
+      databaseUrl: "postgres://db/kordavi",
+      corsOrigins: ["https://a.example", "capacitor://localhost"],
+      appDir: "/srv/app",
+      rateLimitMax: 0,
+    });
+  });
+
+  it.each([
+    [{ PORT: "80.5" }, "PORT skal være et heltal fra 0 til 65535"],
+    [{ PORT: "70000" }, "PORT skal være et heltal fra 0 til 65535"],
+    [{ RATE_LIMIT_MAX: "-1" }, "RATE_LIMIT_MAX skal være et heltal"],
+    [{ TLS_KEY: "/k.pem" }, "TLS_CERT og TLS_KEY skal sættes sammen."],
+    [{ TLS_CERT: "/missing/c.pem", TLS_KEY: "/missing/k.pem" }, "Kan ikke læse TLS_CERT (/missing/c.pem)"],
+  ])("stops on %o", (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+});
