@@ -12,6 +12,7 @@ function setup(overrides: Partial<GameBoardProps> = {}) {
   board[6]![2] = new GamePiece("marshal", true);
   board[5]![2] = null;
   board[3]![2] = new GamePiece("kaptajn", false);
+  board[0]![0] = new GamePiece("flag", false);
   const targets = new Set(["5_1", "3_2"]);
   const props: GameBoardProps = {
     board,
@@ -48,7 +49,7 @@ describe("GameBoard", () => {
     ["a legal target holding a red piece", 3, 2, "move"],
     ["an empty legal target", 5, 1, "move"],
     ["an empty cell that is no target", 8, 8, "select"],
-    ["a red piece that is no target", 3, 2, "move"],
+    ["a red piece that is no target", 0, 0, "select"],
     ["the selected piece itself", 6, 2, "select"],
     ["a lake cell while a piece is selected", 4, 2, "none"],
     ["another lake cell", 5, 7, "none"],
