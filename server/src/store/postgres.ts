@@ -6,6 +6,9 @@ import { migrate } from "./migrations";
 
 export async function openPostgresStore(connectionString: string, poolSize = 30): Promise<KyselyStore> {
   const pool = new pg.Pool({ connectionString, max: poolSize });
+  // An idle connection that the database drops (a restart, a fail-over) must not stop the process;
+  // the pool makes a new one for the next query.
+  pool.on("error", (error) => console.error(`PostgreSQL: ${error.message}`));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   await migrate(db as Kysely<unknown>);
   // Polls are the bulk of the load: those that arrive together share one round trip.
