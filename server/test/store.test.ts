@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { openPostgresStore } from "../src/store/postgres";
 import { openSqliteStore } from "../src/store/sqlite";
@@ -188,6 +189,26 @@ describe("sqlite file", () => {
       expect((await second.getPlayer("p-keep"))?.playerName).toBe("Keep");
     } finally {
       await second.close();
+    }
+  });
+});
+
+describe("postgres connections", () => {
+  it("survives the database dropping its idle connections", async () => {
+    const url = await freshDatabase(inject("pgUrl"));
+    const store = await openPostgresStore(url);
+    try {
+      await store.insertGame(game("g-drop", "DROPAA"), VIEWS);
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      await admin.query(
+        "select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()",
+      );
+      await admin.end();
+      await new Promise((r) => setTimeout(r, 100));
+      expect((await store.getGame("g-drop"))?.inviteCode).toBe("DROPAA");
+    } finally {
+      await store.close();
     }
   });
 });
