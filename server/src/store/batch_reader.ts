@@ -11,8 +11,12 @@ export function batchReader<K, R>(
     const batch = pending;
     pending = [];
     run(batch.map((p) => p.key)).then(
-      (rows) => batch.forEach((p, i) => p.resolve(rows[i])),
-      (error: unknown) => batch.forEach((p) => p.reject(error)),
+      (rows) => {
+        for (const [i, p] of batch.entries()) p.resolve(rows[i]);
+      },
+      (error: unknown) => {
+        for (const p of batch) p.reject(error);
+      },
     );
   };
   return (key) =>
