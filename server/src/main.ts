@@ -11,6 +11,7 @@ async function main(): Promise<void> {
     corsOrigins: settings.corsOrigins,
     rateLimitMax: settings.rateLimitMax,
     https: settings.tls,
+    trustProxy: settings.trustProxy,
     logger: { level: "warn" },
   });
   await app.listen({ port: settings.port, host: settings.host });

@@ -24,6 +24,7 @@ export interface ServerOptions {
   /** Errors that are not refusals are logged; requests never are (their tokens stay out of logs). */
   logger?: FastifyServerOptions["logger"];
   bodyLimit?: number;
+  trustProxy?: boolean | number | string;
 }
 
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
@@ -34,6 +35,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logger: options.logger ?? false,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit,
+    trustProxy: options.trustProxy ?? false,
     ...(options.https ? { https: options.https } : {}),
   } as FastifyServerOptions) as unknown as FastifyInstance;
 

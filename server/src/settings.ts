@@ -11,6 +11,8 @@ export interface Settings {
   tls?: { cert: Buffer; key: Buffer };
   appDir: string;
   rateLimitMax: number;
+  /** Behind a proxy or load balancer: which X-Forwarded-For hops to believe for the client address. */
+  trustProxy: boolean | number | string;
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -33,6 +35,12 @@ function readPem(name: string, path: string): Buffer {
   }
 }
 
+function trustProxy(raw: string): boolean | number | string {
+  if (raw === "" || raw === "false") return false;
+  if (raw === "true") return true;
+  return /^\d+$/.test(raw) ? Number(raw) : raw;
+}
+
 /** Reads the settings from the environment; a bad value stops the start with a clear message. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const certPath = env.TLS_CERT?.trim();
@@ -53,5 +61,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         : undefined,
     appDir: resolve(env.APP_DIR?.trim() || DEFAULT_APP_DIR),
     rateLimitMax: integer("RATE_LIMIT_MAX", env.RATE_LIMIT_MAX, 60, 0, 1_000_000),
+    trustProxy: trustProxy(env.TRUST_PROXY?.trim() ?? ""),
   };
 }

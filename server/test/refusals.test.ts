@@ -253,6 +253,24 @@ describe("create, join and state refusals", () => {
 });
 
 describe("rate limit", () => {
+  it("counts each client behind a trusted proxy on its own", async () => {
+    const proxied = await startHarness({ rateLimitMax: 1, trustProxy: true });
+    try {
+      const create = (client: string) =>
+        proxied.app.inject({
+          method: "POST",
+          url: "/api/multiplayer/create.php",
+          headers: { "content-type": "application/json", "x-forwarded-for": client },
+          payload: { player_name: "P" },
+        });
+      expect((await create("203.0.113.1")).statusCode).toBe(200);
+      expect((await create("203.0.113.1")).statusCode).toBe(429);
+      expect((await create("203.0.113.2")).statusCode).toBe(200);
+    } finally {
+      await proxied.close();
+    }
+  });
+
   it("answers create and join beyond the limit with 429, and leaves state polls alone", async () => {
     const limited = await startHarness({ rateLimitMax: 2 });
     try {

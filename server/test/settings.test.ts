@@ -13,6 +13,7 @@ describe("readSettings", () => {
       tls: undefined,
       appDir: DEFAULT_APP_DIR,
       rateLimitMax: 60,
+      trustProxy: false,
     });
     expect(DEFAULT_APP_DIR).toMatch(/app[/\\]dist$/);
   });
@@ -36,6 +37,15 @@ describe("readSettings", () => {
       appDir: "/srv/app",
       rateLimitMax: 0,
     });
+  });
+
+  it.each([
+    ["true", true],
+    ["2", 2],
+    ["10.0.0.0/8, 127.0.0.1", "10.0.0.0/8, 127.0.0.1"],
+    ["false", false],
+  ])("reads TRUST_PROXY %s", (raw, expected) => {
+    expect(readSettings({ TRUST_PROXY: raw }).trustProxy).toEqual(expected);
   });
 
   it.each([
