@@ -1,5 +1,7 @@
 import {
+  BattleResult,
   type Board,
+  BoardSetup,
   ComputerLogic,
   emptyBoard,
   emptySetupGrid,
@@ -10,6 +12,7 @@ import {
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   BoardScreen,
+  battleSound,
   END_DIALOGS,
   STATUS_COMPUTER_THINKING,
   STATUS_LOST,
@@ -70,6 +73,56 @@ beforeEach(() => {
   ComputerLogic.random = seededRandom(7);
 });
 afterEach(() => vi.useRealTimers());
+
+describe("opening", () => {
+  it("puts the placed pieces themselves on rows 6–9, a red copy of them on rows 0–3, and loads the sounds", async () => {
+    const grid = emptySetupGrid();
+    BoardSetup.setupArmyWithRules(BoardSetup.createArmy(), grid, true, seededRandom(3));
+    grid[0]![4] = null;
+    const fakes = makeGameFakes({ variant: GameVariant.classic });
+    const screen = new BoardScreen(fakes.services, grid);
+    const board = screen.state.board;
+    for (let r = 0; r < 4; r++) {
+      for (let c = 0; c < 10; c++) expect(board[r + 6]![c]).toBe(grid[r]![c]);
+    }
+    expect(
+      board
+        .slice(4, 6)
+        .flat()
+        .every((p) => p === null),
+    ).toBe(true);
+    const types = (pieces: (GamePiece | null)[]) =>
+      pieces
+        .filter((p) => p !== null)
+        .map((p) => p.type)
+        .sort();
+    const red = board.slice(0, 4).flat();
+    expect(red.every((p) => p === null || !p.isBlue)).toBe(true);
+    expect(types(red)).toEqual(types(grid.flat()));
+    expect(fakes.player.calls).toEqual(["registerOnline"]);
+    expect(fakes.sounds.preloads).toBe(1);
+    expect(screen.isLake(4, 2)).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(screen.isLake(4, 2)).toBe(true);
+  });
+});
+
+describe("battleSound", () => {
+  const { attackerWins, defenderWins, bothDie, capturedFlag } = BattleResult;
+  it.each([
+    ["minor", "bombe", attackerWins, "sword"],
+    ["kaptajn", "bombe", defenderWins, "explosion"],
+    ["marshal", "bombe", defenderWins, "explosion"],
+    ["spejder", "flag", capturedFlag, "victory"],
+    ["minor", "flag", capturedFlag, "victory"],
+    ["sergent", "sergent", bothDie, "sword"],
+    ["spion", "marshal", attackerWins, "sword"],
+    ["spejder", "general", defenderWins, "sword"],
+  ] as const)("%s on %s (%s) plays %s", (attacker, defender, result, sound) => {
+    expect(battleSound(new GamePiece(attacker, true), new GamePiece(defender, false), result)).toBe(sound);
+    expect(battleSound(new GamePiece(attacker, false), new GamePiece(defender, true), result)).toBe(sound);
+  });
+});
 
 describe("the four ends of a game", () => {
   const server = { points: 1234, played: 1 };

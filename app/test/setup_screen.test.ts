@@ -144,6 +144,22 @@ describe("setup taps", () => {
       null,
       null,
     ],
+    [
+      "a pick-up and a chosen palette piece, then an occupied cell: the pick-up ends, the choice stays",
+      [
+        ["palette", 0],
+        ["cell", 0, 0],
+        ["palette", 0],
+        ["cell", 0, 1],
+        ["cell", 0, 0],
+        ["palette", 0],
+        ["cell", 0, 1],
+      ],
+      ["0_0:flag", "0_1:bombe"],
+      38,
+      "bombe",
+      null,
+    ],
     ["a tap on an empty cell with nothing chosen", [["cell", 2, 5]], [], 40, null, null],
     [
       "a long press returns the piece to the palette",

@@ -35,6 +35,19 @@ describe("SoundService", () => {
     expect(audio.calls).toEqual(["stop", `play ${path}`]);
   });
 
+  it("preloads the four sounds under sounds/, and a player without preload is fine", () => {
+    const preloaded: string[][] = [];
+    const audio = Object.assign(new ScriptedAudio(), {
+      preload: (paths: readonly string[]) => preloaded.push([...paths]),
+    });
+    new SoundService(audio, new LinesLog()).preload();
+    expect(preloaded).toEqual([
+      ["sounds/trin1.ogg", "sounds/sword.ogg", "sounds/explode.ogg", "sounds/nextlevel.ogg"],
+    ]);
+    expect(audio.calls).toEqual([]);
+    expect(() => new SoundService(new ScriptedAudio(), new LinesLog()).preload()).not.toThrow();
+  });
+
   it("logs a failure to play and completes normally", async () => {
     const audio = new ScriptedAudio();
     audio.failPlay = true;

@@ -63,6 +63,12 @@ export class WebAudioPlayer implements AudioPlayer {
     source.start();
   }
 
+  preload(assetPaths: readonly string[]): void {
+    // Loads run in parallel and settle as rejections, never as throws; a failed one leaves the
+    // cache, so the first play of that sound simply tries again and reports what it meets.
+    for (const path of assetPaths) this._buffer(path).catch(() => undefined);
+  }
+
   private _ctx(): AudioContext {
     if (!this._context) this._context = this._deps.makeContext();
     return this._context;

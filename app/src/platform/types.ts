@@ -46,6 +46,9 @@ export interface DebugLog {
 export interface AudioPlayer {
   stop(): Promise<void>;
   play(assetPath: string): Promise<void>;
+  /** Fetches and decodes these sounds in the background so that their first play starts at once;
+   * never throws, and a failure is left for `play` to meet again. */
+  preload?(assetPaths: readonly string[]): void;
 }
 
 export interface ClipboardPort {

@@ -100,6 +100,8 @@ export class BoardScreen extends Controller<BoardState> {
     this.setupPieces();
     this._registerPlayer();
     void this._loadVariant();
+    // The first move's sound would otherwise be fetched and decoded on that move.
+    this.services.sounds.preload?.();
   }
 
   // --- start-up -----------------------------------------------------------------------------

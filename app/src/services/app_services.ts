@@ -77,6 +77,8 @@ export interface SoundServicePort {
   sword(): Promise<void>;
   explosion(): Promise<void>;
   victory(): Promise<void>;
+  /** Loads the sounds ahead of the first move; optional for players that load on demand. */
+  preload?(): void;
 }
 
 export interface GameDialogsPort {

@@ -4,6 +4,8 @@ import type { SoundServicePort } from "./app_services";
 /** Longest wait for the player to stop or start; a stuck player must never hold up a move. */
 export const SOUND_WAIT_LIMIT_MS = 1000;
 
+export const SOUND_FILES = ["trin1.ogg", "sword.ogg", "explode.ogg", "nextlevel.ogg"] as const;
+
 /**
  * The four sound effects through the one shared player: each new sound stops the one before.
  * A player that fails or hangs is logged here and never reaches the game.
@@ -20,6 +22,15 @@ export class SoundService implements SoundServicePort {
       await this._bounded(this.audio.play(`sounds/${file}`), file);
     } catch (error) {
       this.log.line("SOUND ERROR", file);
+      this.log.error("SOUND ERROR", error);
+    }
+  }
+
+  /** Fetches and decodes the four sounds now, so that the first move is heard without a lag. */
+  preload(): void {
+    try {
+      this.audio.preload?.(SOUND_FILES.map((file) => `sounds/${file}`));
+    } catch (error) {
       this.log.error("SOUND ERROR", error);
     }
   }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { assetUrl, WebAudioPlayer } from "../../src/platform/audio";
 
 class FakeSource {
@@ -104,6 +104,37 @@ describe("WebAudioPlayer", () => {
     context.state = "suspended";
     taps.dispatchEvent(new Event("pointerdown"));
     expect(context.resumes).toBe(2);
+  });
+
+  it("preloads in the background: nothing plays, and the first play needs no fetch or decode", async () => {
+    const { player, context, fetched } = setup({
+      "assets/sounds/trin1.ogg": "step",
+      "assets/sounds/sword.ogg": "sword",
+    });
+    player.preload(["sounds/trin1.ogg", "sounds/sword.ogg"]);
+    await vi.waitFor(() => expect(context.decoded).toEqual(["step", "sword"]));
+    expect(fetched).toEqual(["assets/sounds/trin1.ogg", "assets/sounds/sword.ogg"]);
+    expect(context.sources).toEqual([]);
+    await player.play("sounds/sword.ogg");
+    expect(context.sources.map((s) => s.buffer)).toEqual([{ text: "sword" }]);
+    expect(fetched).toHaveLength(2);
+    expect(context.decoded).toHaveLength(2);
+  });
+
+  it("a preload that fails throws nothing and is tried again by the first play", async () => {
+    const files: Record<string, string> = {};
+    const { player, fetched } = setup(files);
+    expect(() => player.preload(["sounds/explode.ogg"])).not.toThrow();
+    await vi.waitFor(() => expect(fetched).toHaveLength(2));
+    // What is left of the failed load after its last fetch runs in microtasks.
+    await new Promise((r) => setTimeout(r, 0));
+    files["assets/sounds/explode.ogg"] = "boom";
+    await player.play("sounds/explode.ogg");
+    expect(fetched).toEqual([
+      "assets/sounds/explode.ogg",
+      "assets/sounds/explode.m4a",
+      "assets/sounds/explode.ogg",
+    ]);
   });
 
   it("a stop before a slow sound has loaded keeps it from starting", async () => {

@@ -106,6 +106,10 @@ export class FakeUi implements Ui {
 
 export class FakeSounds implements SoundServicePort {
   readonly played: string[] = [];
+  preloads = 0;
+  preload(): void {
+    this.preloads++;
+  }
   async play(file: string): Promise<void> {
     this.played.push(file);
   }
