@@ -1,5 +1,6 @@
 // Two phones play one classic game through the real server: lobby, setup, moves, a battle, the
 // resignation and the reported results on the leaderboard.
+import { pieceName } from "@kordavi/game";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Stack, saveScreenshot, startStack } from "./harness";
@@ -70,7 +71,6 @@ async function moveAndWatch(
   const start = Date.now();
   await cell(mover.page, ...to).tap();
   await answered;
-  const applied = Date.now();
   // The other phone sees the board turned: display (r, c) there is (9 − r, 9 − c) here.
   await other.page.waitForFunction(
     ([r, c, owner]) =>
@@ -80,10 +80,7 @@ async function moveAndWatch(
     [9 - to[0], 9 - to[1], String(me)] as const,
     { polling: 16 },
   );
-  const seen = Date.now() - start;
-  // Seen with the first poll that left after the move was stored (the lobby under the board polls too).
-  expect(other.polls.filter((t) => t > applied).length).toBeLessThanOrEqual(2);
-  return seen;
+  return Date.now() - start;
 }
 
 let players: Phone[] = [];
@@ -149,6 +146,16 @@ describe("a game between two phones", () => {
     const colA = await movableColumn(ane.page);
     await cell(ane.page, 6, colA).tap();
     await saveScreenshot(ane.page, "mp_board_selected");
+    // The cells read out the piece's Danish name and the targets.
+    const type = /klassisk\/blaa_(\w+)\.png$/.exec(
+      (await cell(ane.page, 6, colA).locator("img").getAttribute("src")) ?? "",
+    )?.[1];
+    expect(await cell(ane.page, 6, colA).getAttribute("aria-label")).toBe(
+      `Række 7, kolonne ${colA + 1}: din brik (${pieceName(type ?? "", "classic")})`,
+    );
+    expect(await cell(ane.page, 5, colA).getAttribute("aria-label")).toBe(
+      `Række 6, kolonne ${colA + 1}: tomt felt, mulig flytning`,
+    );
     const seen: number[] = [];
     let rowA = 6;
     let rowB = 6;

@@ -1,3 +1,4 @@
+import { pieceName } from "@kordavi/game";
 import type { AppServices, MultiplayerBoardInput } from "../services/app_services";
 import type { _MpPiece } from "../services/multiplayer_service";
 import { FlagIcon, IconButton, Picture, RefreshIcon, TitleBar } from "../ui/index";
@@ -18,9 +19,12 @@ const CELLS = Array.from({ length: 100 }, (_, i) => i);
 function cellLabel(c: MultiplayerBoardScreen, row: number, col: number, piece: _MpPiece | null): string {
   const where = `Række ${row + 1}, kolonne ${col + 1}`;
   if (c._isLake(row, col)) return `${where}: sø`;
-  if (!piece) return `${where}: tomt felt`;
-  if (piece.owner !== c.playerNumber) return `${where}: modstanderens brik`;
-  return `${where}: din brik${piece.type && !piece.hidden ? ` (${piece.type})` : ""}`;
+  const what = !piece
+    ? "tomt felt"
+    : piece.owner !== c.playerNumber
+      ? "modstanderens brik"
+      : `din brik${piece.type && !piece.hidden ? ` (${pieceName(piece.type, c.state.variant)})` : ""}`;
+  return `${where}: ${what}${c._isLegal(row, col) ? ", mulig flytning" : ""}`;
 }
 
 function PieceWidget({
