@@ -337,6 +337,7 @@ describe("battles", () => {
     ["defender_wins", "major", "bombe", "explode.ogg", "defenderWins"],
     ["both_die", "minor", "bombe", "explode.ogg", "bothDie"],
     ["attacker_wins", "minor", "bombe", "sword.ogg", "attackerWins"],
+    ["attacker_wins", "major", "bombe", "explode.ogg", "attackerWins"],
     ["both_die", "major", "major", "sword.ogg", "bothDie"],
   ])("%s of %s on %s plays %s", async (result, attacker, defender, sound, outcome) => {
     const h = await open(1, playing([], { state: { last_move: battle(3, 2, result, attacker, defender) } }));

@@ -234,6 +234,22 @@ describe("handing over to the setup screen", () => {
     c.dispose();
   });
 
+  it.each([
+    ["our own army stored", { "2": true }, 0],
+    ["only the opponent's army stored", { "1": true }, 1],
+    ["ready written as text", { "2": "true" }, 1],
+    ["ready not an object", [true, true, true], 1],
+  ])("looks at our own ready flag: %s", async (_name, ready, opened) => {
+    const services = fakeServices();
+    serve(services, { game_id: "g1", version: 3, phase: "setup", players: two, state: { ready } });
+    const c = lobby(services);
+    c.setCode("ABCDEF");
+    await c._joinGame();
+    await vi.advanceTimersByTimeAsync(16);
+    expect(services.opened.setup).toHaveLength(opened);
+    c.dispose();
+  });
+
   it("does nothing after it has closed", async () => {
     const services = fakeServices();
     serve(services, { game_id: "g1", you_are: 2, version: 3, phase: "setup", players: two });
