@@ -4,6 +4,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { PIECE_RANKS, PIECE_TYPES, type PieceType } from "@kordavi/game";
 import { Resvg } from "@resvg/resvg-js";
 
 const PUBLIC = join(dirname(fileURLToPath(import.meta.url)), "..", "public");
@@ -22,36 +23,10 @@ const FACE_PX = 270;
 type Style = "kordavi" | "klassisk";
 type Side = "blaa" | "roed";
 
-export const TYPES = [
-  "marshal",
-  "general",
-  "oberst",
-  "major",
-  "kaptajn",
-  "lojtnant",
-  "sergent",
-  "minor",
-  "spejder",
-  "spion",
-  "bombe",
-  "flag",
-] as const;
-type Type = (typeof TYPES)[number];
-
-const RANK: Record<Type, number> = {
-  marshal: 10,
-  general: 9,
-  oberst: 8,
-  major: 7,
-  kaptajn: 6,
-  lojtnant: 5,
-  sergent: 4,
-  minor: 3,
-  spejder: 2,
-  spion: 1,
-  bombe: 0,
-  flag: 0,
-};
+// The piece tables come from the engine, so the pictures follow the game's own type keys and ranks.
+export const TYPES = PIECE_TYPES;
+type Type = PieceType;
+const RANK = PIECE_RANKS;
 
 interface Palette {
   ground: string;

@@ -42,7 +42,7 @@ function PieceWidget({
       src={src}
       alt=""
       className="mpb-piece"
-      fallback={<span className="mpb-missing">X</span>}
+      fallback={<span className="missing-picture">X</span>}
       onError={(path) => {
         services.log.line("MULTIPLAYER IMAGE ERROR", path);
         services.log.error("MULTIPLAYER IMAGE ERROR", new Error(`Billedet kunne ikke indlæses: ${path}`));

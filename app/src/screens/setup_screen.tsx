@@ -100,7 +100,7 @@ function SetupPicture(props: { piece: GamePiece; variant: GameVariant; log: Debu
   const [failedPath, setFailedPath] = useState<string | null>(null);
   if (failedPath === path) {
     return (
-      <span className="setup-piece__missing" data-testid="missing-picture">
+      <span className="missing-picture" data-testid="missing-picture">
         X
       </span>
     );

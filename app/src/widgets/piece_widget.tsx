@@ -26,7 +26,7 @@ export const PieceWidget = memo(function PieceWidget(props: PieceWidgetProps) {
   return (
     <div className="piece">
       {failed ? (
-        <div className="piece__missing" data-testid="missing-picture">
+        <div className="missing-picture piece__missing" data-testid="missing-picture">
           X
         </div>
       ) : (
