@@ -3,6 +3,7 @@ import rateLimit from "@fastify/rate-limit";
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyServerOptions,
   LogController,
 } from "fastify";
@@ -36,6 +37,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit,
     trustProxy: options.trustProxy ?? false,
+    // A malformed address (a broken %-escape) is refused before routing; answer it like any refusal.
+    frameworkErrors: (_error: FastifyError, _req: unknown, reply: FastifyReply) =>
+      reply.code(400).send({ ok: false, error: "Adressen er ugyldig." }),
     ...(options.https ? { https: options.https } : {}),
   } as FastifyServerOptions) as unknown as FastifyInstance;
 

@@ -153,6 +153,20 @@ describe.each(Object.keys(kinds))("whole games on %s", (kind) => {
     await bothSee(one, two);
   });
 
+  it.each([
+    ["classic", 400],
+    ["kordavi", 200],
+  ] as const)("lets the %s variant's lakes decide a step to (5, 2)", async (variant, status) => {
+    const send = injectSender(h.app);
+    const [one, two] = await startGame(send, variant);
+    await one.act({ type: "submit_setup", pieces: army() });
+    await two.poll();
+    await two.act({ type: "submit_setup", pieces: army() });
+    await one.poll();
+    const step = await one.tryAction({ type: "move", from: { row: 6, col: 2 }, to: { row: 5, col: 2 } });
+    expect(step.status).toBe(status);
+  });
+
   it("ends at once with no_moves when the first player cannot move at all", async () => {
     const send = injectSender(h.app);
     const [one, two] = await startGame(send, "classic");

@@ -76,6 +76,8 @@ describe("action.php refuses and changes nothing", () => {
     ],
     ["an illegal move", action(p1, mv([6, 0], [4, 0])), 400, "Det træk er ikke tilladt."],
     ["a move onto an own piece", action(p1, mv([7, 0], [6, 0])), 400, "Det træk er ikke tilladt."],
+    ["a scout jumping its own piece", action(p1, mv([8, 4], [5, 4])), 400, "Det træk er ikke tilladt."],
+    ["a diagonal step", action(p1, mv([6, 0], [5, 1])), 400, "Det træk er ikke tilladt."],
     ["a move of a bomb", action(p1, mv([9, 3], [8, 3])), 400, "Fælde kan ikke flyttes."],
     [
       "a move of the opponent's piece",
@@ -230,6 +232,8 @@ describe("create, join and state refusals", () => {
       "Spillet findes ikke.",
     ],
     ["an unknown endpoint", "GET", "/api/multiplayer/nope.php", undefined, 404, "Adressen findes ikke."],
+    ["a malformed address", "GET", "/api/multiplayer/%E0%A4%A", undefined, 400, "Adressen er ugyldig."],
+    ["a malformed address by POST", "POST", "/fk/report-result.php/%", {}, 400, "Adressen er ugyldig."],
   ];
 
   it.each(cases)("refuses %s", async (_case, method, url, body, status, error) => {

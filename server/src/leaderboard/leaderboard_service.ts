@@ -31,16 +31,8 @@ export function playerJson(p: PlayerRecord) {
 
 /** The leaderboard never lists ids: an id is its player's credential. */
 export function entryJson(p: PlayerRecord, rank: number) {
-  return {
-    rank,
-    player_name: p.playerName,
-    points: p.points,
-    played: p.played,
-    wins: p.wins,
-    losses: p.losses,
-    flag_wins: p.flagWins,
-    block_wins: p.blockWins,
-  };
+  const { player_id: _id, ...shown } = playerJson(p);
+  return { rank, ...shown };
 }
 
 // Control characters and line breaks would garble lists and logs.
