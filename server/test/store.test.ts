@@ -193,6 +193,32 @@ describe("sqlite file", () => {
   });
 });
 
+describe("sqlite polls", () => {
+  it("answer what another process wrote to the same file, not what they read before", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kordavi-shared-"));
+    dirs.push(dir);
+    const [reader, writer] = [await openSqliteStore(dir), await openSqliteStore(dir)];
+    const text = async (hash: string) => {
+      const v = (await reader.getSeatView("g-shared", hash))?.view;
+      return v instanceof Uint8Array ? Buffer.from(v).toString("utf8") : v;
+    };
+    try {
+      await reader.insertGame(game("g-shared", "SHARED"), { "1": "first", "2": null });
+      expect(await text("h1")).toBe("first");
+      const joined = gameData("setup");
+      joined.players.push({ no: 2, name: "Bo", tokenHash: "h2" });
+      expect(await writer.updateGame("g-shared", 1, 2, joined, { "1": "second", "2": "two" })).toBe(true);
+      expect(await text("h1")).toBe("second");
+      expect(await text("h2")).toBe("two");
+      await reader.updateGame("g-shared", 2, 3, joined, { "1": "third", "2": "two" });
+      expect(await text("h1")).toBe("third");
+    } finally {
+      await reader.close();
+      await writer.close();
+    }
+  });
+});
+
 describe("postgres connections", () => {
   it("survives the database dropping its idle connections", async () => {
     const url = await freshDatabase(inject("pgUrl"));

@@ -19,6 +19,12 @@ export interface ViewRow {
 /** A store's quickest read of one seat's answer (a prepared statement). */
 export type ViewReader = (id: string, tokenHash: string) => Promise<ViewRow | undefined>;
 
+/** A store's own fast path for polls; gameWritten hears of every write of a game by this store. */
+export interface PollPath {
+  readViews?: ViewReader;
+  gameWritten?: (id: string) => void;
+}
+
 export interface Database {
   games: {
     id: string;
@@ -97,15 +103,17 @@ function seatColumns(data: GameData, views: PlayerViews) {
 
 export class KyselyStore implements Store {
   private readonly _readViews: ViewReader;
+  private readonly _gameWritten: (id: string) => void;
 
   constructor(
     readonly db: Kysely<Database>,
     readonly kind: "sqlite" | "postgres",
-    readViews?: ViewReader,
+    poll: PollPath = {},
     private readonly _onClose: () => Promise<void> = () => db.destroy(),
   ) {
+    this._gameWritten = poll.gameWritten ?? (() => {});
     this._readViews =
-      readViews ??
+      poll.readViews ??
       ((id, tokenHash) =>
         db
           .selectFrom("games")
@@ -140,6 +148,7 @@ export class KyselyStore implements Store {
       })
       .onConflict((oc) => oc.doNothing())
       .executeTakeFirst();
+    this._gameWritten(game.id);
     return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
   }
 
@@ -180,6 +189,7 @@ export class KyselyStore implements Store {
       .where("id", "=", id)
       .where("version", "=", expectedVersion)
       .executeTakeFirst();
+    this._gameWritten(id);
     return Number(result.numUpdatedRows) === 1;
   }
 

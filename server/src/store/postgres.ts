@@ -25,5 +25,5 @@ export async function openPostgresStore(connectionString: string, poolSize = 30)
     for (const { n, ...row } of result.rows) rows[n - 1] = row;
     return rows;
   });
-  return new KyselyStore(db, "postgres", (id, hash) => readViews({ id, hash }));
+  return new KyselyStore(db, "postgres", { readViews: (id, hash) => readViews({ id, hash }) });
 }
