@@ -257,3 +257,27 @@ describe("a game between two phones", () => {
     expect(stack.pageErrors(bo.page)).toEqual([]);
   }, 180_000);
 });
+
+describe("the lobby on a short phone", () => {
+  it("scrolls a refused join's message into sight", async () => {
+    const page = await stack.newPhone();
+    await page.setViewportSize({ width: 360, height: 640 });
+    await page.addInitScript(() => localStorage.setItem("CapacitorStorage.player_name", "Kim"));
+    await page.goto("/");
+    await page.getByRole("button", { name: "Multiplayer" }).tap();
+    await page.getByLabel("Invitationskode").fill("QQQQQQ");
+    await page.getByRole("button", { name: "Deltag" }).tap();
+    const alert = page.getByRole("alert");
+    await alert.waitFor();
+    expect(await alert.textContent()).toContain("QQQQQQ");
+    // Wholly inside the window once the smooth scroll has settled.
+    await expect
+      .poll(async () => {
+        const box = await alert.boundingBox();
+        return box !== null && box.y >= 0 && box.y + box.height <= 640;
+      })
+      .toBe(true);
+    await saveScreenshot(page, "mp_lobby_short_error");
+    expect(stack.pageErrors(page)).toEqual([]);
+  });
+});

@@ -212,6 +212,7 @@ describe("PlayerSettingsScreen", () => {
       isLoading: false,
       statusMessage: "",
       selectedVariant: GameVariant.classic,
+      isSavingName: false,
     });
   });
 
@@ -285,6 +286,25 @@ describe("PlayerSettingsScreen", () => {
     expect(screen.state.statusMessage).toBe(message);
     expect(prefs.data.get("stats_points")).toBe(pointsLeft);
     expect(prefs.data.get("player_name")).toBe("Ida");
+  });
+
+  it("shows a save as under way until the last of two presses has finished, also when one fails", async () => {
+    const { screen, services } = await openSettings({});
+    const first = deferred<void>();
+    const second = deferred<void>();
+    const pending = [first, second];
+    services.player.setPlayerName = () => pending.shift()?.promise ?? Promise.resolve();
+    screen.setName("Ida");
+    const a = screen.savePlayerName();
+    const b = screen.savePlayerName();
+    await settle();
+    expect(screen.state.isSavingName).toBe(true);
+    first.reject(new Error("disk fuld"));
+    await a;
+    expect(screen.state).toMatchObject({ isSavingName: true, statusMessage: STORE_FAILED });
+    second.resolve();
+    await b;
+    expect(screen.state).toMatchObject({ isSavingName: false, statusMessage: "Spillernavn gemt: Ida" });
   });
 
   it("finishes saving after the screen closed, but changes no screen", async () => {

@@ -2,6 +2,7 @@ import type { SetupGrid } from "@kordavi/game";
 import type { DebugLog } from "../platform/types";
 import type { AppServices } from "../services/app_services";
 import { Button } from "../ui/button.tsx";
+import { Spinner } from "../ui/spinner.tsx";
 import type { Screen } from "../ui/types";
 import { useController } from "../ui/use_controller";
 import { GameBoard } from "../widgets/game_board.tsx";
@@ -22,6 +23,11 @@ export function BoardView({ controller: c, log }: { controller: BoardScreen; log
     <div className="board-screen k-no-select">
       <div className="board-screen__status" role="status" aria-live="polite">
         {s.statusText}
+        {!s.isPlayerTurn && !s.gameOver && (
+          <span className="board-screen__thinking">
+            <Spinner size={16} label="Computeren tænker" />
+          </span>
+        )}
       </div>
       <GameBoard
         above={<h1 className="board-screen__title">Kordavi</h1>}

@@ -1,4 +1,5 @@
 import { GameVariant } from "@kordavi/game";
+import { useEffect, useRef } from "react";
 import type { AppServices } from "../services/app_services";
 import { BusyOverlay, Button, Card, CopyIcon, IconButton, RefreshIcon, SmsIcon, TitleBar } from "../ui/index";
 import type { Screen } from "../ui/types";
@@ -137,13 +138,24 @@ export function MultiplayerView({
           </Card>
         )}
 
-        {s.errorText && (
-          <Card className="mp-card mp-error-card">
-            <p role="alert">{s.errorText}</p>
-          </Card>
-        )}
+        {s.errorText && <ErrorCard text={s.errorText} />}
       </div>
       {s.busy && <BusyOverlay />}
+    </div>
+  );
+}
+
+/** The red card at the foot of the column; a new text is scrolled into sight on a short screen. */
+function ErrorCard({ text }: { text: string }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (text !== "") ref.current?.scrollIntoView?.({ block: "nearest", behavior: "smooth" });
+  }, [text]);
+  return (
+    <div ref={ref} className="mp-error-anchor">
+      <Card className="mp-card mp-error-card">
+        <p role="alert">{text}</p>
+      </Card>
     </div>
   );
 }

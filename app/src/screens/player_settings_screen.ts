@@ -11,6 +11,8 @@ export interface PlayerSettingsScreenState {
   readonly isLoading: boolean;
   readonly statusMessage: string;
   readonly selectedVariant: GameVariant;
+  /** A name is being checked and registered (up to about 8 s without network). */
+  readonly isSavingName: boolean;
 }
 
 export const VARIANT_CHOICES: readonly { value: GameVariant; title: string; subtitle: string }[] = [
@@ -53,7 +55,13 @@ export function nameProblem(name: string): string | null {
 
 export class PlayerSettingsScreen extends Controller<PlayerSettingsScreenState> {
   constructor(private readonly services: AppServices) {
-    super({ name: "", isLoading: true, statusMessage: "", selectedVariant: GameVariant.kordavi });
+    super({
+      name: "",
+      isLoading: true,
+      statusMessage: "",
+      selectedVariant: GameVariant.kordavi,
+      isSavingName: false,
+    });
     void this._loadSettings().catch(() => {
       // A store that cannot be read leaves the spinner up.
     });
@@ -69,8 +77,18 @@ export class PlayerSettingsScreen extends Controller<PlayerSettingsScreenState> 
     return this._guard(this._saveVariant(variant));
   }
 
-  savePlayerName(): Promise<void> {
-    return this._guard(this._savePlayerName());
+  /** The button stays active; a second press runs a second save, so the saves are counted. */
+  private _namesSaving = 0;
+
+  async savePlayerName(): Promise<void> {
+    this._namesSaving++;
+    this.setState({ isSavingName: true });
+    try {
+      await this._guard(this._savePlayerName());
+    } finally {
+      this._namesSaving--;
+      this.setState({ isSavingName: this._namesSaving > 0 });
+    }
   }
 
   resetLocalStats(): Promise<void> {

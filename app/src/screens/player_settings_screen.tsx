@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import type { AppServices } from "../services/app_services";
-import { Button, CentredSpinner, TitleBar } from "../ui/index";
+import { Button, CentredSpinner, Spinner, TitleBar } from "../ui/index";
 import type { Screen } from "../ui/types";
 import { useController } from "../ui/use_controller";
 import { PlayerSettingsScreen, VARIANT_CHOICES } from "./player_settings_screen";
@@ -95,6 +95,11 @@ export function PlayerSettingsView({ controller: c }: { controller: PlayerSettin
             Nulstil lokal statistik
           </Button>
           <p className="ps-status" role="status" aria-live="polite">
+            {s.isSavingName && (
+              <span className="ps-saving">
+                <Spinner size={18} label="Gemmer spillernavn" />
+              </span>
+            )}
             {s.statusMessage}
           </p>
         </div>
