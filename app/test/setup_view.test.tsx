@@ -61,6 +61,16 @@ describe("SetupView", () => {
     expect(card.className).toBe(className);
   });
 
+  it("shows that KLAR is being sent until the server has answered", () => {
+    const { screen, view, button } = show(multiplayer);
+    act(() => screen.steer({ isSubmitting: true }));
+    expect(view.getByRole("progressbar", { name: "Sender opstillingen" })).toBeTruthy();
+    expect(button("KLAR").disabled).toBe(true);
+    act(() => screen.steer({ isSubmitting: false, statusMessage: "Ingen forbindelse til serveren." }));
+    expect(view.queryByRole("progressbar")).toBeNull();
+    expect(button("KLAR").disabled).toBe(false);
+  });
+
   it("locks the placement once the army is stored: AUTOMATISK and KLAR inactive, taps ignored, TILBAGE works", () => {
     const { fakes, screen, view, button } = show(multiplayer);
     act(() => screen.steer({ setupSaved: true }));

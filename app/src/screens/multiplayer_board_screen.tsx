@@ -1,7 +1,7 @@
 import { pieceName } from "@kordavi/game";
 import type { AppServices, MultiplayerBoardInput } from "../services/app_services";
 import type { _MpPiece } from "../services/multiplayer_service";
-import { FlagIcon, IconButton, Picture, RefreshIcon, TitleBar } from "../ui/index";
+import { FlagIcon, IconButton, Picture, RefreshIcon, Spinner, TitleBar } from "../ui/index";
 import type { Screen } from "../ui/types";
 import { useController } from "../ui/use_controller";
 import { BattleDialog } from "../widgets/battle_dialog.tsx";
@@ -83,6 +83,11 @@ export function MultiplayerBoardView({
       />
       <p className="mpb-status" data-testid="mp-status">
         {c._statusLine()}
+        {s.busy && (
+          <span className="mpb-sending">
+            <Spinner size={16} label="Sender trækket" />
+          </span>
+        )}
       </p>
       <div className="mpb-area">
         <div className="mpb-board k-no-select" data-testid="mp-board" data-variant={s.variant}>

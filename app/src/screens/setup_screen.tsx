@@ -4,7 +4,7 @@ import type { DebugLog } from "../platform/types";
 import type { AppServices, SetupScreenInput } from "../services/app_services";
 import { Button } from "../ui/button.tsx";
 import { useLongPress } from "../ui/long_press";
-import { CentredSpinner } from "../ui/spinner.tsx";
+import { CentredSpinner, Spinner } from "../ui/spinner.tsx";
 import { TitleBar } from "../ui/title_bar.tsx";
 import type { Screen } from "../ui/types";
 import { useController } from "../ui/use_controller";
@@ -69,6 +69,11 @@ export function SetupView({ controller: c, log }: { controller: SetupScreen; log
             />
           ))}
         </div>
+        {s.isSubmitting && (
+          <div className="setup-screen__sending">
+            <Spinner size={28} label="Sender opstillingen" />
+          </div>
+        )}
         {(card || (c.isMultiplayer && s.statusMessage)) && (
           <div className={s.bothReady ? "setup-card setup-card--ready" : "setup-card"} role="status">
             {card && <div>{card}</div>}

@@ -10,7 +10,9 @@ export function Spinner({ size = 40, label = "Indlæser" }: { size?: number; lab
 export function BusyOverlay() {
   return (
     <div className="k-busy-overlay">
-      <Spinner />
+      <span className="k-busy-puck">
+        <Spinner />
+      </span>
     </div>
   );
 }
