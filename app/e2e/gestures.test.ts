@@ -60,10 +60,28 @@ describe("pull to refresh", () => {
     await expect.poll(() => loads.length).toBe(2);
 
     const scrollTop = () => page.locator(".k-ptr").evaluate((el) => el.scrollTop);
+    // A swipe flings on for a while after the finger lifts, and how far depends on the machine's
+    // pace: measure where the list came to rest before swiping back.
+    const restingScrollTop = async () => {
+      let last = -1;
+      await expect
+        .poll(
+          async () => {
+            const now = await scrollTop();
+            const still = now === last;
+            last = now;
+            return still;
+          },
+          { intervals: [150] },
+        )
+        .toBe(true);
+      return last;
+    };
     await drag(page, cdp, 195, 700, 250);
     await expect.poll(scrollTop).toBeGreaterThan(100);
+    const scrolled = await restingScrollTop();
     await drag(page, cdp, 195, 300, 700);
-    await expect.poll(scrollTop).toBeLessThan(50);
+    await expect.poll(scrollTop).toBeLessThan(Math.max(1, scrolled - 200));
     expect(loads).toHaveLength(2);
   });
 });
