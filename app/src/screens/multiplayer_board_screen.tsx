@@ -82,7 +82,7 @@ export function MultiplayerBoardView({
         }
       />
       <p className="mpb-status" data-testid="mp-status">
-        {c._statusLine()}
+        <span className="mpb-status-text">{c._statusLine()}</span>
         {s.busy && (
           <span className="mpb-sending">
             <Spinner size={16} label="Sender trækket" />
