@@ -1,6 +1,5 @@
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Stack, saveScreenshot, startStack } from "./harness";
+import { openFrontPage, type Stack, saveScreenshot, startStack } from "./harness";
 
 let stack: Stack;
 
@@ -12,16 +11,9 @@ afterAll(async () => {
   await stack?.close();
 });
 
-async function openFrontPage(): Promise<Page> {
-  const page = await stack.newPhone();
-  await page.goto("/");
-  await page.getByRole("heading", { name: "Kordavi", level: 1 }).waitFor();
-  return page;
-}
-
 describe("front page", () => {
   it("a fresh install shows no player, and 'Nyt spil' opens the settings; back returns", async () => {
-    const page = await openFrontPage();
+    const page = await openFrontPage(stack);
     await expect(page.title()).resolves.toBe("Kordavi");
     await page.getByText("Ingen spiller valgt").waitFor();
     const labels = await page.locator(".front-page-menu button").allTextContents();
@@ -50,7 +42,7 @@ describe("front page", () => {
   });
 
   it("shows the about dialog, which OK and a tap beside it close", async () => {
-    const page = await openFrontPage();
+    const page = await openFrontPage(stack);
     await page.getByRole("button", { name: "Om" }).tap();
     const dialog = page.getByRole("dialog", { name: "Kordavi" });
     await dialog.waitFor();
@@ -81,7 +73,7 @@ describe("front page", () => {
   });
 
   it("a name saved through 'Indstillinger' shows with its rank, and a short message shows at the bottom", async () => {
-    const page = await openFrontPage();
+    const page = await openFrontPage(stack);
     await page.getByRole("button", { name: "Indstillinger" }).tap();
     await page.getByLabel("Dit navn").fill("Skjold");
     await page.getByRole("button", { name: "Gem spillernavn" }).tap();
@@ -104,7 +96,7 @@ describe("front page", () => {
 
 describe("offline start", () => {
   it("after one visit the app opens with the network cut off", async () => {
-    const page = await openFrontPage();
+    const page = await openFrontPage(stack);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });

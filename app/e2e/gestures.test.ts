@@ -72,7 +72,7 @@ describe("pull to refresh", () => {
             last = now;
             return still;
           },
-          { intervals: [150] },
+          { interval: 150 },
         )
         .toBe(true);
       return last;

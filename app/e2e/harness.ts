@@ -217,3 +217,11 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
   await page.screenshot({ path });
   return path;
 }
+
+/** A new phone on the front page, once its title is drawn. */
+export async function openFrontPage(stack: Stack): Promise<Page> {
+  const page = await stack.newPhone();
+  await page.goto("/");
+  await page.getByRole("heading", { name: "Kordavi", level: 1 }).waitFor();
+  return page;
+}

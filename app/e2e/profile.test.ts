@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Stack, saveScreenshot, startStack } from "./harness";
+import { openFrontPage, type Stack, saveScreenshot, startStack } from "./harness";
 
 let stack: Stack;
 
@@ -11,13 +11,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await stack?.close();
 });
-
-async function openFrontPage(): Promise<Page> {
-  const page = await stack.newPhone();
-  await page.goto("/");
-  await page.getByRole("heading", { name: "Kordavi", level: 1 }).waitFor();
-  return page;
-}
 
 async function open(page: Page, button: string, title: string): Promise<void> {
   await page.getByRole("button", { name: button, exact: true }).tap();
@@ -61,7 +54,7 @@ async function waitForStatus(page: Page, text: string): Promise<void> {
 
 describe("settings", () => {
   it("a saved name shows on the front page with the starting rank", async () => {
-    const page = await openFrontPage();
+    const page = await openFrontPage(stack);
     await page.getByText("Ingen spiller valgt").waitFor();
     await open(page, "Indstillinger", "Indstillinger");
     await page.getByLabel("Dit navn").fill("  Ida Sø ");
@@ -76,7 +69,7 @@ describe("settings", () => {
   it("refuses a name that the leaderboard already lists, in any letter case", async () => {
     await registerOnServer("e2e-other-1", "Anne Bo");
     await reportWinOnServer("e2e-other-1", "Anne Bo");
-    const page = await openFrontPage();
+    const page = await openFrontPage(stack);
     await open(page, "Indstillinger", "Indstillinger");
     await page.getByLabel("Dit navn").fill(" anne bo ");
     await page.getByRole("button", { name: "Gem spillernavn" }).tap();
@@ -90,7 +83,7 @@ describe("settings", () => {
     ["", "Skriv et spillernavn først."],
     ["x", "Spillernavn skal være mindst 2 tegn."],
   ])("the name %j is refused with %j", async (name, message) => {
-    const page = await openFrontPage();
+    const page = await openFrontPage(stack);
     await open(page, "Indstillinger", "Indstillinger");
     await page.getByLabel("Dit navn").fill(name);
     await page.getByRole("button", { name: "Gem spillernavn" }).tap();
@@ -100,7 +93,7 @@ describe("settings", () => {
 
 describe("rules", () => {
   it("follow the variant chosen in the settings", async () => {
-    const page = await openFrontPage();
+    const page = await openFrontPage(stack);
     await open(page, "Regler", "Regler for Kordavi");
     await page.getByText("Hærfører - Stærkeste brik").waitFor();
     expect(await page.locator(".ru-section h2").allTextContents()).toHaveLength(7);
@@ -158,7 +151,7 @@ describe("rules", () => {
 
 describe("statistics", () => {
   it("shows the local tally, and the starting tally after 'Nulstil lokal statistik'", async () => {
-    const page = await openFrontPage();
+    const page = await openFrontPage(stack);
     await page.evaluate(() => {
       const tally = { points: 1460, played: 3, wins: 2, losses: 1, flag_wins: 1, block_wins: 1 };
       for (const [key, value] of Object.entries(tally))
@@ -210,7 +203,7 @@ describe("leaderboard", () => {
     await reportWinOnServer("e2e-lb-1", "Lars Top");
     await reportWinOnServer("e2e-lb-1", "Lars Top");
     await registerOnServer("e2e-lb-2", "Mette");
-    const page = await openFrontPage();
+    const page = await openFrontPage(stack);
     await open(page, "Leaderboard", "Leaderboard");
     const names = page.locator(".lb-name");
     await names.first().waitFor();

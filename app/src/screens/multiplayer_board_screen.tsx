@@ -12,6 +12,7 @@ import {
   namesLine,
   titleText,
 } from "./multiplayer_board_screen";
+import "../widgets/game_board.css";
 import "./multiplayer_board_screen.css";
 
 const CELLS = Array.from({ length: 100 }, (_, i) => i);
@@ -92,7 +93,7 @@ export function MultiplayerBoardView({
       <div className="mpb-area">
         <div className="mpb-board k-no-select" data-testid="mp-board" data-variant={s.variant}>
           {isClassic && <LakesPainter />}
-          <div className="mpb-grid">
+          <div className="game-board__grid">
             {CELLS.map((i) => {
               const row = Math.floor(i / 10);
               const col = i % 10;
@@ -102,8 +103,8 @@ export function MultiplayerBoardView({
               const isTarget = !selected && marked?.row === row && marked.col === col;
               const legal = c._isLegal(row, col);
               const classes = [
-                "mpb-cell",
-                lake ? "mpb-lake" : "",
+                "board-cell",
+                lake ? "board-cell--lake" : "",
                 selected ? "mpb-selected" : "",
                 isTarget ? "mpb-marked" : "",
               ];
