@@ -9,9 +9,9 @@ import type {
   JsonMap,
   PlayerServicePort,
   ScreenFactory,
-  SoundServicePort,
   StatsServicePort,
 } from "../../src/services/app_services";
+import { SoundService } from "../../src/services/sound_service";
 import type { DialogOptions, PopupHandle, Screen, Ui } from "../../src/ui/types";
 
 export class LinesLog implements DebugLog {
@@ -104,26 +104,18 @@ export class FakeUi implements Ui {
   }
 }
 
-export class FakeSounds implements SoundServicePort {
+/** The real sound service, recording the files it is asked to play instead of playing them. */
+export class FakeSounds extends SoundService {
   readonly played: string[] = [];
   preloads = 0;
-  preload(): void {
+  constructor() {
+    super({ stop: async () => {}, play: async () => {} }, new LinesLog());
+  }
+  override preload(): void {
     this.preloads++;
   }
-  async play(file: string): Promise<void> {
+  override async play(file: string): Promise<void> {
     this.played.push(file);
-  }
-  move(): Promise<void> {
-    return this.play("trin1.ogg");
-  }
-  sword(): Promise<void> {
-    return this.play("sword.ogg");
-  }
-  explosion(): Promise<void> {
-    return this.play("explode.ogg");
-  }
-  victory(): Promise<void> {
-    return this.play("nextlevel.ogg");
   }
 }
 
