@@ -193,11 +193,22 @@ describe("sqlite file", () => {
   });
 });
 
-describe("sqlite polls", () => {
-  it("answer what another process wrote to the same file, not what they read before", async () => {
+/** Two stores on one database, as two server processes have them. */
+const sharedStores: Record<string, () => Promise<[Store, Store]>> = {
+  sqlite: async () => {
     const dir = mkdtempSync(join(tmpdir(), "kordavi-shared-"));
     dirs.push(dir);
-    const [reader, writer] = [await openSqliteStore(dir), await openSqliteStore(dir)];
+    return [await openSqliteStore(dir), await openSqliteStore(dir)];
+  },
+  postgres: async () => {
+    const url = await freshDatabase(inject("pgUrl"));
+    return [await openPostgresStore(url), await openPostgresStore(url)];
+  },
+};
+
+describe.each(Object.keys(sharedStores))("%s polls", (kind) => {
+  it("answer what another process wrote to the same database, not what they read before", async () => {
+    const [reader, writer] = await sharedStores[kind]!();
     const text = async (hash: string) => {
       const v = (await reader.getSeatView("g-shared", hash))?.view;
       return v instanceof Uint8Array ? Buffer.from(v).toString("utf8") : v;
@@ -205,13 +216,16 @@ describe("sqlite polls", () => {
     try {
       await reader.insertGame(game("g-shared", "SHARED"), { "1": "first", "2": null });
       expect(await text("h1")).toBe("first");
+      expect(await text("h2")).toBeNull();
       const joined = gameData("setup");
       joined.players.push({ no: 2, name: "Bo", tokenHash: "h2" });
       expect(await writer.updateGame("g-shared", 1, 2, joined, { "1": "second", "2": "two" })).toBe(true);
-      expect(await text("h1")).toBe("second");
-      expect(await text("h2")).toBe("two");
+      // Both seats asked at once share one lookup.
+      expect(await Promise.all([text("h1"), text("h2")])).toEqual(["second", "two"]);
       await reader.updateGame("g-shared", 2, 3, joined, { "1": "third", "2": "two" });
       expect(await text("h1")).toBe("third");
+      await writer.updateGame("g-shared", 3, 4, joined, { "1": "fourth", "2": "four" });
+      expect(await Promise.all([text("h2"), text("h1")])).toEqual(["four", "fourth"]);
     } finally {
       await reader.close();
       await writer.close();

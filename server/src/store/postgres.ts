@@ -1,8 +1,11 @@
 import { Kysely, PostgresDialect } from "kysely";
 import pg from "pg";
 import { batchReader } from "./batch_reader";
-import { type Database, KyselyStore, type ViewRow } from "./kysely_store";
+import { type Database, KyselyStore, type ViewReader } from "./kysely_store";
 import { migrate } from "./migrations";
+
+/** Games whose answers are kept in memory; beyond this the oldest entry makes room. */
+export const POLL_CACHE_GAMES = 4096;
 
 export async function openPostgresStore(connectionString: string, poolSize = 30): Promise<KyselyStore> {
   const pool = new pg.Pool({ connectionString, max: poolSize });
@@ -11,19 +14,83 @@ export async function openPostgresStore(connectionString: string, poolSize = 30)
   pool.on("error", (error) => console.error(`PostgreSQL: ${error.message}`));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   await migrate(db as Kysely<unknown>);
-  // Polls are the bulk of the load: those that arrive together share one round trip.
-  const readViews = batchReader(async (keys: { id: string; hash: string }[]) => {
-    const result = await pool.query<ViewRow & { n: number }>({
-      name: "kordavi_game_views",
+  return new KyselyStore(db, "postgres", { readViews: pollCache(pool) });
+}
+
+interface GameViews {
+  version: number;
+  token1_hash: string;
+  token2_hash: string | null;
+  view1: Uint8Array;
+  view2: Uint8Array | null;
+}
+
+interface Row {
+  id: string;
+  version: number;
+  token1_hash: string | null;
+  token2_hash: string | null;
+  view1: string | null;
+  view2: string | null;
+}
+
+/**
+ * Polls are the bulk of the load, and a game is polled far more often than it changes: each game's
+ * two answers stay in memory as bytes, with the version they were written at. Other processes may
+ * write the same database, so every poll still asks it for the game's version; the answers come
+ * back only when that differs from the one in memory, so an answer is never older than the database.
+ * Polls that arrive together share one round trip.
+ */
+function pollCache(pool: pg.Pool): ViewReader {
+  const games = new Map<string, GameViews>();
+  const read = batchReader(async (keys: { id: string; known: GameViews | undefined }[]) => {
+    // Both seats of a game often ask together: each game once. The lookup goes by the primary key
+    // (a join with the list of ids made the planner scan the whole table).
+    const asked = new Map<string, GameViews | undefined>();
+    for (const k of keys) if (!asked.has(k.id) || (k.known && !asked.get(k.id))) asked.set(k.id, k.known);
+    const ids = [...asked.keys()];
+    const result = await pool.query<Row>({
+      name: "kordavi_game_views_since",
       text:
-        "select q.n::int as n, g.token1_hash, g.token2_hash, " +
-        "case when g.token1_hash = q.hash then g.view1 when g.token2_hash = q.hash then g.view2 end as view " +
-        "from unnest($1::text[], $2::text[]) with ordinality as q(id, hash, n) join games g on g.id = q.id",
-      values: [keys.map((k) => k.id), keys.map((k) => k.hash)],
+        "select id, version, " +
+        "case when version is distinct from ($2::int[])[array_position($1::text[], id)] then token1_hash end as token1_hash, " +
+        "case when version is distinct from ($2::int[])[array_position($1::text[], id)] then token2_hash end as token2_hash, " +
+        "case when version is distinct from ($2::int[])[array_position($1::text[], id)] then view1 end as view1, " +
+        "case when version is distinct from ($2::int[])[array_position($1::text[], id)] then view2 end as view2 " +
+        "from games where id = any($1::text[])",
+      values: [ids, ids.map((id) => asked.get(id)?.version ?? null)],
     });
-    const rows: (ViewRow | undefined)[] = new Array(keys.length);
-    for (const { n, ...row } of result.rows) rows[n - 1] = row;
-    return rows;
+    const found = new Map<string, GameViews>();
+    for (const row of result.rows) {
+      const version = Number(row.version);
+      const known = asked.get(row.id);
+      if (known && known.version === version) {
+        found.set(row.id, known);
+        continue;
+      }
+      const fresh: GameViews = {
+        version,
+        token1_hash: row.token1_hash ?? "",
+        token2_hash: row.token2_hash,
+        view1: Buffer.from(row.view1 ?? "", "utf8"),
+        view2: row.view2 === null ? null : Buffer.from(row.view2, "utf8"),
+      };
+      found.set(row.id, fresh);
+      // Versions only grow: an answer to an older batch must not replace a newer one.
+      const held = games.get(row.id);
+      if (!held || held.version < version) {
+        if (held) games.delete(row.id);
+        else if (games.size >= POLL_CACHE_GAMES) games.delete(games.keys().next().value as string);
+        games.set(row.id, fresh);
+      }
+    }
+    return keys.map((k) => found.get(k.id));
   });
-  return new KyselyStore(db, "postgres", { readViews: (id, hash) => readViews({ id, hash }) });
+  return async (id, tokenHash) => {
+    const game = await read({ id, known: games.get(id) });
+    if (!game) return undefined;
+    const { token1_hash, token2_hash } = game;
+    const view = tokenHash === token1_hash ? game.view1 : tokenHash === token2_hash ? game.view2 : null;
+    return { token1_hash, token2_hash, view };
+  };
 }
