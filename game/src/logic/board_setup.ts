@@ -1,4 +1,12 @@
-import { type Cell, GamePiece, isMovableType, LAKE_COLUMNS, type Square } from "../models/game_piece";
+import {
+  type Cell,
+  GamePiece,
+  isMovableType,
+  LAKE_COLUMNS,
+  PIECE_COUNTS,
+  type PieceType,
+  type Square,
+} from "../models/game_piece";
 import { defaultRandom, type Random, shuffle } from "../random";
 import { DIRECTIONS } from "./move_logic";
 
@@ -44,26 +52,28 @@ function takeFirst(pieces: GamePiece[], test: (piece: GamePiece) => boolean): Ga
   return pieces.splice(index, 1)[0] ?? null;
 }
 
-const ARMY_ORDER: readonly (readonly [string, number])[] = [
-  ["flag", 1],
-  ["bombe", 6],
-  ["spion", 1],
-  ["spejder", 8],
-  ["minor", 5],
-  ["sergent", 4],
-  ["lojtnant", 4],
-  ["kaptajn", 4],
-  ["major", 3],
-  ["oberst", 2],
-  ["general", 1],
-  ["marshal", 1],
+/** The order of a new army; the counts are the game's own. */
+const ARMY_ORDER: readonly PieceType[] = [
+  "flag",
+  "bombe",
+  "spion",
+  "spejder",
+  "minor",
+  "sergent",
+  "lojtnant",
+  "kaptajn",
+  "major",
+  "oberst",
+  "general",
+  "marshal",
 ];
 
 export class BoardSetup {
   /** A full blue army of 40 in the fixed order; the front-row rule takes pieces in this order. */
   static createArmy(): GamePiece[] {
     const army: GamePiece[] = [];
-    for (const [type, count] of ARMY_ORDER) {
+    for (const type of ARMY_ORDER) {
+      const count = PIECE_COUNTS[type];
       for (let i = 0; i < count; i++) army.push(new GamePiece(type, true));
     }
     return army;
