@@ -5,8 +5,8 @@
 import { registerSW } from "virtual:pwa-register";
 import { StrictMode, useEffect } from "react";
 import { createRoot } from "react-dom/client";
+import { makeServices } from "./app/make_services";
 import { createFrontPage } from "./screens/front_page.tsx";
-import { makeServices } from "./services/make_services";
 import { AppRoot } from "./ui/app_root.tsx";
 import { bindHistory, bindNativeBack } from "./ui/back_buttons";
 import { UiHost } from "./ui/ui_host";

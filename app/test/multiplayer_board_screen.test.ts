@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
-  type BattlePopupRequest,
   MultiplayerBoardScreen,
   type MultiplayerBoardState,
   namesLine,
@@ -8,7 +7,7 @@ import {
   statusLine,
   winType,
 } from "../src/screens/multiplayer_board_screen";
-import type { JsonMap } from "../src/services/app_services";
+import type { BattlePopupRequest, JsonMap } from "../src/services/app_services";
 import { type FakeServices, fakeServices, ok, refused, ScriptedHttp } from "./support/fake_services";
 
 beforeEach(() => {

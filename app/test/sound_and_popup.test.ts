@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AudioPlayer } from "../src/platform/types";
 import { GameDialogs } from "../src/services/game_dialogs";
 import { SOUND_WAIT_LIMIT_MS, SoundService } from "../src/services/sound_service";
+import { openBattlePopup } from "../src/widgets/battle_dialog.tsx";
 import { FakeUi, LinesLog } from "./support/game_fakes";
 
 class ScriptedAudio implements AudioPlayer {
@@ -82,9 +83,11 @@ describe("GameDialogs.showBattlePopup", () => {
   it("shows a popup that a tap beside cannot close, and closes it after 1.5 s", async () => {
     const ui = new FakeUi();
     let done = false;
-    void new GameDialogs(ui).showBattlePopup(attacker, defender, BattleResult.defenderWins).then(() => {
-      done = true;
-    });
+    void new GameDialogs((request) => openBattlePopup(ui, request))
+      .showBattlePopup(attacker, defender, BattleResult.defenderWins)
+      .then(() => {
+        done = true;
+      });
     expect(ui.popups).toHaveLength(1);
     expect(ui.popups[0]?.dismissible).toBe(false);
     await vi.advanceTimersByTimeAsync(1499);
@@ -98,7 +101,11 @@ describe("GameDialogs.showBattlePopup", () => {
 
   it("never closes anything else when its popup has already gone", async () => {
     const ui = new FakeUi();
-    const shown = new GameDialogs(ui).showBattlePopup(attacker, defender, BattleResult.defenderWins);
+    const shown = new GameDialogs((request) => openBattlePopup(ui, request)).showBattlePopup(
+      attacker,
+      defender,
+      BattleResult.defenderWins,
+    );
     ui.closeTop();
     await vi.advanceTimersByTimeAsync(1500);
     await shown;

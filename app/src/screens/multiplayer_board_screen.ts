@@ -10,7 +10,7 @@ import {
   isMovableType,
   movementTargets,
 } from "@kordavi/game";
-import type { AppServices, JsonMap, MultiplayerBoardInput } from "../services/app_services";
+import type { AppServices, BattlePopupPort, JsonMap, MultiplayerBoardInput } from "../services/app_services";
 import {
   type _MpPiece,
   errorText,
@@ -25,22 +25,10 @@ import {
   textOf,
 } from "../services/multiplayer_service";
 import { Controller } from "../ui/controller";
-import type { PopupHandle } from "../ui/types";
 import { playerNoOf } from "./multiplayer_screen";
 
 export const BOARD_POLL_MS = 2000;
 export const OWN_BATTLE_POPUP_MS = 1500;
-
-export interface BattlePopupRequest {
-  attacker: GamePiece;
-  defender: GamePiece;
-  result: BattleResult;
-  showOkButton: boolean;
-  variant: GameVariant;
-}
-
-/** Opens the battle popup over the board; the view supplies it, tests fake it. */
-export type BattlePopupPort = (request: BattlePopupRequest) => PopupHandle;
 
 export interface MultiplayerBoardState {
   readonly version: number;

@@ -4,14 +4,9 @@ import type { _MpPiece } from "../services/multiplayer_service";
 import { FlagIcon, IconButton, Picture, RefreshIcon, Spinner, TitleBar } from "../ui/index";
 import type { Screen } from "../ui/types";
 import { useController } from "../ui/use_controller";
-import { BattleDialog } from "../widgets/battle_dialog.tsx";
+import { openBattlePopup } from "../widgets/battle_dialog.tsx";
 import { LakesPainter } from "../widgets/lakes_painter.tsx";
-import {
-  type BattlePopupPort,
-  MultiplayerBoardScreen,
-  namesLine,
-  titleText,
-} from "./multiplayer_board_screen";
+import { MultiplayerBoardScreen, namesLine, titleText } from "./multiplayer_board_screen";
 import "../widgets/game_board.css";
 import "./multiplayer_board_screen.css";
 
@@ -140,22 +135,9 @@ export function MultiplayerBoardView({
 }
 
 export function createMultiplayerBoardScreen(services: AppServices, input: MultiplayerBoardInput): Screen {
-  const showBattle: BattlePopupPort = (request) =>
-    services.ui.showPopup(
-      (close) => (
-        <BattleDialog
-          attacker={request.attacker}
-          defender={request.defender}
-          result={request.result}
-          showOkButton={request.showOkButton}
-          variant={request.variant}
-          onClose={close}
-          log={services.log}
-        />
-      ),
-      { dismissible: false },
-    );
-  const c = new MultiplayerBoardScreen(services, input, showBattle);
+  const c = new MultiplayerBoardScreen(services, input, (request) =>
+    openBattlePopup(services.ui, request, { log: services.log }),
+  );
   return {
     render: () => <MultiplayerBoardView controller={c} services={services} />,
     dispose: () => c.dispose(),

@@ -11,7 +11,7 @@ import type {
   PreferencesStore,
   UuidSource,
 } from "../platform/types";
-import type { Screen, Ui } from "../ui/types";
+import type { PopupHandle, Screen, Ui } from "../ui/types";
 
 export type JsonMap = Record<string, unknown>;
 
@@ -80,6 +80,18 @@ export interface SoundServicePort {
   /** Loads the sounds ahead of the first move; optional for players that load on demand. */
   preload?(): void;
 }
+
+export interface BattlePopupRequest {
+  attacker: GamePiece;
+  defender: GamePiece;
+  result: BattleResult;
+  showOkButton: boolean;
+  /** Without it the popup shows the stored variant. */
+  variant?: GameVariant;
+}
+
+/** Opens the battle popup; a view supplies it, so that controllers and services never draw. */
+export type BattlePopupPort = (request: BattlePopupRequest) => PopupHandle;
 
 export interface GameDialogsPort {
   /** Shows the battle popup without a button for 1.5 s; settles after it has closed. Without

@@ -1,18 +1,10 @@
 import type { BattleResult, GamePiece, GameVariant } from "@kordavi/game";
-import { createElement } from "react";
-import type { DebugLog } from "../platform/types";
-import type { Ui } from "../ui/types";
-import { BattleDialog } from "../widgets/battle_dialog.tsx";
-import type { GameDialogsPort, GameVariantServicePort } from "./app_services";
+import type { BattlePopupPort, GameDialogsPort } from "./app_services";
 
 export const BATTLE_POPUP_MS = 1500;
 
 export class GameDialogs implements GameDialogsPort {
-  constructor(
-    private readonly ui: Ui,
-    private readonly variants?: GameVariantServicePort,
-    private readonly log?: DebugLog,
-  ) {}
+  constructor(private readonly openPopup: BattlePopupPort) {}
 
   /**
    * The battle popup without a button for 1.5 s; a tap beside it does nothing. Settles after it
@@ -24,20 +16,7 @@ export class GameDialogs implements GameDialogsPort {
     result: BattleResult,
     variant?: GameVariant,
   ): Promise<void> {
-    const variants = this.variants;
-    const handle = this.ui.showPopup(
-      () =>
-        createElement(BattleDialog, {
-          attacker,
-          defender,
-          result,
-          showOkButton: false,
-          variant,
-          loadVariant: variants ? () => variants.getVariant() : undefined,
-          log: this.log,
-        }),
-      { dismissible: false },
-    );
+    const handle = this.openPopup({ attacker, defender, result, showOkButton: false, variant });
     let open = true;
     void handle.closed.then(() => {
       open = false;

@@ -1,6 +1,8 @@
 import { type BattleResult, type GamePiece, GameVariant } from "@kordavi/game";
 import { useEffect, useState } from "react";
 import type { DebugLog } from "../platform/types";
+import type { BattlePopupRequest } from "../services/app_services";
+import type { PopupHandle, Ui } from "../ui/types";
 import { _resultText, battlePictureOrder } from "./battle_dialog";
 import "./battle_dialog.css";
 
@@ -15,6 +17,20 @@ export interface BattleDialogProps {
   /** Called by "OK". */
   onClose?: () => void;
   log?: DebugLog;
+}
+
+/** The battle popup over the current screen; a tap beside it never closes it. */
+export function openBattlePopup(
+  ui: Ui,
+  request: BattlePopupRequest,
+  options: { log?: DebugLog; loadVariant?: () => Promise<GameVariant> } = {},
+): PopupHandle {
+  return ui.showPopup(
+    (close) => (
+      <BattleDialog {...request} loadVariant={options.loadVariant} onClose={close} log={options.log} />
+    ),
+    { dismissible: false },
+  );
 }
 
 export function BattleDialog(props: BattleDialogProps) {

@@ -1,4 +1,5 @@
-// Builds the one services object from the real device adapters. Nothing here opens storage or
+// Builds the one services object from the real device adapters and the views that services open
+// (screens, the battle popup), so that services themselves never import a view. Nothing here opens storage or
 // the network: every service does so on first use.
 import { defaultRandom } from "@kordavi/game";
 import { makeWebAudioPlayer } from "../platform/audio";
@@ -8,17 +9,18 @@ import { FetchHttpClient } from "../platform/http";
 import { DeviceLinkLauncher } from "../platform/launcher";
 import { CapacitorPreferencesStore } from "../platform/preferences";
 import { makeUuidSource } from "../platform/uuid";
-import { makeScreenFactory } from "../screens/registry";
+import type { AppConfig, AppServices } from "../services/app_services";
+import { appConfig } from "../services/config";
+import { GameDialogs } from "../services/game_dialogs";
+import { GameVariantService } from "../services/game_variant_service";
+import { PlayerService } from "../services/player_service";
+import { ServerService } from "../services/server_service";
+import { SoundService } from "../services/sound_service";
+import { StatsService } from "../services/stats_service";
+import { UserSettingsService } from "../services/user_settings_service";
 import type { Ui } from "../ui/types";
-import type { AppConfig, AppServices } from "./app_services";
-import { appConfig } from "./config";
-import { GameDialogs } from "./game_dialogs";
-import { GameVariantService } from "./game_variant_service";
-import { PlayerService } from "./player_service";
-import { ServerService } from "./server_service";
-import { SoundService } from "./sound_service";
-import { StatsService } from "./stats_service";
-import { UserSettingsService } from "./user_settings_service";
+import { openBattlePopup } from "../widgets/battle_dialog.tsx";
+import { makeScreenFactory } from "./registry";
 
 export function makeServices(ui: Ui, config: AppConfig = appConfig()): AppServices {
   const prefs = new CapacitorPreferencesStore();
@@ -46,7 +48,9 @@ export function makeServices(ui: Ui, config: AppConfig = appConfig()): AppServic
     server,
     player: new PlayerService(prefs, server, uuid, log),
     sounds: new SoundService(audio, log),
-    gameDialogs: new GameDialogs(ui, variants, log),
+    gameDialogs: new GameDialogs((request) =>
+      openBattlePopup(ui, request, { log, loadVariant: () => variants.getVariant() }),
+    ),
   };
   return services;
 }
