@@ -7,9 +7,9 @@ import type { Kysely } from "kysely";
 import type { Database } from "../src/store/kysely_store";
 import { openPostgresStore } from "../src/store/postgres";
 import { openSqliteStore } from "../src/store/sqlite";
-import { army } from "../test/support/play";
-import { freshDatabase, startPostgres } from "../test/support/postgres";
-import { startProcess } from "../test/support/process";
+import { army } from "../tools/army";
+import { freshDatabase, startPostgres } from "../tools/postgres";
+import { startProcess } from "../tools/process";
 
 const PHASE_SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const GAMES = 1000;

@@ -4,8 +4,8 @@ import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { type ServerProcess, startProcess } from "../tools/process";
 import { army, httpSender, Seat, startGame } from "./support/play";
-import { type ServerProcess, startProcess } from "./support/process";
 
 const dirs: string[] = [];
 const running: ServerProcess[] = [];

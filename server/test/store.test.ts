@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { openPostgresStore } from "../src/store/postgres";
 import { openSqliteStore } from "../src/store/sqlite";
 import type { GameData, GameRecord, PlayerRecord, Store } from "../src/store/types";
-import { freshDatabase } from "./support/postgres";
+import { freshDatabase } from "../tools/postgres";
 
 function gameData(phase: GameData["phase"]): GameData {
   return {

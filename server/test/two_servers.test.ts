@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { freshDatabase } from "../tools/postgres";
+import { type ServerProcess, startProcess } from "../tools/process";
 import { army, httpSender, Seat, startGame } from "./support/play";
-import { freshDatabase } from "./support/postgres";
-import { type ServerProcess, startProcess } from "./support/process";
 
 describe("two server processes on one PostgreSQL database", () => {
   let a: ServerProcess;

@@ -6,7 +6,7 @@ import { buildServer, type ServerOptions } from "../../src/server";
 import { openPostgresStore } from "../../src/store/postgres";
 import { openSqliteStore } from "../../src/store/sqlite";
 import type { Store } from "../../src/store/types";
-import { freshDatabase } from "./postgres";
+import { freshDatabase } from "../../tools/postgres";
 
 export interface Harness {
   app: FastifyInstance;
