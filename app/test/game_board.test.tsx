@@ -1,33 +1,45 @@
 // @vitest-environment jsdom
-import { type Board, emptyBoard, GamePiece, GameVariant, lakeTestFor } from "@kordavi/game";
+import { type Board, emptyBoard, GamePiece, GameVariant } from "@kordavi/game";
 import { cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { type BoardState, boardCellView } from "../src/screens/board_screen";
+import { cellViewsPerState } from "../src/widgets/cell_view";
 import { GameBoard, type GameBoardProps } from "../src/widgets/game_board.tsx";
 import { LinesLog } from "./support/game_fakes";
 
 afterEach(cleanup);
 
-function setup(overrides: Partial<GameBoardProps> = {}) {
+/** The single-player board's cells, as its controller computes them, drawn by the widget. */
+function setup(overrides: Partial<BoardState> = {}, log = new LinesLog()) {
   const board: Board = emptyBoard();
   board[6]![2] = new GamePiece("marshal", true);
   board[5]![2] = null;
   board[3]![2] = new GamePiece("kaptajn", false);
   board[0]![0] = new GamePiece("flag", false);
-  const targets = new Set(["5_1", "3_2"]);
-  const props: GameBoardProps = {
+  const state: BoardState = {
     board,
-    selectedRow: 6,
-    selectedCol: 2,
-    markedRow: null,
-    markedCol: null,
-    isLake: lakeTestFor(GameVariant.classic),
-    isLegalMoveCell: (r, c) => targets.has(`${r}_${c}`),
-    onSelectPiece: vi.fn(),
-    onMovePiece: vi.fn(),
     variant: GameVariant.classic,
     variantLoaded: true,
-    log: new LinesLog(),
+    isPlayerTurn: true,
+    gameOver: false,
+    resultRegistered: false,
+    statusText: "Din tur",
+    selectedRow: 6,
+    selectedCol: 2,
+    legalMoves: [
+      { row: 3, col: 2 },
+      { row: 5, col: 1 },
+    ],
+    markedRow: null,
+    markedCol: null,
     ...overrides,
+  };
+  const cells = cellViewsPerState((s: BoardState) => (row, col) => boardCellView(s, row, col));
+  const props: GameBoardProps = {
+    cells: cells(state),
+    onSelectPiece: vi.fn(),
+    onMovePiece: vi.fn(),
+    log,
   };
   const view = render(<GameBoard {...props} />);
   const cell = (r: number, c: number) =>
@@ -63,10 +75,7 @@ describe("GameBoard", () => {
   });
 
   it("in the kordavi variant has no lakes layer and takes taps on every cell", () => {
-    const { props, view, cell } = setup({
-      isLake: lakeTestFor(GameVariant.kordavi),
-      variant: GameVariant.kordavi,
-    });
+    const { props, view, cell } = setup({ variant: GameVariant.kordavi });
     expect(view.container.querySelector("[data-testid=lakes]")).toBeNull();
     expect(view.container.querySelectorAll(".board-cell--lake")).toHaveLength(0);
     fireEvent.click(cell(4, 2));
@@ -85,9 +94,12 @@ describe("GameBoard", () => {
     const { view, cell } = setup({ markedRow: 6, markedCol: 2 });
     const dots = [...view.container.querySelectorAll("[data-testid=target-dot]")].map((d) => d.parentElement);
     expect(dots).toEqual([cell(3, 2), cell(5, 1)]);
-    expect(cell(6, 2).querySelector(".piece__selected")).not.toBeNull();
+    expect(cell(6, 2).querySelector("[data-testid=selected]")).not.toBeNull();
     expect(cell(6, 2).querySelector("[data-testid=marked]")).not.toBeNull();
-    expect(view.container.querySelectorAll(".piece__selected")).toHaveLength(1);
+    expect(view.container.querySelectorAll("[data-testid=selected]")).toHaveLength(1);
+    expect(view.container.querySelectorAll("[data-testid=marked]")).toHaveLength(1);
+    expect(cell(3, 2).getAttribute("data-legal")).toBe("true");
+    expect(cell(8, 8).getAttribute("data-legal")).toBeNull();
   });
 
   it("shows faces for blue and backs for red", () => {
@@ -107,7 +119,7 @@ describe("GameBoard", () => {
 
   it("replaces a picture that cannot load by the yellow X in that cell only, and logs it", () => {
     const log = new LinesLog();
-    const { view, cell } = setup({ log });
+    const { view, cell } = setup({}, log);
     fireEvent.error(cell(3, 2).querySelector("img") as HTMLImageElement);
     expect(cell(3, 2).querySelector("[data-testid=missing-picture]")?.textContent).toBe("X");
     expect(view.container.querySelectorAll("[data-testid=missing-picture]")).toHaveLength(1);

@@ -155,6 +155,60 @@ describe("the board as each player sees it", () => {
   });
 });
 
+describe("the cells the board draws", () => {
+  it("names, pictures and owners each cell as player 2 sees it, and frames the last move's target", async () => {
+    const h = await open(
+      2,
+      playing(
+        [
+          [9, 9, 1, "marshal"],
+          [3, 5, 2, "sergent"],
+          [2, 2, 2, "major"],
+        ],
+        {
+          current_player: 2,
+          state: { variant: "classic", last_move: { no: 3, player: 1, to: { row: 9, col: 9 } } },
+        },
+      ),
+    );
+    const at = (r: number, c: number) => h.c.cells()[r * 10 + c]!;
+    expect(at(0, 0)).toMatchObject({
+      label: "Række 1, kolonne 1: modstanderens brik",
+      picture: "assets/images/blaa_bagside.png",
+      owner: 1,
+      marks: ["marked"],
+    });
+    expect(at(7, 7)).toMatchObject({
+      label: "Række 8, kolonne 8: din brik (Major)",
+      picture: "assets/images/klassisk/roed_major.png",
+      owner: 2,
+      marks: [],
+    });
+    expect(at(4, 2)).toMatchObject({
+      label: "Række 5, kolonne 3: sø",
+      lake: true,
+      picture: null,
+      owner: null,
+    });
+    h.c.tap(6, 4);
+    expect(at(5, 4)).toMatchObject({ label: "Række 6, kolonne 5: tomt felt, mulig flytning", target: true });
+    expect(at(6, 4)).toMatchObject({ selected: true, target: false });
+    expect(h.c.cells().filter((cell) => cell.target)).toHaveLength(4);
+    h.c.dispose();
+  });
+
+  it("shows only the selection's frame on a selected cell that is also the last move's target", async () => {
+    const h = await open(
+      1,
+      playing([[5, 0, 1, "kaptajn"]], { state: { last_move: { no: 2, player: 1, to: { row: 5, col: 0 } } } }),
+    );
+    expect(h.c.cells()[50]).toMatchObject({ selected: false, marks: ["marked"] });
+    h.c.tap(5, 0);
+    expect(h.c.cells()[50]).toMatchObject({ selected: true, marks: [] });
+    h.c.dispose();
+  });
+});
+
 describe("selection and targets", () => {
   // Player 1, classic: a scout on row 4 column 0 with a lake at columns 2–3.
   const pieces: Placed[] = [

@@ -13,10 +13,12 @@ import {
   GameVariant,
   isLakeCell,
   MoveLogic,
+  pieceName,
   type SetupGrid,
 } from "@kordavi/game";
 import type { AppServices } from "../services/app_services";
 import { Controller } from "../ui/controller";
+import { type CellView, cellViewsPerState, PLAIN_CELL } from "../widgets/cell_view";
 
 export const STATUS_PLAYER_TURN = "Din tur";
 export const STATUS_COMPUTER_THINKING = "Computer tænker...";
@@ -67,6 +69,50 @@ export interface BoardState {
 /** Marks for measuring a turn in a browser; no cost when nobody reads them. */
 function mark(name: string): void {
   globalThis.performance?.mark?.(name);
+}
+
+/** "Hærfører, række 7, kolonne 3": display rows and columns counted from 1; red pieces are not named. */
+export function boardCellLabel(
+  piece: GamePiece | null,
+  lake: boolean,
+  row: number,
+  col: number,
+  variant: GameVariant,
+): string {
+  const what = lake
+    ? "Sø"
+    : piece == null
+      ? "Tomt felt"
+      : piece.isBlue
+        ? pieceName(piece.type, variant)
+        : "Rød brik";
+  return `${what}, række ${row + 1}, kolonne ${col + 1}`;
+}
+
+/** Blue pieces face up, red pieces by their back, also after a battle has shown them. */
+export function pieceImagePath(piece: GamePiece, variant: GameVariant): string {
+  return piece.imageForVariant(variant, !piece.isBlue);
+}
+
+/** One cell as the board shows it; no pictures until the variant is known. */
+export function boardCellView(s: BoardState, row: number, col: number): CellView {
+  const piece = s.board[row]?.[col] ?? null;
+  const lake = isLakeCell(s.variant, row, col);
+  const selected = row === s.selectedRow && col === s.selectedCol;
+  const target = s.legalMoves.some((cell) => cell.row === row && cell.col === col);
+  let label = boardCellLabel(piece, lake, row, col, s.variant);
+  if (selected) label += ", valgt";
+  if (target) label += ", mulig flytning";
+  return {
+    ...PLAIN_CELL,
+    picture: piece && s.variantLoaded ? pieceImagePath(piece, s.variant) : null,
+    label,
+    lake,
+    target,
+    selected,
+    marks: row === s.markedRow && col === s.markedCol ? ["marked"] : PLAIN_CELL.marks,
+    owner: piece ? (piece.isBlue ? 1 : 2) : null,
+  };
 }
 
 function copyBoard(board: Board): Board {
@@ -135,6 +181,11 @@ export class BoardScreen extends Controller<BoardState> {
   }
 
   // --- the board view's inputs --------------------------------------------------------------
+
+  private readonly _cells = cellViewsPerState((s: BoardState) => (row, col) => boardCellView(s, row, col));
+
+  /** The 100 cells as the board view draws them, display row by row. */
+  cells = (): readonly CellView[] => this._cells(this.state);
 
   isLake = (row: number, col: number): boolean => isLakeCell(this.state.variant, row, col);
 

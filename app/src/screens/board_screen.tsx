@@ -31,17 +31,9 @@ export function BoardView({ controller: c, log }: { controller: BoardScreen; log
       </div>
       <GameBoard
         above={<h1 className="board-screen__title">Kordavi</h1>}
-        board={s.board}
-        selectedRow={s.selectedRow}
-        selectedCol={s.selectedCol}
-        markedRow={s.markedRow}
-        markedCol={s.markedCol}
-        isLake={c.isLake}
-        isLegalMoveCell={c.isLegalMoveCell}
+        cells={c.cells()}
         onSelectPiece={c.selectPiece}
         onMovePiece={c.movePiece}
-        variant={s.variant}
-        variantLoaded={s.variantLoaded}
         log={log}
       />
       <div className="board-screen__actions">

@@ -9,6 +9,7 @@ import {
   isLakeCell,
   isMovableType,
   movementTargets,
+  pieceName,
 } from "@kordavi/game";
 import type { AppServices, BattlePopupPort, JsonMap, MultiplayerBoardInput } from "../services/app_services";
 import {
@@ -25,6 +26,7 @@ import {
   textOf,
 } from "../services/multiplayer_service";
 import { Controller } from "../ui/controller";
+import { type CellView, cellViewsPerState, PLAIN_CELL } from "../widgets/cell_view";
 import { playerNoOf } from "./multiplayer_screen";
 
 export const BOARD_POLL_MS = 2000;
@@ -94,6 +96,26 @@ export function pieceImagePath(piece: _MpPiece, playerNumber: number, variant: G
     return piece.owner === 1 ? "assets/images/blaa_bagside.png" : "assets/images/roed_bagside.png";
   }
   return new GamePiece(piece.type ?? "flag", piece.owner === 1).imageForVariant(variant, false);
+}
+
+/** "Række 7, kolonne 1: din brik (Marskal), mulig flytning": rows and columns counted from 1. */
+export function mpCellLabel(
+  piece: _MpPiece | null,
+  lake: boolean,
+  target: boolean,
+  row: number,
+  col: number,
+  playerNumber: number,
+  variant: GameVariant,
+): string {
+  const where = `Række ${row + 1}, kolonne ${col + 1}`;
+  if (lake) return `${where}: sø`;
+  const what = !piece
+    ? "tomt felt"
+    : piece.owner !== playerNumber
+      ? "modstanderens brik"
+      : `din brik${piece.type && !piece.hidden ? ` (${pieceName(piece.type, variant)})` : ""}`;
+  return `${where}: ${what}${target ? ", mulig flytning" : ""}`;
 }
 
 export function isFinished(s: Pick<MultiplayerBoardState, "phase" | "status" | "gameState">): boolean {
@@ -231,6 +253,32 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
     return pieceImagePath(piece, this.playerNumber, this.state.variant);
   }
 
+  private readonly _cells = cellViewsPerState((_s: MultiplayerBoardState) => {
+    const marked = this.lastMoveTarget();
+    return (row, col) => this._cellView(row, col, marked);
+  });
+
+  /** The 100 cells as the board view draws them, display row by row. */
+  cells = (): readonly CellView[] => this._cells(this.state);
+
+  /** A selected cell shows only its green frame, also when it is the last move's target. */
+  _cellView(row: number, col: number, marked = this.lastMoveTarget()): CellView {
+    const piece = this._pieceAtDisplay(row, col);
+    const lake = this._isLake(row, col);
+    const target = this._isLegal(row, col);
+    const selected = this.state.selected?.row === row && this.state.selected.col === col;
+    return {
+      ...PLAIN_CELL,
+      picture: piece ? this._pieceImage(piece) : null,
+      label: mpCellLabel(piece, lake, target, row, col, this.playerNumber, this.state.variant),
+      lake,
+      target,
+      selected,
+      marks: !selected && marked?.row === row && marked.col === col ? ["marked"] : PLAIN_CELL.marks,
+      owner: piece?.owner ?? null,
+    };
+  }
+
   _playerName(n: number): string {
     return playerName(this.state.players, n);
   }
@@ -251,11 +299,11 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
   }
 
   /** A tap on a display cell. */
-  tap(row: number, col: number): void {
+  tap = (row: number, col: number): void => {
     if (this._isLake(row, col)) return;
     if (this._isLegal(row, col)) void this._moveTo(row, col);
     else this._selectPiece(row, col);
-  }
+  };
 
   _selectPiece(row: number, col: number): void {
     if (!this._isMyTurn() || this.state.busy || this.state.phase !== "playing") return;

@@ -1,48 +1,32 @@
-import type { GamePiece, GameVariant } from "@kordavi/game";
-import { memo, useState } from "react";
+import { memo } from "react";
 import type { DebugLog } from "../platform/types";
+import { Picture } from "../ui/picture.tsx";
 import "./piece_widget.css";
 
 export interface PieceWidgetProps {
-  piece: GamePiece;
-  isSelected: boolean;
-  /** The variant read by the screen; nothing is drawn until it is known. */
-  variant: GameVariant;
-  variantLoaded: boolean;
+  /** The picture's path, chosen by the screen (face or back). */
+  picture: string;
   log?: DebugLog;
 }
 
-/** Blue pieces face up, red pieces by their back, also after a battle has shown them. */
-export function _imagePath(piece: GamePiece, variant: GameVariant): string {
-  return piece.imageForVariant(variant, !piece.isBlue);
-}
-
-export const PieceWidget = memo(function PieceWidget(props: PieceWidgetProps) {
-  const { piece, isSelected, variant, variantLoaded, log } = props;
-  const [failedPath, setFailedPath] = useState<string | null>(null);
-  if (!variantLoaded) return <div className="piece" />;
-  const path = _imagePath(piece, variant);
-  const failed = failedPath === path;
+/** A piece's picture filling its cell; the yellow X when the picture cannot be loaded. */
+export const PieceWidget = memo(function PieceWidget({ picture, log }: PieceWidgetProps) {
   return (
     <div className="piece">
-      {failed ? (
-        <div className="missing-picture piece__missing" data-testid="missing-picture">
-          X
-        </div>
-      ) : (
-        <img
-          className="piece__img"
-          src={path}
-          alt=""
-          draggable={false}
-          onError={(event) => {
-            log?.line("IMAGE ERROR", path);
-            log?.error("IMAGE ERROR", new Error(`Billedet kunne ikke indlæses (${event.type}): ${path}`));
-            setFailedPath(path);
-          }}
-        />
-      )}
-      {isSelected && <div className="piece__selected" />}
+      <Picture
+        src={picture}
+        alt=""
+        className="piece__img"
+        fallback={
+          <div className="missing-picture piece__missing" data-testid="missing-picture">
+            X
+          </div>
+        }
+        onError={(path) => {
+          log?.line("IMAGE ERROR", path);
+          log?.error("IMAGE ERROR", new Error(`Billedet kunne ikke indlæses: ${path}`));
+        }}
+      />
     </div>
   );
 });

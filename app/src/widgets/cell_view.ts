@@ -1,0 +1,68 @@
+// What a board cell shows, as the screen's controller computes it: the board widget draws these and
+// decides nothing itself.
+
+/**
+ * A frame or badge over a cell. "marked" is the yellow frame on the target of the move just made;
+ * further kinds (the start of the last move, …) join this list.
+ */
+export type CellMark = "marked";
+
+export interface CellView {
+  /** The piece's picture; none for an empty cell and while the variant is not known yet. */
+  readonly picture: string | null;
+  /** What a screen reader says for the cell. */
+  readonly label: string;
+  /** A lake cell lets the lakes beneath show and takes no taps. */
+  readonly lake: boolean;
+  /** A legal target of the selected piece: a dot, and a tap moves there. */
+  readonly target: boolean;
+  readonly selected: boolean;
+  readonly marks: readonly CellMark[];
+  /** The piece's player (1 blue, 2 red), as a hook for tests; none for an empty cell. */
+  readonly owner: number | null;
+}
+
+const NO_MARKS: readonly CellMark[] = [];
+
+/** An empty cell's view, to spread and override. */
+export const PLAIN_CELL: CellView = {
+  picture: null,
+  label: "",
+  lake: false,
+  target: false,
+  selected: false,
+  marks: NO_MARKS,
+  owner: null,
+};
+
+export function sameCellView(a: CellView, b: CellView): boolean {
+  return (
+    a.picture === b.picture &&
+    a.label === b.label &&
+    a.lake === b.lake &&
+    a.target === b.target &&
+    a.selected === b.selected &&
+    a.owner === b.owner &&
+    a.marks.length === b.marks.length &&
+    a.marks.every((mark, i) => mark === b.marks[i])
+  );
+}
+
+/**
+ * The 100 views of a board, display row by row, computed once per state snapshot so that a redraw
+ * without a change costs nothing. `viewsOf` may read what all cells share once, then give each cell.
+ */
+export function cellViewsPerState<S extends object>(
+  viewsOf: (state: S) => (row: number, col: number) => CellView,
+): (state: S) => readonly CellView[] {
+  let last: S | null = null;
+  let views: readonly CellView[] = [];
+  return (state) => {
+    if (state !== last) {
+      last = state;
+      const view = viewsOf(state);
+      views = Array.from({ length: 100 }, (_, i) => view(Math.trunc(i / 10), i % 10));
+    }
+    return views;
+  };
+}
