@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { makeConfig } from "../src/services/config";
+import { makeConfig, pollIntervalFrom } from "../src/services/config";
 
 describe("base addresses", () => {
   it.each([
@@ -18,6 +18,25 @@ describe("base addresses", () => {
       "http://127.0.0.1:8080",
     ],
   ])("%j on %s", (env, origin, game, leaderboard) => {
-    expect(makeConfig(env, origin)).toEqual({ gameServerUrl: game, leaderboardUrl: leaderboard });
+    expect(makeConfig(env, origin)).toEqual({
+      gameServerUrl: game,
+      leaderboardUrl: leaderboard,
+      pollIntervalMs: 2000,
+    });
+  });
+});
+
+describe("poll interval", () => {
+  it.each([
+    [undefined, 2000],
+    ["", 2000],
+    [" 250 ", 250],
+    ["20", 2000],
+    ["1.5", 2000],
+    ["-300", 2000],
+    ["2s", 2000],
+  ])("%j gives %i ms", (value, ms) => {
+    expect(pollIntervalFrom(value)).toBe(ms);
+    expect(makeConfig({ VITE_POLL_INTERVAL_MS: value }, "https://spil.dk").pollIntervalMs).toBe(ms);
   });
 });

@@ -248,12 +248,23 @@ describe("the game-state readers", () => {
     [
       "absent keys",
       {},
-      { no: 0, toRow: -1, toCol: -1, result: "move", attackerType: "", defenderType: "", player: 1 },
+      {
+        no: 0,
+        fromRow: -1,
+        fromCol: -1,
+        toRow: -1,
+        toCol: -1,
+        result: "move",
+        attackerType: "",
+        defenderType: "",
+        player: 1,
+      },
     ],
     [
       "a battle",
       {
         no: 7,
+        from: { row: 5, col: 1 },
         to: { row: 4, col: 1 },
         result: "attacker_wins",
         attacker_type: "minor",
@@ -262,6 +273,8 @@ describe("the game-state readers", () => {
       },
       {
         no: 7,
+        fromRow: 5,
+        fromCol: 1,
         toRow: 4,
         toCol: 1,
         result: "attacker_wins",

@@ -5,6 +5,7 @@ import { defaultRandom } from "@kordavi/game";
 import { makeWebAudioPlayer } from "../platform/audio";
 import { DeviceClipboard } from "../platform/clipboard";
 import { makeDebugLog } from "../platform/debug_log";
+import { openEventStream } from "../platform/event_stream";
 import { FetchHttpClient } from "../platform/http";
 import { DeviceLinkLauncher } from "../platform/launcher";
 import { CapacitorPreferencesStore } from "../platform/preferences";
@@ -38,6 +39,7 @@ export function makeServices(ui: Ui, config: AppConfig = appConfig()): AppServic
     audio,
     clipboard: new DeviceClipboard(),
     launcher: new DeviceLinkLauncher(),
+    events: openEventStream,
     uuid,
     random: defaultRandom,
     ui,

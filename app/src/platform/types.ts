@@ -62,3 +62,12 @@ export interface LinkLauncher {
 
 /** Version 4 UUID in its usual lower-case text form. */
 export type UuidSource = () => string;
+
+/** An open Server-Sent Events stream; `close` ends it for good. */
+export interface EventStream {
+  close(): void;
+}
+
+/** Opens a stream that hands each event's data to `onMessage`; none where streams are not available.
+ * The stream reconnects by itself after a dropped connection. */
+export type EventStreamFactory = (url: string, onMessage: (data: string) => void) => EventStream | null;

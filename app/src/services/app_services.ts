@@ -6,6 +6,7 @@ import type {
   AudioPlayer,
   ClipboardPort,
   DebugLog,
+  EventStreamFactory,
   HttpClientFactory,
   LinkLauncher,
   PreferencesStore,
@@ -23,6 +24,8 @@ export interface AppConfig {
   gameServerUrl: string;
   /** Scheme and host of the leaderboard server, no trailing slash. */
   leaderboardUrl: string;
+  /** How often a multiplayer game is polled; 2000 when absent (browser tests build it shorter). */
+  pollIntervalMs?: number;
 }
 
 export interface GameVariantServicePort {
@@ -140,6 +143,8 @@ export interface AppServices {
   audio: AudioPlayer;
   clipboard: ClipboardPort;
   launcher: LinkLauncher;
+  /** Server push; absent where there is none (the poll then does it all). */
+  events?: EventStreamFactory;
   uuid: UuidSource;
   random: Random;
   ui: Ui;

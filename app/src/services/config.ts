@@ -1,9 +1,22 @@
 // The two base addresses, fixed at build time; without them the page's own origin serves both.
+// The poll interval is a build setting too, so that browser tests need not wait on 2-second polls.
 import type { AppConfig } from "./app_services";
+
+/** The multiplayer poll as the app ships. */
+export const POLL_INTERVAL_MS = 2000;
 
 export interface ConfigSource {
   VITE_GAME_SERVER_URL?: string;
   VITE_LEADERBOARD_URL?: string;
+  VITE_POLL_INTERVAL_MS?: string;
+}
+
+/** A whole number of milliseconds from 50 up; anything else gives the shipped 2 seconds. */
+export function pollIntervalFrom(value: string | undefined): number {
+  const text = value?.trim() ?? "";
+  if (!/^\d+$/.test(text)) return POLL_INTERVAL_MS;
+  const ms = Number(text);
+  return ms >= 50 ? ms : POLL_INTERVAL_MS;
 }
 
 function withoutTrailingSlashes(url: string): string {
@@ -17,6 +30,7 @@ export function makeConfig(env: ConfigSource, origin: string): AppConfig {
   return {
     gameServerUrl: game ? withoutTrailingSlashes(game) : `${own}/api/multiplayer`,
     leaderboardUrl: leaderboard ? withoutTrailingSlashes(leaderboard) : own,
+    pollIntervalMs: pollIntervalFrom(env.VITE_POLL_INTERVAL_MS),
   };
 }
 

@@ -124,6 +124,8 @@ export class MultiplayerState {
     readonly currentPlayer: number | null,
     readonly players: readonly unknown[],
     readonly state: JsonMap,
+    /** The server would accept this player's claim of the win. */
+    readonly canClaim: boolean,
   ) {}
 
   static fromJson(json: JsonMap): MultiplayerState {
@@ -138,6 +140,7 @@ export class MultiplayerState {
       readOptionalInt(json, "current_player"),
       readPlayers(json),
       readState(json),
+      json.can_claim === true,
     );
   }
 }
@@ -313,6 +316,9 @@ export type MoveResultWord = (typeof MOVE_RESULTS)[number];
 
 export interface LastMove {
   readonly no: number;
+  /** The moved piece's cell; −1 each when absent. */
+  readonly fromRow: number;
+  readonly fromCol: number;
   readonly toRow: number;
   readonly toCol: number;
   readonly result: MoveResultWord;
@@ -324,10 +330,13 @@ export interface LastMove {
 /** "last_move" of the game-state object, or none when it is not an object. */
 export function parseLastMove(value: unknown): LastMove | null {
   if (!isJsonMap(value)) return null;
+  const from = isJsonMap(value.from) ? value.from : {};
   const to = isJsonMap(value.to) ? value.to : {};
   const word = textOf(value.result) ?? "move";
   return {
     no: numberOr(value.no, 0),
+    fromRow: numberOr(from.row, -1),
+    fromCol: numberOr(from.col, -1),
     toRow: numberOr(to.row, -1),
     toCol: numberOr(to.col, -1),
     result: (MOVE_RESULTS as readonly string[]).includes(word) ? (word as MoveResultWord) : "both_die",

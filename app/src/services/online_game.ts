@@ -1,0 +1,501 @@
+// One multiplayer game on this phone: its client, its seat, the state as last shown, one poll, the
+// push stream and the stored record that lets the lobby take the game up again after a reload. The
+// lobby, the multiplayer setup and the board subscribe to it; none of them talks to the server itself.
+import { type Cell, GameVariant } from "@kordavi/game";
+import type {
+  DebugLog,
+  EventStream,
+  EventStreamFactory,
+  HttpClientFactory,
+  PreferencesStore,
+} from "../platform/types";
+import type { AppConfig, JsonMap } from "./app_services";
+import { POLL_INTERVAL_MS } from "./config";
+import {
+  isJsonMap,
+  type LastMove,
+  type MpBoard,
+  MultiplayerClient,
+  type MultiplayerSession,
+  type MultiplayerState,
+  parseBoard,
+  parseLastMove,
+  readWinner,
+  type SetupPayloadPiece,
+  textOf,
+} from "./multiplayer_service";
+
+export const CURRENT_GAME_KEY = "mp_current_game";
+
+/** What the phone keeps of a game it is in, under "mp_current_game". */
+export interface OnlineGameRecord {
+  game_id: string;
+  token: string;
+  player_no: number;
+  code: string;
+}
+
+/** One entry of the server's "players" list. */
+export interface PlayerEntry {
+  /** "player_no"; absent means 0. */
+  readonly playerNo: number;
+  /** The text form of "player_name"; none when absent or null. */
+  readonly name: string | null;
+}
+
+/** A state answer read once: everything the screens show, typed. */
+export interface GameView {
+  readonly gameId: string;
+  readonly inviteCode: string;
+  /** The asking player's number as the answer names it. */
+  readonly youAre: number;
+  readonly version: number;
+  readonly status: string;
+  readonly phase: string;
+  readonly yourTurn: boolean;
+  readonly currentPlayer: number | null;
+  /** The object entries of "players", in the server's order. */
+  readonly players: readonly PlayerEntry[];
+  /** How many entries "players" has, whatever their kind. */
+  readonly playerCount: number;
+  /** The game-state object's "variant" as text; "kordavi" when absent. */
+  readonly variantValue: string;
+  readonly variant: GameVariant;
+  /** The players whose army is stored ("ready" true). */
+  readonly ready: readonly number[];
+  /** Server coordinates. */
+  readonly board: MpBoard;
+  readonly lastMove: LastMove | null;
+  /** A number, or a number written as text; none otherwise. */
+  readonly winner: number | null;
+  /** The text form of "win_reason"; none when absent. */
+  readonly winReason: string | null;
+  /** Any of the four signs of a finished game. */
+  readonly finished: boolean;
+  /** The server would accept this player's claim of the win. */
+  readonly canClaim: boolean;
+}
+
+function readPlayers(list: readonly unknown[]): PlayerEntry[] {
+  const entries: PlayerEntry[] = [];
+  for (const entry of list) {
+    if (!isJsonMap(entry)) continue;
+    const no = entry.player_no;
+    entries.push({ playerNo: typeof no === "number" ? Math.trunc(no) : 0, name: textOf(entry.player_name) });
+  }
+  return entries;
+}
+
+function readReady(state: JsonMap): number[] {
+  const ready = state.ready;
+  if (!isJsonMap(ready)) return [];
+  return Object.keys(ready)
+    .filter((key) => ready[key] === true && /^\d+$/.test(key))
+    .map((key) => Number(key));
+}
+
+function viewOf(
+  answer: MultiplayerState | MultiplayerSession,
+  youAre: number,
+  currentPlayer: number | null,
+  canClaim: boolean,
+): GameView {
+  const g = answer.state;
+  const variantValue = textOf(g.variant) ?? "kordavi";
+  const finished =
+    answer.phase === "finished" ||
+    answer.status === "finished" ||
+    textOf(g.phase) === "finished" ||
+    (g.winner !== undefined && g.winner !== null);
+  return {
+    gameId: answer.gameId,
+    inviteCode: answer.inviteCode,
+    youAre,
+    version: answer.version,
+    status: answer.status,
+    phase: answer.phase,
+    yourTurn: answer.yourTurn,
+    currentPlayer,
+    players: readPlayers(answer.players),
+    playerCount: answer.players.length,
+    variantValue,
+    variant: variantValue === "classic" ? GameVariant.classic : GameVariant.kordavi,
+    ready: readReady(g),
+    board: parseBoard(g.board),
+    lastMove: parseLastMove(g.last_move),
+    winner: readWinner(g),
+    winReason: textOf(g.win_reason),
+    finished,
+    canClaim,
+  };
+}
+
+export function viewOfState(answer: MultiplayerState): GameView {
+  return viewOf(answer, answer.youAre, answer.currentPlayer, answer.canClaim);
+}
+
+export function viewOfSession(session: MultiplayerSession): GameView {
+  return viewOf(session, session.playerNumber, null, false);
+}
+
+/** A new answer, or a poll that failed (the view is then the one still shown). */
+export type GameUpdate =
+  | { readonly view: GameView; readonly error: null }
+  | { readonly view: GameView | null; readonly error: unknown };
+
+export interface OnlineGameServices {
+  readonly config: AppConfig;
+  readonly http: HttpClientFactory;
+  readonly prefs: PreferencesStore;
+  readonly log: DebugLog;
+  /** Push from the server; without it the poll alone keeps the game up to date. */
+  readonly events?: EventStreamFactory;
+}
+
+export interface OnlineSeat {
+  readonly gameId: string;
+  readonly token: string;
+  readonly playerNumber: number;
+  readonly inviteCode: string;
+}
+
+interface PollHold {
+  /** While true the tick is skipped: the screen is busy with the game. */
+  readonly skip: () => boolean;
+}
+
+function once(fn: () => void): () => void {
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+}
+
+export class OnlineGame {
+  readonly client: MultiplayerClient;
+  readonly gameId: string;
+  readonly token: string;
+  readonly playerNumber: number;
+  readonly inviteCode: string;
+  private _view: GameView | null;
+  private readonly _listeners = new Set<(update: GameUpdate) => void>();
+  private readonly _pollHolds = new Set<PollHold>();
+  private _pollTimer: ReturnType<typeof setInterval> | undefined;
+  private _streamHolds = 0;
+  private _stream: EventStream | null = null;
+  private _fetches = 0;
+  private _actions = 0;
+  private _pushedVersion = 0;
+  private _pushCount = 0;
+  private _disposed = false;
+
+  /** Takes over `client` (made with the game's create or join, or new when left out). */
+  constructor(
+    private readonly services: OnlineGameServices,
+    seat: OnlineSeat,
+    view: GameView | null = null,
+    client?: MultiplayerClient,
+  ) {
+    this.client = client ?? OnlineGame._newClient(services);
+    this.gameId = seat.gameId;
+    this.token = seat.token;
+    this.playerNumber = seat.playerNumber;
+    this.inviteCode = seat.inviteCode;
+    this._view = view;
+  }
+
+  private static _newClient(services: OnlineGameServices): MultiplayerClient {
+    return new MultiplayerClient(services.config.gameServerUrl, services.http);
+  }
+
+  /** Creates a game of `variant` and stores its record. */
+  static async create(
+    services: OnlineGameServices,
+    playerName: string,
+    variant: GameVariant,
+  ): Promise<OnlineGame> {
+    const client = OnlineGame._newClient(services);
+    try {
+      const session = await client.createGame(playerName);
+      const value = variant === GameVariant.classic ? "classic" : "kordavi";
+      const state = await client.setVariant(session.gameId, session.playerToken, value, session.version);
+      // The seat's number and code come from the state, as the lobby shows them.
+      const game = new OnlineGame(
+        services,
+        {
+          gameId: state.gameId,
+          token: session.playerToken,
+          playerNumber: state.youAre,
+          inviteCode: state.inviteCode,
+        },
+        viewOfState(state),
+        client,
+      );
+      await game._saveRecord();
+      return game;
+    } catch (error) {
+      client.close();
+      throw error;
+    }
+  }
+
+  /** Joins the game of `code` and stores its record. */
+  static async join(services: OnlineGameServices, code: string, playerName: string): Promise<OnlineGame> {
+    const client = OnlineGame._newClient(services);
+    try {
+      const session = await client.joinGame(code, playerName);
+      const game = new OnlineGame(
+        services,
+        {
+          gameId: session.gameId,
+          token: session.playerToken,
+          playerNumber: session.playerNumber,
+          inviteCode: session.inviteCode,
+        },
+        viewOfSession(session),
+        client,
+      );
+      await game._saveRecord();
+      return game;
+    } catch (error) {
+      client.close();
+      throw error;
+    }
+  }
+
+  /** A stored game, before its first answer. */
+  static resume(services: OnlineGameServices, record: OnlineGameRecord): OnlineGame {
+    return new OnlineGame(services, {
+      gameId: record.game_id,
+      token: record.token,
+      playerNumber: record.player_no,
+      inviteCode: record.code,
+    });
+  }
+
+  /** The stored record, or none when there is none or it cannot be read. */
+  static async loadRecord(prefs: PreferencesStore): Promise<OnlineGameRecord | null> {
+    const text = await prefs.getString(CURRENT_GAME_KEY);
+    if (text === null) return null;
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    if (!isJsonMap(json)) return null;
+    const { game_id, token, player_no, code } = json;
+    if (typeof game_id !== "string" || game_id === "" || typeof token !== "string" || token === "")
+      return null;
+    if (typeof player_no !== "number" || !Number.isInteger(player_no)) return null;
+    return { game_id, token, player_no, code: typeof code === "string" ? code : "" };
+  }
+
+  static async clearRecord(prefs: PreferencesStore): Promise<void> {
+    await prefs.remove(CURRENT_GAME_KEY);
+  }
+
+  get record(): OnlineGameRecord {
+    return { game_id: this.gameId, token: this.token, player_no: this.playerNumber, code: this.inviteCode };
+  }
+
+  private async _saveRecord(): Promise<void> {
+    try {
+      await this.services.prefs.setString(CURRENT_GAME_KEY, JSON.stringify(this.record));
+    } catch (error) {
+      // The game goes on; only a later resume is lost.
+      this.services.log.error("MP RECORD ERROR", error);
+    }
+  }
+
+  /** The state as last shown; none before the first answer. */
+  get view(): GameView | null {
+    return this._view;
+  }
+
+  /** The version sent with every action: the newest one shown. */
+  get version(): number {
+    return this._view?.version ?? 0;
+  }
+
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
+  subscribe(listener: (update: GameUpdate) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private _tell(update: GameUpdate): void {
+    for (const listener of [...this._listeners]) listener(update);
+  }
+
+  /** Requests cross, so an answer older than the one shown is dropped here and nowhere else. */
+  private _apply(answer: MultiplayerState): GameView {
+    const current = this._view;
+    if (current && answer.version < current.version) return current;
+    const view = viewOfState(answer);
+    this._view = view;
+    this._tell({ view, error: null });
+    return view;
+  }
+
+  private async _fetch(): Promise<GameView> {
+    const pushesBefore = this._pushCount;
+    this._fetches++;
+    try {
+      const answer = await this.client.getState(this.gameId, this.token);
+      if (this._disposed) throw new Error("Spillet er lukket.");
+      return this._apply(answer);
+    } finally {
+      this._fetches--;
+      // A push that came while this was under way may name a newer version than it brought.
+      if (this._pushCount !== pushesBefore) this._fetchPushed();
+    }
+  }
+
+  /** Asks for the state once, now; the answer goes to every subscriber. */
+  refresh(): Promise<GameView> {
+    return this._fetch();
+  }
+
+  /** A poll or a pushed fetch: its failure goes to the subscribers, who show it. */
+  private _background(): void {
+    this._fetch().catch((error: unknown) => {
+      if (!this._disposed) this._tell({ view: this._view, error });
+    });
+  }
+
+  /** Sends an action with the newest version shown and applies its answer. */
+  async act(action: JsonMap): Promise<GameView> {
+    this._actions++;
+    try {
+      const answer = await this.client.sendAction(action, this.gameId, this.token, this.version);
+      if (this._disposed) throw new Error("Spillet er lukket.");
+      return this._apply(answer);
+    } finally {
+      this._actions--;
+      this._fetchPushed();
+    }
+  }
+
+  /** A move in server coordinates. */
+  move(from: Cell, to: Cell): Promise<GameView> {
+    return this.act({
+      type: "move",
+      from: { row: from.row, col: from.col },
+      to: { row: to.row, col: to.col },
+    });
+  }
+
+  resign(): Promise<GameView> {
+    return this.act({ type: "resign" });
+  }
+
+  submitSetup(pieces: readonly SetupPayloadPiece[]): Promise<GameView> {
+    return this.act({ type: "submit_setup", pieces });
+  }
+
+  claimVictory(): Promise<GameView> {
+    return this.act({ type: "claim_victory" });
+  }
+
+  /** Polls while held; a tick is skipped while a poll is still out (a struggling server gets no
+   * more than one at a time) or while any holder says it is busy. Returns the release. */
+  keepPolling(skip: () => boolean = () => false): () => void {
+    if (this._disposed) return () => {};
+    const hold: PollHold = { skip };
+    this._pollHolds.add(hold);
+    if (this._pollTimer === undefined) {
+      const interval = this.services.config.pollIntervalMs ?? POLL_INTERVAL_MS;
+      this._pollTimer = setInterval(() => this._tick(), interval);
+    }
+    return once(() => {
+      this._pollHolds.delete(hold);
+      if (this._pollHolds.size === 0) this._stopPolling();
+    });
+  }
+
+  get isPolling(): boolean {
+    return this._pollTimer !== undefined;
+  }
+
+  private _tick(): void {
+    if (this._disposed || this._fetches > 0) return;
+    for (const hold of this._pollHolds) if (hold.skip()) return;
+    this._background();
+  }
+
+  private _stopPolling(): void {
+    if (this._pollTimer !== undefined) clearInterval(this._pollTimer);
+    this._pollTimer = undefined;
+  }
+
+  /** Listens to the server's push stream while held; returns the release. */
+  listen(): () => void {
+    if (this._disposed) return () => {};
+    this._streamHolds++;
+    this._openStream();
+    return once(() => {
+      this._streamHolds--;
+      if (this._streamHolds === 0) this._closeStream();
+    });
+  }
+
+  get isListening(): boolean {
+    return this._stream !== null;
+  }
+
+  private _openStream(): void {
+    if (this._stream || !this.services.events) return;
+    const query = new URLSearchParams({ game_id: this.gameId, token: this.token });
+    const url = `${this.services.config.gameServerUrl}/events.php?${query.toString()}`;
+    try {
+      this._stream = this.services.events(url, (data) => this._pushed(data));
+    } catch (error) {
+      this.services.log.error("MP EVENTS ERROR", error);
+      this._stream = null;
+    }
+  }
+
+  private _closeStream(): void {
+    this._stream?.close();
+    this._stream = null;
+  }
+
+  private _pushed(data: string): void {
+    if (this._disposed) return;
+    let json: unknown;
+    try {
+      json = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (!isJsonMap(json) || typeof json.version !== "number") return;
+    this._pushCount++;
+    this._pushedVersion = Math.max(this._pushedVersion, json.version);
+    this._fetchPushed();
+  }
+
+  /** Fetches at once when a push named a version newer than the one shown; a request already
+   * under way is waited for first, since its answer may bring that version. */
+  private _fetchPushed(): void {
+    if (this._disposed || this._fetches > 0 || this._actions > 0) return;
+    if (this._pushedVersion <= this.version) return;
+    this._background();
+  }
+
+  /** Stops the poll and the stream and closes the client; later answers are dropped. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._stopPolling();
+    this._pollHolds.clear();
+    this._closeStream();
+    this._listeners.clear();
+    this.client.close();
+  }
+}

@@ -1,0 +1,400 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { EventStreamFactory, HttpResponse } from "../src/platform/types";
+import type { JsonMap } from "../src/services/app_services";
+import { MultiplayerState } from "../src/services/multiplayer_service";
+import { CURRENT_GAME_KEY, type GameUpdate, OnlineGame, viewOfState } from "../src/services/online_game";
+import { type FakeServices, fakeServices, ok, refused, ScriptedHttp } from "./support/fake_services";
+import { MemoryPrefs } from "./support/profile_fakes";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+interface FakeStream {
+  url: string;
+  send(data: string): void;
+  closed: boolean;
+}
+
+function fakeEvents(): { streams: FakeStream[]; factory: EventStreamFactory } {
+  const streams: FakeStream[] = [];
+  return {
+    streams,
+    factory: (url, onMessage) => {
+      const stream: FakeStream = { url, send: onMessage, closed: false };
+      streams.push(stream);
+      return {
+        close: () => {
+          stream.closed = true;
+        },
+      };
+    },
+  };
+}
+
+const seat = { gameId: "g1", token: "t1", playerNumber: 1, inviteCode: "YMMAKA" };
+
+/** A game over a scripted server whose state answers carry `server.version`. */
+function setUp(overrides: Partial<FakeServices> = {}) {
+  const events = fakeEvents();
+  const services = fakeServices({ prefs: new MemoryPrefs(), events: events.factory, ...overrides });
+  const server = { version: 3 };
+  services.fakeHttp.handler = () =>
+    ok({ game_id: "g1", you_are: 1, version: server.version, phase: "playing" });
+  const game = new OnlineGame(services, seat);
+  const updates: GameUpdate[] = [];
+  game.subscribe((update) => updates.push(update));
+  return { services, game, server, updates, streams: events.streams };
+}
+
+/** Holds every request until the test lets it answer. */
+function held(services: FakeServices) {
+  const waiting: ((answer: HttpResponse) => void)[] = [];
+  services.fakeHttp.handler = () => new Promise((resolve) => waiting.push(resolve));
+  return waiting;
+}
+
+const stateAnswer = (version: number, fields: JsonMap = {}) =>
+  ok({ game_id: "g1", you_are: 1, version, phase: "playing", ...fields });
+
+describe("the poll", () => {
+  it("asks every 2 seconds while held, and stops when the last holder lets go", async () => {
+    const { services, game } = setUp();
+    const releaseLobby = game.keepPolling();
+    await vi.advanceTimersByTimeAsync(1000);
+    const releaseBoard = game.keepPolling();
+    await vi.advanceTimersByTimeAsync(1000);
+    // one loop for both holders, keeping the first one's beat
+    expect(services.fakeHttp.kinds()).toEqual(["state.php"]);
+    releaseLobby();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(services.fakeHttp.kinds()).toHaveLength(2);
+    releaseBoard();
+    releaseBoard();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(services.fakeHttp.kinds()).toHaveLength(2);
+    expect(game.isPolling).toBe(false);
+  });
+
+  it("skips ticks while the previous poll has not answered", async () => {
+    const { services, game } = setUp();
+    const waiting = held(services);
+    game.keepPolling();
+    await vi.advanceTimersByTimeAsync(2000);
+    // a hanging server: 8 seconds of ticks, still the one request
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(services.fakeHttp.requests).toHaveLength(1);
+    waiting[0]!(stateAnswer(4));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(game.version).toBe(4);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(services.fakeHttp.requests).toHaveLength(2);
+    game.dispose();
+  });
+
+  it("skips ticks while any holder is busy with the game", async () => {
+    const { services, game } = setUp();
+    let busy = true;
+    game.keepPolling();
+    game.keepPolling(() => busy);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(services.fakeHttp.requests).toHaveLength(0);
+    busy = false;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(services.fakeHttp.requests).toHaveLength(1);
+    game.dispose();
+  });
+
+  it("takes its interval from the build's setting", async () => {
+    const { services } = setUp();
+    const game = new OnlineGame({ ...services, config: { ...services.config, pollIntervalMs: 250 } }, seat);
+    game.keepPolling();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(services.fakeHttp.requests).toHaveLength(4);
+    game.dispose();
+  });
+
+  it("tells the subscribers of a failed poll and keeps the view shown", async () => {
+    const { services, game, updates } = setUp();
+    await game.refresh();
+    services.fakeHttp.handler = () => Promise.reject(new Error("Netværket er nede"));
+    game.keepPolling();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(updates).toHaveLength(2);
+    expect(updates[1]?.view?.version).toBe(3);
+    expect(String(updates[1]?.error)).toContain("Netværket er nede");
+    game.dispose();
+  });
+});
+
+describe("answers that cross", () => {
+  it("drops an answer older than the one shown, for polls and actions alike", async () => {
+    const { services, game, updates } = setUp();
+    const waiting = held(services);
+    const slowPoll = game.refresh();
+    const move = game.move({ row: 6, col: 0 }, { row: 5, col: 0 });
+    expect(services.fakeHttp.requests[1]?.body).toMatchObject({ version: 0, action: { type: "move" } });
+    waiting[1]!(stateAnswer(8));
+    await move;
+    waiting[0]!(stateAnswer(7, { phase: "setup" }));
+    expect(await slowPoll).toMatchObject({ version: 8, phase: "playing" });
+    expect(updates.map((u) => u.view?.version)).toEqual([8]);
+    // an equal version is applied: it is the same game, maybe read again
+    waiting.length = 0;
+    const again = game.refresh();
+    waiting[0]!(stateAnswer(8, { status: "active" }));
+    expect((await again).status).toBe("active");
+    expect(updates).toHaveLength(2);
+    // the next action carries the newest version
+    void game.resign();
+    expect(services.fakeHttp.requests.at(-1)?.body).toMatchObject({ version: 8, action: { type: "resign" } });
+    game.dispose();
+  });
+
+  it("rejects a refused action without telling the subscribers", async () => {
+    const { services, game, updates } = setUp();
+    services.fakeHttp.handler = () => refused(409, "Spiltilstanden er ændret – hent state igen");
+    await expect(game.claimVictory()).rejects.toThrow("Spiltilstanden er ændret");
+    expect(updates).toEqual([]);
+    game.dispose();
+  });
+
+  it("drops everything once disposed", async () => {
+    const { services, game, updates } = setUp();
+    const waiting = held(services);
+    game.keepPolling();
+    game.listen();
+    await vi.advanceTimersByTimeAsync(2000);
+    game.dispose();
+    waiting[0]!(stateAnswer(9));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(updates).toEqual([]);
+    expect(game.view).toBeNull();
+    expect(services.fakeHttp.requests).toHaveLength(1);
+    expect(services.fakeHttp.closed).toBe(1);
+  });
+});
+
+describe("the push stream", () => {
+  it("listens at the game's events address while held, and closes when the last holder lets go", () => {
+    const { game, streams } = setUp();
+    const first = game.listen();
+    const second = game.listen();
+    expect(streams.map((s) => s.url)).toEqual([
+      "https://game.test/api/multiplayer/events.php?game_id=g1&token=t1",
+    ]);
+    first();
+    expect(streams[0]?.closed).toBe(false);
+    second();
+    expect(streams[0]?.closed).toBe(true);
+    expect(game.isListening).toBe(false);
+    game.listen();
+    expect(streams).toHaveLength(2);
+    game.dispose();
+    expect(streams[1]?.closed).toBe(true);
+  });
+
+  it("fetches at once when an event names a newer version, and only then", async () => {
+    const { services, game, server, streams } = setUp();
+    await game.refresh();
+    game.listen();
+    const stream = streams[0]!;
+    for (const data of ['{"version": 3}', '{"version": 1}', "ping", '{"version": "4"}', "[4]"])
+      stream.send(data);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(services.fakeHttp.requests).toHaveLength(1);
+    server.version = 4;
+    stream.send('{"version": 4}');
+    expect(services.fakeHttp.requests).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(game.version).toBe(4);
+    game.dispose();
+  });
+
+  it("waits for a request under way and fetches again when its answer is older than the event", async () => {
+    const { services, game, streams } = setUp();
+    const waiting = held(services);
+    game.listen();
+    const poll = game.refresh();
+    streams[0]!.send('{"version": 6}');
+    expect(services.fakeHttp.requests).toHaveLength(1);
+    waiting[0]!(stateAnswer(5));
+    await poll;
+    expect(services.fakeHttp.requests).toHaveLength(2);
+    waiting[1]!(stateAnswer(6));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(game.version).toBe(6);
+    // the answer named the pushed version: nothing more is asked
+    await vi.advanceTimersByTimeAsync(0);
+    expect(services.fakeHttp.requests).toHaveLength(2);
+    game.dispose();
+  });
+
+  it("leaves the fetch to an action under way, whose answer brings the change", async () => {
+    const { services, game, streams } = setUp();
+    const waiting = held(services);
+    game.listen();
+    const move = game.move({ row: 6, col: 0 }, { row: 5, col: 0 });
+    streams[0]!.send('{"version": 4}');
+    expect(services.fakeHttp.kinds()).toEqual(["move"]);
+    waiting[0]!(stateAnswer(4));
+    await move;
+    expect(services.fakeHttp.kinds()).toEqual(["move"]);
+    game.dispose();
+  });
+
+  it("plays on the poll alone where there is no stream", async () => {
+    const services = fakeServices();
+    services.fakeHttp.handler = () => stateAnswer(2);
+    const game = new OnlineGame(services, seat);
+    game.listen();
+    game.keepPolling();
+    expect(game.isListening).toBe(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(game.version).toBe(2);
+    game.dispose();
+  });
+});
+
+describe("the stored record", () => {
+  function serve(services: FakeServices) {
+    services.fakeHttp.handler = (request, body) => {
+      const kind = ScriptedHttp.kind(request, body);
+      if (kind === "create.php") return ok({ game_id: "g1", player_no: 1, player_token: "t1", version: 1 });
+      if (kind === "join.php")
+        return ok({ game_id: "g2", player_no: 2, player_token: "t2", invite_code: "QWERTY", version: 2 });
+      return ok({
+        game_id: "g1",
+        you_are: 1,
+        invite_code: "YMMAKA",
+        version: 2,
+        state: { variant: "classic" },
+      });
+    };
+  }
+
+  it.each([
+    [
+      "create",
+      (s: FakeServices) => OnlineGame.create(s, "Ane", "classic"),
+      { game_id: "g1", token: "t1", player_no: 1, code: "YMMAKA" },
+    ],
+    [
+      "join",
+      (s: FakeServices) => OnlineGame.join(s, "qwerty", "Bo"),
+      { game_id: "g2", token: "t2", player_no: 2, code: "QWERTY" },
+    ],
+  ])("is stored on %s and read back", async (_name, start, record) => {
+    const prefs = new MemoryPrefs();
+    const services = fakeServices({ prefs });
+    serve(services);
+    const game = await start(services);
+    expect(JSON.parse(prefs.data.get(CURRENT_GAME_KEY) ?? "null")).toEqual(record);
+    expect(await OnlineGame.loadRecord(prefs)).toEqual(record);
+    expect(game.record).toEqual(record);
+    await OnlineGame.clearRecord(prefs);
+    expect(await OnlineGame.loadRecord(prefs)).toBeNull();
+    game.dispose();
+  });
+
+  it("makes a classic game and shows the state of the variant's answer", async () => {
+    const services = fakeServices({ prefs: new MemoryPrefs() });
+    serve(services);
+    const game = await OnlineGame.create(services, "Ane", "classic");
+    expect(services.fakeHttp.kinds()).toEqual(["create.php", "set_variant"]);
+    expect(services.fakeHttp.requests[1]?.body).toMatchObject({
+      token: "t1",
+      version: 1,
+      action: { variant: "classic" },
+    });
+    expect(game.view).toMatchObject({ version: 2, variant: "classic", inviteCode: "YMMAKA" });
+    game.dispose();
+  });
+
+  it("closes its client when the create fails", async () => {
+    const services = fakeServices({ prefs: new MemoryPrefs() });
+    services.fakeHttp.handler = () => refused(429, "For mange spil.");
+    await expect(OnlineGame.create(services, "Ane", "kordavi")).rejects.toThrow("For mange spil.");
+    expect(services.fakeHttp.closed).toBe(1);
+  });
+
+  it.each([
+    ["not JSON", "{"],
+    ["a list", "[1]"],
+    ["no token", '{"game_id": "g", "player_no": 1}'],
+    ["a player number as text", '{"game_id": "g", "token": "t", "player_no": "1"}'],
+  ])("reads nothing from a record that is %s", async (_name, text) => {
+    expect(await OnlineGame.loadRecord(new MemoryPrefs({ [CURRENT_GAME_KEY]: text }))).toBeNull();
+  });
+
+  it("resumes a stored game without an answer yet", async () => {
+    const services = fakeServices();
+    services.fakeHttp.handler = () => stateAnswer(12);
+    const game = OnlineGame.resume(services, { game_id: "g1", token: "t1", player_no: 2, code: "" });
+    expect(game.view).toBeNull();
+    expect(game.playerNumber).toBe(2);
+    await game.refresh();
+    expect(services.fakeHttp.requests[0]?.request.url).toBe(
+      "https://game.test/api/multiplayer/state.php?game_id=g1&token=t1",
+    );
+    expect(game.version).toBe(12);
+    game.dispose();
+  });
+});
+
+describe("the view of an answer", () => {
+  const view = (fields: JsonMap) => viewOfState(MultiplayerState.fromJson({ ok: true, ...fields }));
+
+  it("reads the players, ready flags, variant, board and last move once", () => {
+    const v = view({
+      version: 4,
+      current_player: 2,
+      can_claim: true,
+      players: [{ player_no: 1, player_name: " Ane" }, "junk", { player_name: "Bo" }],
+      state: {
+        variant: "classic",
+        ready: { "1": true, "2": "true" },
+        board: [[{ owner: 2, hidden: true }]],
+        last_move: { no: 3, from: { row: 1, col: 0 }, to: { row: 2, col: 0 }, result: "attacker_wins" },
+      },
+    });
+    expect(v).toMatchObject({
+      version: 4,
+      currentPlayer: 2,
+      canClaim: true,
+      players: [
+        { playerNo: 1, name: " Ane" },
+        { playerNo: 0, name: "Bo" },
+      ],
+      playerCount: 3,
+      variantValue: "classic",
+      variant: "classic",
+      ready: [1],
+      lastMove: { no: 3, fromRow: 1, toRow: 2, result: "attacker_wins" },
+      finished: false,
+    });
+    expect(v.board[0]?.[0]).toEqual({ owner: 2, type: null, hidden: true });
+  });
+
+  it.each([
+    ["the phase", { phase: "finished" }, true],
+    ["the status", { status: "finished", phase: "playing" }, true],
+    ["the state's phase", { state: { phase: "finished" } }, true],
+    ["a winner, even an unreadable one", { state: { winner: "x" } }, true],
+    ["a winner of null", { state: { winner: null } }, false],
+    ["nothing", { phase: "playing" }, false],
+  ])("counts a game finished by %s", (_name, fields, finished) => {
+    expect(view(fields).finished).toBe(finished);
+  });
+
+  it.each([
+    [{}, "kordavi", "kordavi"],
+    [{ variant: "Classic" }, "Classic", "kordavi"],
+    [{ variant: "classic", winner: "2", win_reason: "flag" }, "classic", "classic"],
+  ])("reads the variant of %j", (state, value, variant) => {
+    expect(view({ state })).toMatchObject({ variantValue: value, variant });
+  });
+});
