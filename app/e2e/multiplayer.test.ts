@@ -85,6 +85,41 @@ async function moveAndWatch(
 
 let players: Phone[] = [];
 
+/** Creates a game of `variant` on `creator` and joins it from `joiner`; both end on the setup screen. */
+async function startGame(creator: Phone, joiner: Phone, variant: "Kordavi" | "Klassisk Fanekamp") {
+  if (variant === "Klassisk Fanekamp") await creator.page.getByText(variant, { exact: true }).tap();
+  await creator.page
+    .getByRole("button", { name: variant === "Kordavi" ? "Opret Kordavi-spil" : "Opret Klassisk Fanekamp" })
+    .tap();
+  await creator.page.getByText("Venter på modspilleren.").waitFor();
+  const code = ((await creator.page.getByTestId("invite-code").textContent()) ?? "").replace("Kode: ", "");
+  await joiner.page.getByLabel("Invitationskode").fill(code);
+  await joiner.page.getByRole("button", { name: "Deltag" }).tap();
+  for (const p of [creator, joiner]) await p.page.getByText("Placér din hær").waitFor();
+}
+
+const placementCell = (page: Page, row: number, col: number): Locator =>
+  page.locator(`[data-testid=placement-grid] button[data-row="${row}"][data-col="${col}"]`);
+
+/**
+ * Places the army by hand, bombs first on the given front-row columns, then every other piece in
+ * the palette's order on the next free cell, row by row.
+ */
+async function placeByHand(page: Page, bombColumns: readonly number[]): Promise<void> {
+  for (const col of bombColumns) {
+    await page.locator("[data-testid=palette] [data-type=bombe]").first().tap();
+    await placementCell(page, 0, col).tap();
+  }
+  for (let row = 0; row < 4; row++) {
+    for (let col = 0; col < 10; col++) {
+      if (row === 0 && bombColumns.includes(col)) continue;
+      await page.locator("[data-testid=palette] [data-type]").first().tap();
+      await placementCell(page, row, col).tap();
+    }
+  }
+  expect(await page.locator("[data-testid=palette] [data-type]").count()).toBe(0);
+}
+
 describe("a game between two phones", () => {
   it("goes from the lobby to a reported result", async () => {
     const ane = await phone("Ane");
@@ -280,4 +315,37 @@ describe("the lobby on a short phone", () => {
     await saveScreenshot(page, "mp_lobby_short_error");
     expect(stack.pageErrors(page)).toEqual([]);
   });
+});
+
+describe("a game that ends as the armies are stored", () => {
+  it("takes both phones from the setup to the board, and the winner's reports its win once", async () => {
+    const cai = await phone("Cai");
+    const dea = await phone("Dea");
+    await startGame(cai, dea, "Klassisk Fanekamp");
+    // Bombs on the front row wherever no lake lies ahead: nothing of Cai's army can move.
+    await placeByHand(cai.page, [0, 1, 4, 5, 8, 9]);
+    await saveScreenshot(cai.page, "mp_setup_walled_in");
+    await cai.page.getByRole("button", { name: "KLAR" }).tap();
+    await cai.page.getByText("Din opstilling er gemt. Venter på modspilleren…").waitFor();
+    await dea.page.getByRole("button", { name: "AUTOMATISK" }).tap();
+    await dea.page.getByRole("button", { name: "KLAR" }).tap();
+
+    await Promise.all([
+      (async () => {
+        await dea.page.getByText("Multiplayersejr registreret: +20 point").waitFor(POLL);
+        expect(await statusOf(dea.page)).toBe("Du vandt!");
+      })(),
+      (async () => {
+        await cai.page.getByText("Multiplayernederlag registreret: -15 point").waitFor(POLL);
+        expect(await statusOf(cai.page)).toBe("Du tabte.");
+      })(),
+    ]);
+    await saveScreenshot(dea.page, "mp_walled_in_winner");
+    // Three more polls each: nothing is reported again.
+    const polled = dea.polls.length;
+    await expect.poll(() => dea.polls.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(polled + 3);
+    expect([cai.reports, dea.reports]).toEqual([1, 1]);
+    expect(stack.pageErrors(cai.page)).toEqual([]);
+    expect(stack.pageErrors(dea.page)).toEqual([]);
+  }, 120_000);
 });

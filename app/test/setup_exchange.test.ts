@@ -139,9 +139,13 @@ describe("KLAR", () => {
     screen.dispose();
   });
 
-  it("opens the board once, with the answer's version, when the army completes the game", async () => {
+  it.each([
+    ["starts the game", "playing"],
+    // An army that cannot move ends the game before its first move; the board shows and reports it.
+    ["ends the game at once", "finished"],
+  ])("opens the board once, with the answer's version, when the army %s", async (_name, phase) => {
     const services = fakeServices();
-    server(services, 0, { phase: "playing" });
+    server(services, 0, { phase });
     const screen = openFull(services);
     await screen.submitMultiplayerSetup();
     expect(screen.state).toMatchObject({ bothReady: true, boardOpened: true });
@@ -156,32 +160,35 @@ describe("KLAR", () => {
 });
 
 describe("waiting for the opponent", () => {
-  it("polls every 2 seconds, drops an older answer and opens the board at the first poll that sees play", async () => {
-    const services = fakeServices();
-    server(services, 0);
-    const screen = openFull(services);
-    await screen.submitMultiplayerSetup();
-    expect(screen._serverVersion).toBe(11);
-    let answer = ok({ version: 9, phase: "playing" });
-    services.fakeHttp.handler = () => answer;
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(screen.state.boardOpened).toBe(false);
-    expect(screen._serverVersion).toBe(11);
-    services.fakeHttp.handler = () => Promise.reject(new Error("Tidsgrænsen er nået"));
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(screen.state.statusMessage).toBe("Kunne ikke hente status: Tidsgrænsen er nået");
-    answer = ok({ version: 13, phase: "playing" });
-    services.fakeHttp.handler = () => answer;
-    await vi.advanceTimersByTimeAsync(2016);
-    expect(screen.state).toMatchObject({ statusMessage: null, bothReady: true });
-    expect(services.opened.board).toEqual([
-      { gameId: "g1", playerToken: "t1", playerNumber: 1, initialVersion: 13 },
-    ]);
-    const polls = services.fakeHttp.requests.length;
-    await vi.advanceTimersByTimeAsync(6000);
-    expect(services.fakeHttp.requests).toHaveLength(polls);
-    screen.dispose();
-  });
+  it.each(["playing", "finished"])(
+    "polls every 2 seconds, drops an older answer and opens the board at the first poll that sees %s",
+    async (phase) => {
+      const services = fakeServices();
+      server(services, 0);
+      const screen = openFull(services);
+      await screen.submitMultiplayerSetup();
+      expect(screen._serverVersion).toBe(11);
+      let answer = ok({ version: 9, phase: "playing" });
+      services.fakeHttp.handler = () => answer;
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(screen.state.boardOpened).toBe(false);
+      expect(screen._serverVersion).toBe(11);
+      services.fakeHttp.handler = () => Promise.reject(new Error("Tidsgrænsen er nået"));
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(screen.state.statusMessage).toBe("Kunne ikke hente status: Tidsgrænsen er nået");
+      answer = ok({ version: 13, phase });
+      services.fakeHttp.handler = () => answer;
+      await vi.advanceTimersByTimeAsync(2016);
+      expect(screen.state).toMatchObject({ statusMessage: null, bothReady: true });
+      expect(services.opened.board).toEqual([
+        { gameId: "g1", playerToken: "t1", playerNumber: 1, initialVersion: 13 },
+      ]);
+      const polls = services.fakeHttp.requests.length;
+      await vi.advanceTimersByTimeAsync(6000);
+      expect(services.fakeHttp.requests).toHaveLength(polls);
+      screen.dispose();
+    },
+  );
 
   it("stops polling and closes its client when it closes", async () => {
     const services = fakeServices();

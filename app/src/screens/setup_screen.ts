@@ -346,7 +346,8 @@ export class SetupScreen extends Controller<SetupState> {
       this.setState(patch);
       return;
     }
-    if (state.phase !== "playing") {
+    // A game can end as the armies are stored (one that cannot move); the board shows that end too.
+    if (state.phase !== "playing" && state.phase !== "finished") {
       this.setState(patch);
       return;
     }
