@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openFrontPage, type Stack, saveScreenshot, startStack } from "./harness";
+import { openFrontPage, type Stack, saveScreenshot, startStack } from "../tools/harness";
 
 let stack: Stack;
 

@@ -2,7 +2,7 @@
 // (the placement grid), driven by touch events as a finger would send them.
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Stack, startStack } from "./harness";
+import { type Stack, startStack } from "../tools/harness";
 
 let stack: Stack;
 

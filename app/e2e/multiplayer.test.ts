@@ -3,7 +3,7 @@
 import { pieceName } from "@kordavi/game";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Stack, saveScreenshot, startStack } from "./harness";
+import { type Stack, saveScreenshot, startStack } from "../tools/harness";
 
 let stack: Stack;
 /** Long enough for a few 2-second polls. */

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openFrontPage, type Stack, saveScreenshot, startStack } from "./harness";
+import { openFrontPage, type Stack, saveScreenshot, startStack } from "../tools/harness";
 
 let stack: Stack;
 

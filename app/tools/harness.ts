@@ -1,8 +1,7 @@
-// Browser tests' stack: our server on a free port of 127.0.0.1 with a fresh data directory,
-// serving a built app, and Debian's Chromium driving phone-sized pages.
+// The browser tests' and the app benchmark's stack: our server on a free port of 127.0.0.1 with a
+// fresh data directory, serving a built app, and Debian's Chromium driving phone-sized pages.
 import { type ChildProcess, spawn } from "node:child_process";
 import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { delimiter, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -53,37 +52,30 @@ export function findOnPath(...names: string[]): string {
   throw new Error(`None of ${names.join(", ")} is on PATH`);
 }
 
-export async function freePort(): Promise<number> {
-  return await new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => resolvePort(port));
-    });
-  });
-}
-
 function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
-async function waitForHealth(baseUrl: string, child: ChildProcess, output: () => string): Promise<void> {
+/** The address the server prints once it listens, then its first healthy answer. */
+async function waitForServer(child: ChildProcess, output: () => string): Promise<string> {
   const deadline = Date.now() + START_LIMIT_MS;
+  let baseUrl: string | null = null;
   while (Date.now() < deadline) {
     if (child.exitCode !== null || child.signalCode !== null) {
       throw new Error(
         `The server stopped while starting (${child.exitCode ?? child.signalCode}):\n${output()}`,
       );
     }
-    try {
-      const answer = await fetch(`${baseUrl}/api/health`, { signal: AbortSignal.timeout(1000) });
-      if (answer.ok && (await answer.json())?.ok === true) return;
-    } catch {
-      // not yet
+    baseUrl ??= /Kordavi lytter på (http:\/\/[^\s]+)/.exec(output())?.[1] ?? null;
+    if (baseUrl) {
+      try {
+        const answer = await fetch(`${baseUrl}/api/health`, { signal: AbortSignal.timeout(1000) });
+        if (answer.ok && (await answer.json())?.ok === true) return baseUrl;
+      } catch {
+        // not yet
+      }
     }
-    await sleep(100);
+    await sleep(50);
   }
   throw new Error(`The server did not answer /api/health within ${START_LIMIT_MS} ms:\n${output()}`);
 }
@@ -112,8 +104,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     throw new Error(`No built app in ${appDir}: run "npm run build -w app" or set E2E_APP_DIR`);
   }
   const dataDir = mkdtempSync(join(tmpdir(), "kordavi-e2e-"));
-  const port = await freePort();
-  const baseUrl = `http://127.0.0.1:${port}`;
+  // The first start lets the system pick the port; a restart takes the same one again.
+  let port = 0;
+  let baseUrl = "";
   let child: ChildProcess | null = null;
 
   const startServer = async () => {
@@ -139,7 +132,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     proc.stderr?.on("data", keep);
     child = proc;
     try {
-      await waitForHealth(baseUrl, proc, () => output);
+      baseUrl = await waitForServer(proc, () => output);
+      port = Number(new URL(baseUrl).port);
     } catch (error) {
       await killGroup(proc);
       throw error;
