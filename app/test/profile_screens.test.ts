@@ -213,7 +213,72 @@ describe("PlayerSettingsScreen", () => {
       statusMessage: "",
       selectedVariant: GameVariant.classic,
       isSavingName: false,
+      computerLevel: "normal",
+      soundOn: true,
+      vibrationOn: true,
     });
+  });
+
+  it.each([
+    ["nothing stored: the usual computer, sound and vibration on", {}, ["normal", true, true]],
+    [
+      "all three chosen",
+      { computer_level: "hard", sound_on: "0", vibration_on: "0" },
+      ["hard", false, false],
+    ],
+    [
+      "unknown texts read as the defaults",
+      { computer_level: "HARD", sound_on: "nej", vibration_on: "" },
+      ["normal", true, true],
+    ],
+  ])("loads %s", async (_case, stored, [computerLevel, soundOn, vibrationOn]) => {
+    const { screen } = await openSettings(stored);
+    expect(screen.state).toMatchObject({ computerLevel, soundOn, vibrationOn });
+  });
+
+  type Choose = (screen: PlayerSettingsScreen) => Promise<void>;
+  it.each<[string, Choose, string, string, string, object]>([
+    [
+      "Svær",
+      (s) => s.saveComputerLevel("hard"),
+      "computer_level",
+      "hard",
+      "Computerens styrke: Svær",
+      { computerLevel: "hard" },
+    ],
+    [
+      "Normal",
+      (s) => s.saveComputerLevel("normal"),
+      "computer_level",
+      "normal",
+      "Computerens styrke: Normal",
+      { computerLevel: "normal" },
+    ],
+    ["Lyd off", (s) => s.setSwitch("sound", false), "sound_on", "0", "Lyd slået fra", { soundOn: false }],
+    ["Lyd on", (s) => s.setSwitch("sound", true), "sound_on", "1", "Lyd slået til", { soundOn: true }],
+    [
+      "Vibration off",
+      (s) => s.setSwitch("vibration", false),
+      "vibration_on",
+      "0",
+      "Vibration slået fra",
+      { vibrationOn: false },
+    ],
+  ])("choosing %s stores it at once and says so", async (_case, choose, key, stored, message, shown) => {
+    const { screen, prefs } = await openSettings({ computer_level: "hard", sound_on: "0" });
+    await choose(screen);
+    expect(prefs.data.get(key)).toBe(stored);
+    expect(screen.state).toMatchObject({ ...shown, statusMessage: message });
+  });
+
+  it("gives one pulse when vibration is switched on, and none when it is switched off", async () => {
+    const { screen, services } = await openSettings({ vibration_on: "0" });
+    await screen.setSwitch("vibration", true);
+    await settle();
+    expect(services.pulses).toBe(1);
+    await screen.setSwitch("vibration", false);
+    await settle();
+    expect(services.pulses).toBe(1);
   });
 
   it.each([

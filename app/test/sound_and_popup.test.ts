@@ -36,17 +36,58 @@ describe("SoundService", () => {
     expect(audio.calls).toEqual(["stop", `play ${path}`]);
   });
 
-  it("preloads the four sounds under sounds/, and a player without preload is fine", () => {
+  it("preloads the four sounds under sounds/, and a player without preload is fine", async () => {
     const preloaded: string[][] = [];
     const audio = Object.assign(new ScriptedAudio(), {
       preload: (paths: readonly string[]) => preloaded.push([...paths]),
     });
     new SoundService(audio, new LinesLog()).preload();
+    await vi.advanceTimersByTimeAsync(0);
     expect(preloaded).toEqual([
       ["sounds/trin1.ogg", "sounds/sword.ogg", "sounds/explode.ogg", "sounds/nextlevel.ogg"],
     ]);
     expect(audio.calls).toEqual([]);
     expect(() => new SoundService(new ScriptedAudio(), new LinesLog()).preload()).not.toThrow();
+  });
+
+  describe("the sound switch", () => {
+    const preloading = () => {
+      const preloaded: string[][] = [];
+      const audio = Object.assign(new ScriptedAudio(), {
+        preload: (paths: readonly string[]) => preloaded.push([...paths]),
+      });
+      return { audio, preloaded };
+    };
+
+    it("switched off, no sound plays, none is stopped and none is fetched ahead", async () => {
+      const { audio, preloaded } = preloading();
+      const sounds = new SoundService(audio, new LinesLog(), async () => false);
+      sounds.preload();
+      await sounds.move();
+      await sounds.sword();
+      await sounds.play("explode.ogg");
+      await vi.advanceTimersByTimeAsync(0);
+      expect(audio.calls).toEqual([]);
+      expect(preloaded).toEqual([]);
+    });
+
+    it("is asked on every sound, so switching back on is heard at the next move", async () => {
+      const audio = new ScriptedAudio();
+      let on = false;
+      const sounds = new SoundService(audio, new LinesLog(), async () => on);
+      await sounds.move();
+      on = true;
+      await sounds.victory();
+      expect(audio.calls).toEqual(["stop", "play sounds/nextlevel.ogg"]);
+    });
+
+    it("a store that cannot be read leaves the sound on and is logged", async () => {
+      const audio = new ScriptedAudio();
+      const log = new LinesLog();
+      await new SoundService(audio, log, () => Promise.reject(new Error("store gone"))).move();
+      expect(audio.calls).toEqual(["stop", "play sounds/trin1.ogg"]);
+      expect(log.lines).toEqual(["SOUND SETTING ERROR: store gone"]);
+    });
   });
 
   it("logs a failure to play and completes normally", async () => {

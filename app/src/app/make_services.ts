@@ -6,6 +6,7 @@ import { makeWebAudioPlayer } from "../platform/audio";
 import { DeviceClipboard } from "../platform/clipboard";
 import { makeDebugLog } from "../platform/debug_log";
 import { openEventStream } from "../platform/event_stream";
+import { makeDeviceHaptics } from "../platform/haptics";
 import { FetchHttpClient } from "../platform/http";
 import { DeviceLinkLauncher } from "../platform/launcher";
 import { CapacitorPreferencesStore } from "../platform/preferences";
@@ -13,6 +14,7 @@ import { makeUuidSource } from "../platform/uuid";
 import type { AppConfig, AppServices } from "../services/app_services";
 import { appConfig } from "../services/config";
 import { GameDialogs } from "../services/game_dialogs";
+import { GameSettingsService, VibrationService } from "../services/game_settings_service";
 import { GameVariantService } from "../services/game_variant_service";
 import { PlayerService } from "../services/player_service";
 import { ServerService } from "../services/server_service";
@@ -31,12 +33,15 @@ export function makeServices(ui: Ui, config: AppConfig = appConfig()): AppServic
   const uuid = makeUuidSource();
   const variants = new GameVariantService(prefs);
   const server = new ServerService(http, config, log);
+  const gameSettings = new GameSettingsService(prefs);
+  const haptics = makeDeviceHaptics();
   const services: AppServices = {
     config,
     prefs,
     http,
     log,
     audio,
+    haptics,
     clipboard: new DeviceClipboard(),
     launcher: new DeviceLinkLauncher(),
     events: openEventStream,
@@ -49,10 +54,12 @@ export function makeServices(ui: Ui, config: AppConfig = appConfig()): AppServic
     userSettings: new UserSettingsService(prefs),
     server,
     player: new PlayerService(prefs, server, uuid, log),
-    sounds: new SoundService(audio, log),
+    sounds: new SoundService(audio, log, () => gameSettings.isSoundOn()),
     gameDialogs: new GameDialogs((request) =>
       openBattlePopup(ui, request, { log, loadVariant: () => variants.getVariant() }),
     ),
+    gameSettings,
+    vibration: new VibrationService(gameSettings, haptics, log),
   };
   return services;
 }

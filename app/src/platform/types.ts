@@ -71,3 +71,8 @@ export interface EventStream {
 /** Opens a stream that hands each event's data to `onMessage`; none where streams are not available.
  * The stream reconnects by itself after a dropped connection. */
 export type EventStreamFactory = (url: string, onMessage: (data: string) => void) => EventStream | null;
+
+/** One short pulse of the phone's vibration motor; resolves at once where there is none. */
+export interface HapticsPort {
+  pulse(): Promise<void>;
+}

@@ -2,6 +2,7 @@
 // lists it for someone else) and the reset of the local tally. Each control acts at once.
 import { GameVariant } from "@kordavi/game";
 import type { AppServices } from "../services/app_services";
+import type { ComputerLevel } from "../services/game_settings_service";
 import { isJsonMap } from "../services/server_service";
 import { Controller } from "../ui/controller";
 
@@ -13,6 +14,29 @@ export interface PlayerSettingsScreenState {
   readonly selectedVariant: GameVariant;
   /** A name is being checked and registered (up to about 8 s without network). */
   readonly isSavingName: boolean;
+  readonly computerLevel: ComputerLevel;
+  readonly soundOn: boolean;
+  readonly vibrationOn: boolean;
+}
+
+export const LEVEL_CHOICES: readonly { value: ComputerLevel; title: string; subtitle: string }[] = [
+  { value: "normal", title: "Normal", subtitle: "Den sædvanlige modstander" },
+  {
+    value: "hard",
+    title: "Svær",
+    subtitle: "Husker hvad kampene har vist, går ikke i kendte fælder og forsvarer sin fane",
+  },
+];
+
+export function levelTitle(level: ComputerLevel): string {
+  return LEVEL_CHOICES.find((c) => c.value === level)?.title ?? "Normal";
+}
+
+export type SwitchName = "sound" | "vibration";
+
+/** "Lyd slået til", "Vibration slået fra". */
+export function switchMessage(which: SwitchName, on: boolean): string {
+  return `${which === "sound" ? "Lyd" : "Vibration"} slået ${on ? "til" : "fra"}`;
 }
 
 export const VARIANT_CHOICES: readonly { value: GameVariant; title: string; subtitle: string }[] = [
@@ -61,6 +85,9 @@ export class PlayerSettingsScreen extends Controller<PlayerSettingsScreenState> 
       statusMessage: "",
       selectedVariant: GameVariant.kordavi,
       isSavingName: false,
+      computerLevel: "normal",
+      soundOn: true,
+      vibrationOn: true,
     });
     void this._loadSettings().catch(() => {
       // A store that cannot be read leaves the spinner up.
@@ -91,6 +118,14 @@ export class PlayerSettingsScreen extends Controller<PlayerSettingsScreenState> 
     }
   }
 
+  saveComputerLevel(level: ComputerLevel): Promise<void> {
+    return this._guard(this._saveComputerLevel(level));
+  }
+
+  setSwitch(which: SwitchName, on: boolean): Promise<void> {
+    return this._guard(this._setSwitch(which, on));
+  }
+
   resetLocalStats(): Promise<void> {
     return this._guard(this._resetLocalStats());
   }
@@ -111,8 +146,36 @@ export class PlayerSettingsScreen extends Controller<PlayerSettingsScreenState> 
   private async _loadSettings(): Promise<void> {
     const name = await this.services.userSettings.getPlayerName();
     const variant = await this.services.variants.getVariant();
+    const settings = this.services.gameSettings;
+    const computerLevel = await settings.getComputerLevel();
+    const soundOn = await settings.isSoundOn();
+    const vibrationOn = await settings.isVibrationOn();
     if (!this.isShown) return;
-    this.setState({ name: name ?? "", selectedVariant: variant, isLoading: false });
+    this.setState({
+      name: name ?? "",
+      selectedVariant: variant,
+      computerLevel,
+      soundOn,
+      vibrationOn,
+      isLoading: false,
+    });
+  }
+
+  async _saveComputerLevel(level: ComputerLevel): Promise<void> {
+    await this.services.gameSettings.setComputerLevel(level);
+    this.setState({ computerLevel: level, statusMessage: `Computerens styrke: ${levelTitle(level)}` });
+  }
+
+  async _setSwitch(which: SwitchName, on: boolean): Promise<void> {
+    const settings = this.services.gameSettings;
+    if (which === "sound") await settings.setSoundOn(on);
+    else await settings.setVibrationOn(on);
+    this.setState({
+      ...(which === "sound" ? { soundOn: on } : { vibrationOn: on }),
+      statusMessage: switchMessage(which, on),
+    });
+    // The player feels what was just switched on.
+    if (which === "vibration" && on) void this.services.vibration.pulse();
   }
 
   async _saveVariant(variant: GameVariant): Promise<void> {

@@ -3,7 +3,12 @@ import type { AppServices } from "../services/app_services";
 import { Button, CentredSpinner, Spinner, TitleBar } from "../ui/index";
 import type { Screen } from "../ui/types";
 import { useController } from "../ui/use_controller";
-import { PlayerSettingsScreen, VARIANT_CHOICES } from "./player_settings_screen";
+import {
+  LEVEL_CHOICES,
+  PlayerSettingsScreen,
+  type SwitchName,
+  VARIANT_CHOICES,
+} from "./player_settings_screen";
 import "./player_settings_screen.css";
 
 /** The height that the on-screen keyboard covers, where the browser tells it. */
@@ -29,6 +34,61 @@ function closeKeyboard(): void {
   if (active instanceof HTMLInputElement) active.blur();
 }
 
+interface Choice<T extends string> {
+  value: T;
+  title: string;
+  subtitle: string;
+}
+
+/** A box of radio choices; the chosen one is marked in sand. */
+function ChoiceGroup<T extends string>(props: {
+  name: string;
+  legend: string;
+  choices: readonly Choice<T>[];
+  chosen: T;
+  onChoose: (value: T) => void;
+}) {
+  return (
+    <fieldset className="ps-variants">
+      <legend className="ps-hidden">{props.legend}</legend>
+      {props.choices.map((choice) => {
+        const chosen = props.chosen === choice.value;
+        return (
+          <label key={choice.value} className={`ps-choice ${chosen ? "ps-choice-on" : ""}`}>
+            <input
+              type="radio"
+              name={props.name}
+              value={choice.value}
+              checked={chosen}
+              onChange={() => props.onChoose(choice.value)}
+            />
+            <span className="ps-choice-text">
+              <span className="ps-choice-title">{choice.title}</span>
+              <span className="ps-choice-subtitle">{choice.subtitle}</span>
+            </span>
+          </label>
+        );
+      })}
+    </fieldset>
+  );
+}
+
+function Switch(props: { label: string; on: boolean; onChange: (on: boolean) => void }) {
+  return (
+    <label className="ps-switch">
+      <span className="ps-switch-label">{props.label}</span>
+      <input
+        className="ps-switch-input"
+        type="checkbox"
+        role="switch"
+        aria-checked={props.on}
+        checked={props.on}
+        onChange={(e) => props.onChange(e.currentTarget.checked)}
+      />
+    </label>
+  );
+}
+
 export function PlayerSettingsView({ controller: c }: { controller: PlayerSettingsScreen }) {
   const s = useController(c);
   const keyboard = useKeyboardInset();
@@ -49,27 +109,13 @@ export function PlayerSettingsView({ controller: c }: { controller: PlayerSettin
           <p className="ps-secondary">
             Vælg om spillet skal bruge Kordavi-navne og brikker eller klassisk visning.
           </p>
-          <fieldset className="ps-variants">
-            <legend className="ps-hidden">Spiltype</legend>
-            {VARIANT_CHOICES.map((choice) => {
-              const chosen = s.selectedVariant === choice.value;
-              return (
-                <label key={choice.value} className={`ps-choice ${chosen ? "ps-choice-on" : ""}`}>
-                  <input
-                    type="radio"
-                    name="variant"
-                    value={choice.value}
-                    checked={chosen}
-                    onChange={() => void c.saveVariant(choice.value)}
-                  />
-                  <span className="ps-choice-text">
-                    <span className="ps-choice-title">{choice.title}</span>
-                    <span className="ps-choice-subtitle">{choice.subtitle}</span>
-                  </span>
-                </label>
-              );
-            })}
-          </fieldset>
+          <ChoiceGroup
+            name="variant"
+            legend="Spiltype"
+            choices={VARIANT_CHOICES}
+            chosen={s.selectedVariant}
+            onChoose={(v) => void c.saveVariant(v)}
+          />
 
           <h2 className="ps-heading">Spillernavn</h2>
           <p className="ps-secondary">Navnet bruges til leaderboard og senere online-profiler.</p>
@@ -102,6 +148,32 @@ export function PlayerSettingsView({ controller: c }: { controller: PlayerSettin
             )}
             {s.statusMessage}
           </p>
+
+          <h2 className="ps-heading">Computerens styrke</h2>
+          <ChoiceGroup
+            name="computer-level"
+            legend="Computerens styrke"
+            choices={LEVEL_CHOICES}
+            chosen={s.computerLevel}
+            onChoose={(level) => void c.saveComputerLevel(level)}
+          />
+
+          <h2 className="ps-heading">Lyd og vibration</h2>
+          <div className="ps-switches">
+            {(
+              [
+                ["sound", "Lyd", s.soundOn],
+                ["vibration", "Vibration", s.vibrationOn],
+              ] as [SwitchName, string, boolean][]
+            ).map(([which, label, on]) => (
+              <Switch
+                key={which}
+                label={label}
+                on={on}
+                onChange={(value) => void c.setSwitch(which, value)}
+              />
+            ))}
+          </div>
         </div>
       )}
     </div>

@@ -7,12 +7,14 @@ import type {
   ClipboardPort,
   DebugLog,
   EventStreamFactory,
+  HapticsPort,
   HttpClientFactory,
   LinkLauncher,
   PreferencesStore,
   UuidSource,
 } from "../platform/types";
 import type { PopupHandle, Screen, Ui } from "../ui/types";
+import type { ComputerLevel } from "./game_settings_service";
 
 export type JsonMap = Record<string, unknown>;
 
@@ -72,6 +74,20 @@ export interface PlayerServicePort {
   reportWin(flagWin: boolean): Promise<JsonMap | null>;
   reportLoss(): Promise<JsonMap | null>;
   reportMultiplayerResult(gameId: string, winType: string, won: boolean): Promise<JsonMap | null>;
+}
+
+export interface GameSettingsPort {
+  getComputerLevel(): Promise<ComputerLevel>;
+  setComputerLevel(level: ComputerLevel): Promise<void>;
+  isSoundOn(): Promise<boolean>;
+  setSoundOn(on: boolean): Promise<void>;
+  isVibrationOn(): Promise<boolean>;
+  setVibrationOn(on: boolean): Promise<void>;
+}
+
+/** A short pulse when vibration is switched on; never fails. */
+export interface VibrationPort {
+  pulse(): Promise<void>;
 }
 
 export interface SoundServicePort {
@@ -141,6 +157,7 @@ export interface AppServices {
   http: HttpClientFactory;
   log: DebugLog;
   audio: AudioPlayer;
+  haptics: HapticsPort;
   clipboard: ClipboardPort;
   launcher: LinkLauncher;
   /** Server push; absent where there is none (the poll then does it all). */
@@ -157,4 +174,6 @@ export interface AppServices {
   player: PlayerServicePort;
   sounds: SoundServicePort;
   gameDialogs: GameDialogsPort;
+  gameSettings: GameSettingsPort;
+  vibration: VibrationPort;
 }

@@ -8,16 +8,19 @@ export const SOUND_FILES = ["trin1.ogg", "sword.ogg", "explode.ogg", "nextlevel.
 
 /**
  * The four sound effects through the one shared player: each new sound stops the one before.
- * A player that fails or hangs is logged here and never reaches the game.
+ * A player that fails or hangs is logged here and never reaches the game. With sound switched off
+ * nothing is played and nothing is fetched.
  */
 export class SoundService implements SoundServicePort {
   constructor(
     private readonly audio: AudioPlayer,
     private readonly log: DebugLog,
+    private readonly isOn: () => Promise<boolean> = async () => true,
   ) {}
 
   async play(file: string): Promise<void> {
     try {
+      if (!(await this._switchedOn())) return;
       await this._bounded(this.audio.stop(), "stop");
       await this._bounded(this.audio.play(`sounds/${file}`), file);
     } catch (error) {
@@ -28,10 +31,23 @@ export class SoundService implements SoundServicePort {
 
   /** Fetches and decodes the four sounds now, so that the first move is heard without a lag. */
   preload(): void {
+    void this._switchedOn().then((on) => {
+      if (!on) return;
+      try {
+        this.audio.preload?.(SOUND_FILES.map((file) => `sounds/${file}`));
+      } catch (error) {
+        this.log.error("SOUND ERROR", error);
+      }
+    });
+  }
+
+  /** A store that cannot be read leaves the sound on, as it is by default. */
+  private async _switchedOn(): Promise<boolean> {
     try {
-      this.audio.preload?.(SOUND_FILES.map((file) => `sounds/${file}`));
+      return await this.isOn();
     } catch (error) {
-      this.log.error("SOUND ERROR", error);
+      this.log.error("SOUND SETTING ERROR", error);
+      return true;
     }
   }
 

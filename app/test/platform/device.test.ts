@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { LineDebugLog } from "../../src/platform/debug_log";
+import { DeviceHaptics, PULSE_MS } from "../../src/platform/haptics";
 import {
   CapacitorPreferencesStore,
   type PreferencesBackend,
@@ -48,6 +49,23 @@ describe("preferences", () => {
   it("refuses to store a fraction as an integer", async () => {
     const prefs = new CapacitorPreferencesStore(memoryBackend());
     await expect(prefs.setInt("stats_points", 1.5)).rejects.toThrow(RangeError);
+  });
+});
+
+describe("haptics", () => {
+  it.each([
+    ["a phone: the native engine", true, true, ["impact"]],
+    ["a browser with the Vibration API", false, true, [`vibrate ${PULSE_MS}`]],
+    ["a browser without it: nothing, and no failure", false, false, []],
+  ])("a pulse on %s", async (_case, isNative, hasVibrate, expected) => {
+    const calls: string[] = [];
+    const haptics = new DeviceHaptics({
+      isNative: () => isNative,
+      impact: async () => void calls.push("impact"),
+      vibrate: hasVibrate ? (ms) => calls.push(`vibrate ${ms}`) > 0 : undefined,
+    });
+    await expect(haptics.pulse()).resolves.toBeUndefined();
+    expect(calls).toEqual(expected);
   });
 });
 

@@ -8,6 +8,7 @@ import type {
   MultiplayerBoardInput,
   SetupScreenInput,
 } from "../../src/services/app_services";
+import { GameSettingsService, VibrationService } from "../../src/services/game_settings_service";
 import type { DialogOptions, PopupHandle, Screen } from "../../src/ui/types";
 
 export type Handler = (request: HttpRequest, body: JsonMap | null) => HttpResponse | Promise<HttpResponse>;
@@ -136,6 +137,8 @@ export interface FakeServices extends AppServices {
   reports: [string, string, boolean][];
   synced: JsonMap[];
   logLines: string[];
+  /** Pulses that reached the motor. */
+  pulses: number;
 }
 
 const dummyScreen = (): Screen => ({ render: () => null, dispose: () => {} });
@@ -156,7 +159,26 @@ export function fakeServices(overrides: Partial<AppServices> = {}): FakeServices
   const unused = () => {
     throw new Error("not used by this test");
   };
+  const prefs: AppServices["prefs"] = {
+    getInt: async () => null,
+    getString: async () => null,
+    setInt: async () => {},
+    setString: async () => {},
+    remove: async () => {},
+  };
+  const log: AppServices["log"] = {
+    line: (label, value) => logLines.push(value === undefined ? label : `${label}: ${String(value)}`),
+    error: (label, error) => logLines.push(`${label}: ${String(error)}`),
+  };
+  const haptics: AppServices["haptics"] = {
+    pulse: async () => {
+      services.pulses++;
+    },
+  };
+  // Over the test's own store when it brings one, so that the settings read what it stored.
+  const gameSettings = new GameSettingsService(overrides.prefs ?? prefs);
   const services: FakeServices = {
+    pulses: 0,
     fakeHttp,
     fakeUi,
     opened,
@@ -167,19 +189,11 @@ export function fakeServices(overrides: Partial<AppServices> = {}): FakeServices
     synced,
     logLines,
     config: { gameServerUrl: "https://game.test/api/multiplayer", leaderboardUrl: "https://lb.test" },
-    prefs: {
-      getInt: async () => null,
-      getString: async () => null,
-      setInt: async () => {},
-      setString: async () => {},
-      remove: async () => {},
-    },
+    prefs,
     http: fakeHttp.factory,
-    log: {
-      line: (label, value) => logLines.push(value === undefined ? label : `${label}: ${String(value)}`),
-      error: (label, error) => logLines.push(`${label}: ${String(error)}`),
-    },
+    log,
     audio: { stop: async () => {}, play: async () => {} },
+    haptics,
     clipboard: {
       write: async (text) => {
         clipboardText.push(text);
@@ -245,6 +259,8 @@ export function fakeServices(overrides: Partial<AppServices> = {}): FakeServices
       victory: sound("nextlevel.ogg"),
     },
     gameDialogs: { showBattlePopup: unused },
+    gameSettings,
+    vibration: new VibrationService(gameSettings, overrides.haptics ?? haptics, log),
     ...overrides,
   };
   return services;

@@ -1,7 +1,7 @@
 // In-memory stand-ins for the services a game screen uses; each records what it was asked.
 import { type BattleResult, type GamePiece, GameVariant } from "@kordavi/game";
 import type { ReactNode } from "react";
-import type { DebugLog } from "../../src/platform/types";
+import type { DebugLog, HapticsPort } from "../../src/platform/types";
 import type {
   AppServices,
   GameDialogsPort,
@@ -11,8 +11,10 @@ import type {
   ScreenFactory,
   StatsServicePort,
 } from "../../src/services/app_services";
+import { GameSettingsService, VibrationService } from "../../src/services/game_settings_service";
 import { SoundService } from "../../src/services/sound_service";
 import type { DialogOptions, PopupHandle, Screen, Ui } from "../../src/ui/types";
+import { MemoryPrefs } from "./profile_fakes";
 
 export class LinesLog implements DebugLog {
   readonly lines: string[] = [];
@@ -119,6 +121,14 @@ export class FakeSounds extends SoundService {
   }
 }
 
+/** Counts the pulses that reach the motor. */
+export class RecordingHaptics implements HapticsPort {
+  pulses = 0;
+  async pulse(): Promise<void> {
+    this.pulses++;
+  }
+}
+
 /** Resolves after the same 1.5 s as the real popup, on the (fake) clock. */
 export class FakeGameDialogs implements GameDialogsPort {
   readonly battles: { attacker: GamePiece; defender: GamePiece; result: BattleResult }[] = [];
@@ -198,10 +208,17 @@ export interface GameFakes {
   player: FakePlayer;
   log: LinesLog;
   boardScreens: unknown[];
+  prefs: MemoryPrefs;
+  haptics: RecordingHaptics;
 }
 
-export function makeGameFakes(options: { variant?: GameVariant; record?: JsonMap | null } = {}): GameFakes {
+export function makeGameFakes(
+  options: { variant?: GameVariant; record?: JsonMap | null; prefs?: Record<string, string> } = {},
+): GameFakes {
   const ui = new FakeUi();
+  const prefs = new MemoryPrefs(options.prefs);
+  const gameSettings = new GameSettingsService(prefs);
+  const haptics = new RecordingHaptics();
   const sounds = new FakeSounds();
   const dialogs = new FakeGameDialogs();
   const variants = new FakeVariants(options.variant);
@@ -225,9 +242,7 @@ export function makeGameFakes(options: { variant?: GameVariant; record?: JsonMap
   };
   const services = {
     config: { gameServerUrl: "http://127.0.0.1:1/api/multiplayer", leaderboardUrl: "http://127.0.0.1:1" },
-    get prefs() {
-      return unused("prefs");
-    },
+    prefs,
     get http() {
       return unused("http");
     },
@@ -235,6 +250,7 @@ export function makeGameFakes(options: { variant?: GameVariant; record?: JsonMap
     get audio() {
       return unused("audio");
     },
+    haptics,
     get clipboard() {
       return unused("clipboard");
     },
@@ -256,6 +272,8 @@ export function makeGameFakes(options: { variant?: GameVariant; record?: JsonMap
     player,
     sounds,
     gameDialogs: dialogs,
+    gameSettings,
+    vibration: new VibrationService(gameSettings, haptics, log),
   } as AppServices;
-  return { services, ui, sounds, dialogs, variants, stats, player, log, boardScreens };
+  return { services, ui, sounds, dialogs, variants, stats, player, log, boardScreens, prefs, haptics };
 }

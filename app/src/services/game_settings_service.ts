@@ -1,0 +1,67 @@
+// How the player wants the game: the computer's strength, sound, vibration. Each is read from the
+// preferences store when it is needed, so a change on the settings screen counts at once.
+import type { DebugLog, HapticsPort, PreferencesStore } from "../platform/types";
+import type { GameSettingsPort, VibrationPort } from "./app_services";
+
+export const COMPUTER_LEVEL_KEY = "computer_level";
+export const SOUND_ON_KEY = "sound_on";
+export const VIBRATION_ON_KEY = "vibration_on";
+
+export type ComputerLevel = "normal" | "hard";
+export const COMPUTER_LEVELS: readonly ComputerLevel[] = ["normal", "hard"];
+
+/** Only the exact text "hard" is the stronger computer; nothing stored means the usual one. */
+export function computerLevelOf(stored: string | null): ComputerLevel {
+  return stored === "hard" ? "hard" : "normal";
+}
+
+/** A switch is on unless it was turned off ("0"): both are on until the player says otherwise. */
+export function switchOf(stored: string | null): boolean {
+  return stored !== "0";
+}
+
+export class GameSettingsService implements GameSettingsPort {
+  constructor(private readonly prefs: PreferencesStore) {}
+
+  async getComputerLevel(): Promise<ComputerLevel> {
+    return computerLevelOf(await this.prefs.getString(COMPUTER_LEVEL_KEY));
+  }
+
+  async setComputerLevel(level: ComputerLevel): Promise<void> {
+    await this.prefs.setString(COMPUTER_LEVEL_KEY, level);
+  }
+
+  async isSoundOn(): Promise<boolean> {
+    return switchOf(await this.prefs.getString(SOUND_ON_KEY));
+  }
+
+  async setSoundOn(on: boolean): Promise<void> {
+    await this.prefs.setString(SOUND_ON_KEY, on ? "1" : "0");
+  }
+
+  async isVibrationOn(): Promise<boolean> {
+    return switchOf(await this.prefs.getString(VIBRATION_ON_KEY));
+  }
+
+  async setVibrationOn(on: boolean): Promise<void> {
+    await this.prefs.setString(VIBRATION_ON_KEY, on ? "1" : "0");
+  }
+}
+
+/** A pulse when vibration is on; a phone without a motor, or one that fails, never stops a game. */
+export class VibrationService implements VibrationPort {
+  constructor(
+    private readonly settings: Pick<GameSettingsPort, "isVibrationOn">,
+    private readonly haptics: HapticsPort,
+    private readonly log: DebugLog,
+  ) {}
+
+  async pulse(): Promise<void> {
+    try {
+      if (!(await this.settings.isVibrationOn())) return;
+      await this.haptics.pulse();
+    } catch (error) {
+      this.log.error("VIBRATION ERROR", error);
+    }
+  }
+}
