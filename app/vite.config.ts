@@ -1,8 +1,44 @@
+import { readdir, readFile, writeFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import zlib from "node:zlib";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
+import { compression, defineAlgorithm } from "vite-plugin-compression2";
 import { VitePWA } from "vite-plugin-pwa";
 
 const GREEN = "#06420B";
+const OUT_DIR = "dist";
+
+const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } };
+const GZIP = { level: 9 };
+
+/**
+ * The service worker, its runtime and the manifest are written after the bundle, when the
+ * compression plugin has already run: give them their twins once the PWA plugin is done.
+ */
+function twinLateFiles(): Plugin {
+  let outDir = OUT_DIR;
+  return {
+    name: "kordavi:twin-late-files",
+    apply: "build",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      sequential: true,
+      order: "post",
+      async handler() {
+        const late = (await readdir(outDir)).filter((f) => /^(sw|workbox-.*)\.js$|\.webmanifest$/.test(f));
+        for (const name of late) {
+          const file = join(outDir, name);
+          const raw = await readFile(file);
+          await writeFile(`${file}.br`, zlib.brotliCompressSync(raw, BROTLI));
+          await writeFile(`${file}.gz`, zlib.gzipSync(raw, GZIP));
+        }
+      },
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
@@ -31,6 +67,8 @@ export default defineConfig({
       workbox: {
         // The whole app, every picture and sound: a game against the computer needs no network.
         globPatterns: ["**/*.{js,css,html,png,svg,ogg,m4a,webmanifest}"],
+        // The compressed twins are the same files in transit, not more to cache.
+        globIgnores: ["**/*.br", "**/*.gz"],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: "index.html",
         // The servers' own paths are never answered from the cache.
@@ -39,7 +77,16 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    // Brotli and gzip twins of every text file, for the server to send as they are. Last, so that
+    // the service worker and the manifest made by the plugin above get twins too.
+    compression({
+      include: /\.(html|css|js|mjs|json|svg|webmanifest|txt)$/,
+      algorithms: [defineAlgorithm("brotliCompress", BROTLI), defineAlgorithm("gzip", GZIP)],
+      threshold: 512,
+      logLevel: "silent",
+    }),
+    twinLateFiles(),
   ],
   base: "./",
-  build: { outDir: "dist" },
+  build: { outDir: OUT_DIR },
 });

@@ -1,7 +1,8 @@
 // Measures the production build in Chromium at a phone's size, against our server: what the front
 // page loads and how soon it is drawn, the offline precache, and on the board the time from a tap
 // to the changed board and to the next frame, and the computer's turn apart from its 500 ms pause.
-// Run: npm run bench:app   (E2E_APP_DIR picks another build; BENCH_MOVES the number of steps)
+// Run: npm run bench:app   (E2E_APP_DIR picks another build; BENCH_MOVES the number of steps;
+// BENCH_SLOW_NETWORK=1 loads the front page over a phone's slow link: 150 ms round trip, 1.6 Mbit/s)
 import { readFileSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -19,6 +20,7 @@ import {
 const FRONT_PAGE_RUNS = 5;
 const MOVES = Number(process.env.BENCH_MOVES ?? 20);
 const GAME_LIMIT_MS = 90_000;
+const SLOW = process.env.BENCH_SLOW_NETWORK === "1";
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -45,8 +47,28 @@ async function frontPage(stack: Stack): Promise<void> {
   const cold: number[] = [];
   const warm: number[] = [];
   let files: Loaded[] = [];
+  let wire = { page: 0, all: 0, requests: 0 };
   for (let run = 0; run < FRONT_PAGE_RUNS; run++) {
     const page = await stack.newPhone();
+    if (SLOW) {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Network.emulateNetworkConditions", {
+        offline: false,
+        latency: 150,
+        downloadThroughput: 1_600_000 / 8,
+        uploadThroughput: 750_000 / 8,
+      });
+    }
+    // Everything the first visit fetches, the service worker's precache included.
+    const fetched: Promise<{ bytes: number; page: boolean }>[] = [];
+    page.context().on("requestfinished", (request) => {
+      fetched.push(
+        request.sizes().then((sizes) => ({
+          bytes: sizes.responseBodySize + sizes.responseHeadersSize,
+          page: request.serviceWorker() === null,
+        })),
+      );
+    });
     await page.addInitScript(() => {
       const w = window as unknown as { __drawnAt?: number };
       new MutationObserver((_m, observer) => {
@@ -72,6 +94,12 @@ async function frontPage(stack: Stack): Promise<void> {
     cold.push(await drawnAt());
     await page.evaluate(async () => void (await navigator.serviceWorker.ready));
     files = seen.splice(0);
+    const done = await Promise.all(fetched.splice(0));
+    wire = {
+      page: done.filter((f) => f.page).reduce((sum, f) => sum + f.bytes, 0),
+      all: done.reduce((sum, f) => sum + f.bytes, 0),
+      requests: done.length,
+    };
     await page.reload();
     warm.push(await drawnAt());
     await page.context().close();
@@ -83,7 +111,11 @@ async function frontPage(stack: Stack): Promise<void> {
     `${kb(files.reduce((s, f) => s + f.gzip, 0))} gzipped (${kb(files.reduce((s, f) => s + f.raw, 0))} raw), ${files.length} files`,
   );
   row(
-    `front page drawn (median of ${FRONT_PAGE_RUNS})`,
+    "on the wire, first visit",
+    `the page ${kb(wire.page)}, with the offline precache ${kb(wire.all)} (${wire.requests} requests)`,
+  );
+  row(
+    `front page drawn (median of ${FRONT_PAGE_RUNS}${SLOW ? ", slow link" : ""})`,
     `first visit ${median(cold).toFixed(0)} ms, from the offline cache ${median(warm).toFixed(0)} ms`,
   );
 }

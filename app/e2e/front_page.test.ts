@@ -94,6 +94,35 @@ describe("front page", () => {
   });
 });
 
+describe("delivery", () => {
+  it("the page, its scripts and styles arrive Brotli-compressed, and the offline cache holds no twins", async () => {
+    const page = await stack.newPhone();
+    const encodings: Record<string, string> = {};
+    page.on("response", (response) => {
+      const kind = response.request().resourceType();
+      if (kind === "document" || kind === "script" || kind === "stylesheet")
+        encodings[new URL(response.url()).pathname] = response.headers()["content-encoding"] ?? "none";
+    });
+    await page.goto("/");
+    await page.getByRole("heading", { name: "Kordavi", level: 1 }).waitFor();
+    expect(Object.keys(encodings).length).toBeGreaterThan(1);
+    expect(Object.values(encodings).filter((e) => e !== "br")).toEqual([]);
+
+    await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+    const cached = await page.waitForFunction(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      }
+      return urls.length > 0 ? urls : undefined;
+    });
+    const urls = (await cached.jsonValue()) as string[];
+    expect(urls.some((u) => /\/assets\/index-[\w-]+\.js/.test(u))).toBe(true);
+    expect(urls.filter((u) => /\.(br|gz)$/.test(new URL(u).pathname))).toEqual([]);
+    await page.context().close();
+  });
+});
+
 describe("offline start", () => {
   it("after one visit the app opens with the network cut off", async () => {
     const page = await openFrontPage(stack);

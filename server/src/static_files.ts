@@ -7,8 +7,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 const HASHED = /-[A-Za-z0-9_-]{8,}\.(js|css|woff2?)$/;
 const ALWAYS_FRESH = new Set(["index.html", "sw.js", "registerSW.js", "manifest.webmanifest"]);
 
+// The build writes a Brotli and a gzip twin beside every text file; the headers follow the original.
+const TWIN = /\.(br|gz)$/;
+
 function cacheControlFor(file: string): string {
-  const name = basename(file);
+  const name = basename(file).replace(TWIN, "");
   if (ALWAYS_FRESH.has(name) || name.startsWith("workbox-")) return "no-cache";
   if (HASHED.test(name)) return "public, max-age=31536000, immutable";
   return "public, max-age=3600";
@@ -22,6 +25,8 @@ export async function staticFiles(app: FastifyInstance, appDir: string): Promise
   await app.register(fastifyStatic, {
     root: appDir,
     prefix: "/",
+    // Sends name.br or name.gz when the client accepts it, with Content-Encoding and Vary.
+    preCompressed: true,
     cacheControl: false,
     setHeaders: (reply, file) => {
       reply.header("Cache-Control", cacheControlFor(file));

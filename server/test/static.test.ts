@@ -1,15 +1,26 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Harness, startHarness } from "./support/harness";
 
 const appDir = mkdtempSync(join(tmpdir(), "kordavi-app-"));
 mkdirSync(join(appDir, "assets/images"), { recursive: true });
-writeFileSync(join(appDir, "index.html"), "<!doctype html><title>Kordavi</title>");
-writeFileSync(join(appDir, "sw.js"), "self.addEventListener('fetch', () => {});");
-writeFileSync(join(appDir, "assets/index-Ab12Cd34.js"), "console.log(1)");
-writeFileSync(join(appDir, "assets/images/pic.png"), "png");
+const files: Record<string, string> = {
+  "index.html": "<!doctype html><title>Kordavi</title>",
+  "sw.js": "self.addEventListener('fetch', () => {});",
+  "manifest.webmanifest": '{"name": "Kordavi"}',
+  "assets/index-Ab12Cd34.js": "console.log(1)",
+  "assets/images/pic.png": "png",
+};
+for (const [name, text] of Object.entries(files)) {
+  writeFileSync(join(appDir, name), text);
+  // Twins as the build writes them: every text file, no pictures.
+  if (name.endsWith(".png")) continue;
+  writeFileSync(join(appDir, `${name}.br`), brotliCompressSync(text));
+  writeFileSync(join(appDir, `${name}.gz`), gzipSync(text));
+}
 
 let h: Harness;
 beforeAll(async () => {
@@ -20,13 +31,25 @@ afterAll(async () => {
   rmSync(appDir, { recursive: true, force: true });
 });
 
-const get = (url: string, accept = "*/*") => h.app.inject({ method: "GET", url, headers: { accept } });
+const get = (url: string, accept = "*/*", encoding?: string) =>
+  h.app.inject({
+    method: "GET",
+    url,
+    headers: { accept, ...(encoding === undefined ? {} : { "accept-encoding": encoding }) },
+  });
+
+function decoded(body: Buffer, encoding: string | undefined): string {
+  if (encoding === "br") return brotliDecompressSync(body).toString("utf8");
+  if (encoding === "gzip") return gunzipSync(body).toString("utf8");
+  return body.toString("utf8");
+}
 
 describe("the built app", () => {
   it.each([
     ["/", "no-cache", "text/html"],
     ["/index.html", "no-cache", "text/html"],
     ["/sw.js", "no-cache", "javascript"],
+    ["/manifest.webmanifest", "no-cache", "manifest"],
     ["/assets/index-Ab12Cd34.js", "public, max-age=31536000, immutable", "javascript"],
     ["/assets/images/pic.png", "public, max-age=3600", "image/png"],
   ])("serves %s with Cache-Control %s", async (url, cache, type) => {
@@ -36,11 +59,62 @@ describe("the built app", () => {
     expect(String(res.headers["content-type"])).toContain(type);
   });
 
+  it.each([
+    // accept-encoding, the encoding sent
+    ["br, gzip, deflate", "br"],
+    ["gzip, deflate, br;q=0.5", "gzip"],
+    ["gzip", "gzip"],
+    ["br;q=0, gzip", "gzip"],
+    ["deflate", "identity"],
+    ["identity", "identity"],
+    [undefined, "identity"],
+  ])("with Accept-Encoding %s sends every text file as %s", async (accepted, coding) => {
+    const sent = coding === "identity" ? undefined : coding;
+    for (const [url, name] of [
+      ["/", "index.html"],
+      ["/index.html", "index.html"],
+      ["/sw.js", "sw.js"],
+      ["/manifest.webmanifest", "manifest.webmanifest"],
+      ["/assets/index-Ab12Cd34.js", "assets/index-Ab12Cd34.js"],
+    ] as const) {
+      const res = await get(url, "*/*", accepted);
+      expect(res.statusCode, url).toBe(200);
+      expect(res.headers["content-encoding"], url).toBe(sent);
+      expect(String(res.headers.vary).toLowerCase(), url).toContain("accept-encoding");
+      expect(decoded(res.rawPayload, sent), url).toBe(files[name]);
+    }
+  });
+
+  it.each([
+    ["/", "no-cache"],
+    ["/sw.js", "no-cache"],
+    ["/manifest.webmanifest", "no-cache"],
+    ["/assets/index-Ab12Cd34.js", "public, max-age=31536000, immutable"],
+  ])("keeps the Cache-Control of %s when sending a compressed twin", async (url, cache) => {
+    for (const encoding of ["br", "gzip"]) {
+      const res = await get(url, "*/*", encoding);
+      expect(res.headers["content-encoding"]).toBe(encoding);
+      expect(res.headers["cache-control"]).toBe(cache);
+    }
+  });
+
+  it("sends a picture as it is, even to a client that accepts compression", async () => {
+    const res = await get("/assets/images/pic.png", "*/*", "br, gzip");
+    expect(res.headers["content-encoding"]).toBeUndefined();
+    expect(res.headers["content-type"]).toBe("image/png");
+    expect(res.body).toBe("png");
+  });
+
   it("answers an unknown page with index.html, but unknown API paths and files with JSON 404", async () => {
     const page = await get("/spil/123", "text/html,application/xhtml+xml");
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain("<title>Kordavi</title>");
     expect(page.headers["cache-control"]).toBe("no-cache");
+    const packed = await get("/spil/123", "text/html", "gzip, br");
+    expect(packed.headers["content-encoding"]).toBe("br");
+    expect(packed.headers["cache-control"]).toBe("no-cache");
+    expect(String(packed.headers["content-type"])).toContain("text/html");
+    expect(decoded(packed.rawPayload, "br")).toBe(files["index.html"]);
 
     for (const [url, accept] of [
       ["/api/multiplayer/nope.php", "text/html"],
