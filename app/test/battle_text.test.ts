@@ -1,4 +1,4 @@
-import { BattleResult, GamePiece, GameVariant } from "@kordavi/game";
+import { BattleResult, GamePiece, GameVariant, type PieceType } from "@kordavi/game";
 import { describe, expect, it } from "vitest";
 import { _resultText, battlePictureOrder } from "../src/widgets/battle_dialog";
 
@@ -27,8 +27,8 @@ describe("_resultText", () => {
     ["spion", "general", defenderWins, "General slår Spion", "General slår Spion"],
     ["general", "minor", attackerWins, "General slår Minør", "General slår Ingeniør"],
   ])("%s on %s (%s)", (attacker, defender, result, classic, kordavi) => {
-    const a = new GamePiece(attacker, true);
-    const d = new GamePiece(defender, false);
+    const a = new GamePiece(attacker as PieceType, true);
+    const d = new GamePiece(defender as PieceType, false);
     expect(_resultText(a, d, result, GameVariant.classic)).toBe(classic);
     expect(_resultText(a, d, result, GameVariant.kordavi)).toBe(kordavi);
   });

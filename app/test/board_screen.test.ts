@@ -1,18 +1,17 @@
 import {
-  BattleResult,
   type Board,
   BoardSetup,
-  ComputerLogic,
+  ComputerMemory,
   emptyBoard,
   emptySetupGrid,
   GamePiece,
   GameVariant,
+  type PieceType,
   seededRandom,
 } from "@kordavi/game";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   BoardScreen,
-  battleSound,
   END_DIALOGS,
   STATUS_COMPUTER_THINKING,
   STATUS_LOST,
@@ -27,7 +26,7 @@ function boardOf(cells: Record<string, string>): Board {
   for (const [key, spec] of Object.entries(cells)) {
     const [r, c] = key.split("_").map(Number) as [number, number];
     const [side, type] = spec.split(" ") as [string, string];
-    board[r]![c] = new GamePiece(type, side === "b");
+    board[r]![c] = new GamePiece(type as PieceType, side === "b");
   }
   return board;
 }
@@ -42,7 +41,7 @@ function open(
   cells: Record<string, string>,
   options: { variant?: GameVariant; record?: JsonMap | null } = {},
 ) {
-  const fakes = makeGameFakes(options);
+  const fakes = makeGameFakes({ ...options, memory, random: seededRandom(7) });
   fakes.ui.autoAnswer = true;
   const screen = new TestBoard(fakes.services, emptySetupGrid());
   screen.place(boardOf(cells));
@@ -67,10 +66,11 @@ const at = (screen: BoardScreen, r: number, c: number) => {
 // Red pieces walled in by their own bombs have exactly the one move each test wants.
 const RED_FLAG_FAR = { "0_9": "r flag", "0_8": "r bombe", "1_9": "r bombe" };
 
+let memory = new ComputerMemory();
+
 beforeEach(() => {
   vi.useFakeTimers();
-  ComputerLogic.resetMemory();
-  ComputerLogic.random = seededRandom(7);
+  memory = new ComputerMemory();
 });
 afterEach(() => vi.useRealTimers());
 
@@ -107,23 +107,6 @@ describe("opening", () => {
   });
 });
 
-describe("battleSound", () => {
-  const { attackerWins, defenderWins, bothDie, capturedFlag } = BattleResult;
-  it.each([
-    ["minor", "bombe", attackerWins, "sword"],
-    ["kaptajn", "bombe", defenderWins, "explosion"],
-    ["marshal", "bombe", defenderWins, "explosion"],
-    ["spejder", "flag", capturedFlag, "victory"],
-    ["minor", "flag", capturedFlag, "victory"],
-    ["sergent", "sergent", bothDie, "sword"],
-    ["spion", "marshal", attackerWins, "sword"],
-    ["spejder", "general", defenderWins, "sword"],
-  ] as const)("%s on %s (%s) plays %s", (attacker, defender, result, sound) => {
-    expect(battleSound(new GamePiece(attacker, true), new GamePiece(defender, false), result)).toBe(sound);
-    expect(battleSound(new GamePiece(attacker, false), new GamePiece(defender, true), result)).toBe(sound);
-  });
-});
-
 describe("the four ends of a game", () => {
   const server = { points: 1234, played: 1 };
 
@@ -149,7 +132,7 @@ describe("the four ends of a game", () => {
       expect(fakes.ui.dialogs.map((d) => d.options)).toEqual([
         { ...END_DIALOGS.blueTookFlag, buttons: [{ label: "OK", value: true }], dismissible: true },
       ]);
-      expect(ComputerLogic.lastMove).toBeNull();
+      expect(memory.lastMove).toBeNull();
       expect(at(screen, 1, 1)).toBe("r spejder");
     },
   );
@@ -385,20 +368,20 @@ describe("the computer's memory", () => {
     const { screen } = open({ "6_0": "b spejder", "9_9": "b flag", ...RED_FLAG_FAR });
     await tapMove(screen, [6, 0], [3, 0]);
     // Before the computer's turn counts anything up.
-    expect(ComputerLogic.knownBluePieces.get("3_0")).toBe("spejder");
-    expect(ComputerLogic.knownBluePieces.has("6_0")).toBe(false);
-    expect(ComputerLogic.blueStillness.get("3_0")).toBe(0);
-    expect(ComputerLogic.blueStillness.has("6_0")).toBe(false);
+    expect(memory.knownBluePieces.get("3_0")).toBe("spejder");
+    expect(memory.knownBluePieces.has("6_0")).toBe(false);
+    expect(memory.blueStillness.get("3_0")).toBe(0);
+    expect(memory.blueStillness.has("6_0")).toBe(false);
     await settle();
-    expect(ComputerLogic.knownBluePieces.get("3_0")).toBe("spejder");
+    expect(memory.knownBluePieces.get("3_0")).toBe("spejder");
   });
 
   it("keeps no belief about a step onto an empty cell beyond carrying an old one along", async () => {
     const { screen } = open({ "6_3": "b kaptajn", "9_9": "b flag", ...RED_FLAG_FAR });
-    ComputerLogic.rememberBluePiece(6, 3, "kaptajn");
+    memory.rememberBluePiece(6, 3, "kaptajn");
     await tapMove(screen, [6, 3], [5, 3]);
-    expect(ComputerLogic.knownBluePieces.get("5_3")).toBe("kaptajn");
-    expect(ComputerLogic.knownBluePieces.has("6_3")).toBe(false);
+    expect(memory.knownBluePieces.get("5_3")).toBe("kaptajn");
+    expect(memory.knownBluePieces.has("6_3")).toBe(false);
   });
 
   it.each([
@@ -406,11 +389,11 @@ describe("the computer's memory", () => {
     ["an attack where both die", "b sergent", "r sergent", "bothDie", null],
   ])("forgets the attacker's old cell after %s", async (_n, blue, red, result, left) => {
     const { fakes, screen } = open({ "6_0": blue, "5_0": red, "9_9": "b flag", ...RED_FLAG_FAR });
-    ComputerLogic.rememberBluePiece(6, 0, "sergent");
+    memory.rememberBluePiece(6, 0, "sergent");
     await tapMove(screen, [6, 0], [5, 0]);
     await vi.advanceTimersByTimeAsync(1500);
     expect(fakes.dialogs.battles[0]?.result).toBe(result);
-    expect(ComputerLogic.knownBluePieces.has("6_0")).toBe(false);
+    expect(memory.knownBluePieces.has("6_0")).toBe(false);
     expect(at(screen, 6, 0)).toBeNull();
     expect(at(screen, 5, 0)).toBe(left);
   });
@@ -428,7 +411,7 @@ describe("the computer's memory", () => {
     });
     await tapMove(screen, [9, 9], [8, 9]);
     await settle();
-    expect(ComputerLogic.knownBluePieces.get("6_5")).toBe("spion");
+    expect(memory.knownBluePieces.get("6_5")).toBe("spion");
     expect(at(screen, 6, 5)).toBe("r general");
   });
 });

@@ -1,4 +1,4 @@
-import { GamePiece } from "@kordavi/game";
+import { GamePiece, type PieceType } from "@kordavi/game";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { progressCardText, SetupScreen } from "../src/screens/setup_screen";
 import type { SetupScreenInput } from "../src/services/app_services";
@@ -23,7 +23,7 @@ const input: SetupScreenInput = {
 class PlacedSetup extends SetupScreen {
   place(row: number, col: number, type: string): void {
     const grid = this.state.setupBoard.map((cells) => [...cells]);
-    grid[row]![col] = new GamePiece(type, true);
+    grid[row]![col] = new GamePiece(type as PieceType, true);
     this.setState({ setupBoard: grid });
   }
 }

@@ -1,12 +1,12 @@
 // Speed of the engine: the computer's move choice, automatic placement, and whole games of the
 // computer against a blue that moves at random. Run with `npm run bench`.
 import {
-  BattleLogic,
-  BattleResult,
+  applyMove,
   type Board,
   BoardSetup,
   type Cell,
   ComputerLogic,
+  ComputerMemory,
   emptyBoard,
   emptySetupGrid,
   GamePiece,
@@ -15,6 +15,7 @@ import {
   type LakeTest,
   lakeTestFor,
   MoveLogic,
+  placeSetupGrid,
   type Random,
   seededRandom,
 } from "../src";
@@ -48,7 +49,7 @@ function openingBoard(random: Random): Board {
   const grid = emptySetupGrid();
   BoardSetup.setupArmyWithRules(BoardSetup.createArmy(), grid, true, random);
   const board = emptyBoard();
-  for (let r = 0; r < 4; r++) board[r + 6] = [...(grid[r] ?? [])];
+  placeSetupGrid(board, grid);
   BoardSetup.setupRandomRedFromPlayerSetup(board, grid, random);
   return board;
 }
@@ -67,55 +68,39 @@ function enumerateRed(board: Board, isLake: LakeTest): number {
   return count;
 }
 
-interface MemorySnapshot {
-  known: [string, string][];
-  still: [string, number][];
-  uses: [string, number][];
-  last: typeof ComputerLogic.lastMove;
-}
-
-function snapshot(): MemorySnapshot {
-  return {
-    known: [...ComputerLogic.knownBluePieces],
-    still: [...ComputerLogic.blueStillness],
-    uses: [...ComputerLogic.redPieceUseCount],
-    last: ComputerLogic.lastMove,
-  };
-}
-
-function restore(s: MemorySnapshot): void {
-  ComputerLogic.resetMemory();
-  for (const [k, v] of s.known) ComputerLogic.knownBluePieces.set(k, v);
-  for (const [k, v] of s.still) ComputerLogic.blueStillness.set(k, v);
-  for (const [k, v] of s.uses) ComputerLogic.redPieceUseCount.set(k, v);
-  ComputerLogic.lastMove = s.last;
+function copyMemory(from: ComputerMemory): ComputerMemory {
+  const memory = new ComputerMemory();
+  for (const [k, v] of from.knownBluePieces) memory.knownBluePieces.set(k, v);
+  for (const [k, v] of from.blueStillness) memory.blueStillness.set(k, v);
+  for (const [k, v] of from.redPieceUseCount) memory.redPieceUseCount.set(k, v);
+  for (const k of from.blueMoved) memory.blueMoved.add(k);
+  memory.lastMove = from.lastMove;
+  return memory;
 }
 
 type Outcome = "red" | "blue" | "cap";
 
-/** Plays out one move onto (tr, tc); returns true when a flag fell. */
-function play(board: Board, fr: number, fc: number, tr: number, tc: number): boolean {
+/** Plays out one move, keeping the memory as the single-player screen does; true when a flag fell. */
+function play(board: Board, memory: ComputerMemory, fr: number, fc: number, tr: number, tc: number): boolean {
   const piece = board[fr]?.[fc] as GamePiece;
   const target = board[tr]?.[tc] ?? null;
-  const from = board[fr] as (GamePiece | null)[];
-  const to = board[tr] as (GamePiece | null)[];
-  if (!target) {
-    if (piece.isBlue) ComputerLogic.moveKnownBluePiece(fr, fc, tr, tc);
-    to[tc] = piece;
-    from[fc] = null;
-    return false;
+  if (!piece.isBlue && target) memory.rememberBluePiece(tr, tc, target.type);
+  const outcome = applyMove(board, { row: fr, col: fc }, { row: tr, col: tc });
+  if (piece.isBlue) {
+    if (!outcome.battle) memory.moveKnownBluePiece(fr, fc, tr, tc);
+    else if (outcome.removed.includes(piece)) memory.forgetBluePiece(fr, fc);
   }
-  if (!piece.isBlue) ComputerLogic.rememberBluePiece(tr, tc, target.type);
-  const result = BattleLogic.resolve(piece, target);
-  from[fc] = null;
-  if (result === BattleResult.attackerWins || result === BattleResult.capturedFlag) to[tc] = piece;
-  else if (piece.isBlue) ComputerLogic.forgetBluePiece(fr, fc);
-  if (result === BattleResult.bothDie) to[tc] = null;
-  return result === BattleResult.capturedFlag;
+  return outcome.flagTaken;
 }
 
 /** One game as the single-player screen runs it: blue first, the memory kept by the same calls. */
-function playGame(board: Board, isLake: LakeTest, blueRandom: Random, maxPlies: number): [Outcome, number] {
+function playGame(
+  board: Board,
+  isLake: LakeTest,
+  memory: ComputerMemory,
+  random: Random,
+  maxPlies: number,
+): [Outcome, number] {
   const blueMoves: [number, number, Cell][] = [];
   for (let ply = 0; ply < maxPlies; ply += 2) {
     blueMoves.length = 0;
@@ -128,49 +113,49 @@ function playGame(board: Board, isLake: LakeTest, blueRandom: Random, maxPlies: 
       }
     }
     if (blueMoves.length === 0) return ["red", ply];
-    const [fr, fc, to] = blueMoves[blueRandom.nextInt(blueMoves.length)] as [number, number, Cell];
+    const [fr, fc, to] = blueMoves[random.nextInt(blueMoves.length)] as [number, number, Cell];
     if (Math.abs(to.row - fr) + Math.abs(to.col - fc) > 1) {
-      ComputerLogic.rememberBluePiece(fr, fc, "spejder");
-      ComputerLogic.moveKnownBluePiece(fr, fc, to.row, to.col);
-      ComputerLogic.moveBlueStillness(fr, fc, to.row, to.col);
+      memory.rememberBluePiece(fr, fc, "spejder");
+      memory.moveKnownBluePiece(fr, fc, to.row, to.col);
+      memory.moveBlueStillness(fr, fc, to.row, to.col);
     }
-    if (play(board, fr, fc, to.row, to.col)) return ["blue", ply + 1];
+    if (play(board, memory, fr, fc, to.row, to.col)) return ["blue", ply + 1];
     if (ply + 1 >= maxPlies) break;
 
-    ComputerLogic.increaseStillness(board);
-    const move = ComputerLogic.findMove(board, isLake);
+    memory.increaseStillness(board);
+    const move = ComputerLogic.findMove(board, isLake, memory, random);
     if (!move) return ["blue", ply + 1];
-    if (play(board, move.fromRow, move.fromCol, move.toRow, move.toCol)) return ["red", ply + 2];
+    if (play(board, memory, move.fromRow, move.fromCol, move.toRow, move.toCol)) return ["red", ply + 2];
   }
   return ["cap", maxPlies];
 }
 
-function positionAfter(plies: number, seed: number): { board: Board; memory: MemorySnapshot } {
+function positionAfter(plies: number, seed: number): { board: Board; memory: ComputerMemory } {
   const random = seededRandom(seed);
   const board = openingBoard(random);
-  ComputerLogic.resetMemory();
-  ComputerLogic.random = random;
-  playGame(board, lakeTestFor(GameVariant.kordavi), random, plies);
-  return { board, memory: snapshot() };
+  const memory = new ComputerMemory();
+  playGame(board, lakeTestFor(GameVariant.kordavi), memory, random, plies);
+  return { board, memory };
 }
 
 function benchFindMove(): void {
   console.log("findMove (median µs per call; enumeration = red's legal moves without scoring)");
   const random = seededRandom(1);
-  ComputerLogic.random = random;
-  const rows: [string, Board, LakeTest, MemorySnapshot][] = [];
+  const rows: [string, Board, LakeTest, ComputerMemory][] = [];
   for (const variant of [GameVariant.kordavi, GameVariant.classic]) {
-    ComputerLogic.resetMemory();
-    rows.push([`opening, ${variant}`, openingBoard(random), lakeTestFor(variant), snapshot()]);
+    rows.push([`opening, ${variant}`, openingBoard(random), lakeTestFor(variant), new ComputerMemory()]);
   }
   const mid = positionAfter(120, 5);
   rows.push(["midgame (ply 120), kordavi", mid.board, lakeTestFor(GameVariant.kordavi), mid.memory]);
   for (const [name, board, isLake, memory] of rows) {
     const moves = enumerateRed(board, isLake);
     const pieces = board.flat().filter((p) => p !== null).length;
+    let working = memory;
     const find = measure(
-      () => ComputerLogic.findMove(board, isLake),
-      () => restore(memory),
+      () => ComputerLogic.findMove(board, isLake, working, random),
+      () => {
+        working = copyMemory(memory);
+      },
     );
     const bare = measure(() => enumerateRed(board, isLake));
     console.log(
@@ -211,13 +196,12 @@ function benchGames(): void {
   let plies = 0;
   let games = 0;
   const random = seededRandom(3);
-  ComputerLogic.resetMemory();
-  ComputerLogic.random = random;
+  const memory = new ComputerMemory();
   const start = performance.now();
   // The memory carries over from game to game, as in one run of the app.
   while (games < maxGames && performance.now() - start < limitMs) {
     const variant = games % 2 === 0 ? GameVariant.kordavi : GameVariant.classic;
-    const [outcome, n] = playGame(openingBoard(random), lakeTestFor(variant), random, maxPlies);
+    const [outcome, n] = playGame(openingBoard(random), lakeTestFor(variant), memory, random, maxPlies);
     counts[outcome]++;
     plies += n;
     games++;

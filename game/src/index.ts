@@ -1,6 +1,66 @@
-export * from "./logic/battle_logic";
-export * from "./logic/board_setup";
-export * from "./logic/computer_logic";
-export * from "./logic/move_logic";
-export * from "./models/game_piece";
-export * from "./random";
+// The engine's public entry: everything the app and the server use, by name.
+export { BattleLogic } from "./logic/battle_logic";
+export { BoardSetup, type PlacementGrid } from "./logic/board_setup";
+export { ComputerLogic, ComputerMemory, ComputerMove, type ScoredMove } from "./logic/computer_logic";
+export { DIRECTIONS, MoveLogic, movementTargets } from "./logic/move_logic";
+export {
+  applyMove,
+  type Battle,
+  type BattleSound,
+  battleSound,
+  hasAnyMove,
+  homeCell,
+  legalMoves,
+  type MoveOutcome,
+  moveSound,
+  type PlayBoard,
+  type PlayMove,
+  placeSetupGrid,
+  type TypedPiece,
+} from "./logic/play";
+export {
+  ARMY_SIZE,
+  BattleResult,
+  BOARD_SIZE,
+  type Board,
+  type Cell,
+  cellKey,
+  emptyBoard,
+  emptySetupGrid,
+  GAME_VARIANTS,
+  GamePiece,
+  GameVariant,
+  imagePath,
+  isGameVariant,
+  isLakeCell,
+  isMovableType,
+  isOnBoard,
+  isPieceType,
+  LAKE_COLUMNS,
+  type LakeTest,
+  lakeTestFor,
+  PIECE_COUNTS,
+  PIECE_RANKS,
+  PIECE_TYPES,
+  type PieceType,
+  parseVariant,
+  pieceName,
+  pieceNameClassic,
+  pieceNameKordavi,
+  SETUP_ROWS,
+  type SetupGrid,
+  type Square,
+  variantLabel,
+} from "./models/game_piece";
+export {
+  battleResultOfWord,
+  isMoveResultWord,
+  MOVE_RESULTS,
+  type MoveResultWord,
+  moveResultWord,
+  SCORING,
+  START_POINTS,
+  singlePlayerPoints,
+  turnForPlayer,
+} from "./protocol";
+export { defaultRandom, type Random, seededRandom, shuffle } from "./random";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { BattleLogic, BattleResult, GamePiece } from "../src";
+import { BattleLogic, BattleResult, GamePiece, type PieceType } from "../src";
 
-const p = (type: string, isBlue = true) => new GamePiece(type, isBlue);
+const p = (type: string, isBlue = true) => new GamePiece(type as PieceType, isBlue);
 
 describe("BattleLogic.resolve", () => {
   it.each([

@@ -6,6 +6,7 @@ import {
   emptySetupGrid,
   GamePiece,
   isMovableType,
+  type PieceType,
   type PlacementGrid,
   type Random,
   seededRandom,
@@ -30,7 +31,7 @@ const scripted = (...draws: number[]): Random => ({ nextInt: () => draws.shift()
 
 /** A grid from rows of one-letter codes: F flag, B bomb, S scout, M miner, . empty. */
 function grid(rows: string[]): PlacementGrid {
-  const codes: Record<string, string> = { F: "flag", B: "bombe", S: "spejder", M: "minor", K: "kaptajn" };
+  const codes: Record<string, PieceType> = { F: "flag", B: "bombe", S: "spejder", M: "minor", K: "kaptajn" };
   return rows.map((line) =>
     [...line].map((ch) => (ch === "." ? null : new GamePiece(codes[ch] ?? "sergent", true))),
   );

@@ -2,10 +2,12 @@ import { beforeEach, describe, expect, it } from "vitest";
 import {
   type Board,
   ComputerLogic,
+  ComputerMemory,
   ComputerMove,
   GamePiece,
   GameVariant,
   lakeTestFor,
+  type PieceType,
   type Random,
   seededRandom,
 } from "../src";
@@ -13,18 +15,19 @@ import { boardOf } from "./fixtures";
 
 const open = lakeTestFor(GameVariant.kordavi);
 const classic = lakeTestFor(GameVariant.classic);
-const memory = ComputerLogic;
+let memory = new ComputerMemory();
+let random: Random = seededRandom(7);
 
 beforeEach(() => {
-  ComputerLogic.resetMemory();
-  ComputerLogic.random = seededRandom(7);
+  memory = new ComputerMemory();
+  random = seededRandom(7);
 });
 
 const moveOf = (from: [number, number], to: [number, number]) =>
   new ComputerMove(from[0], from[1], to[0], to[1]);
 
 function scoreOf(board: Board, from: [number, number], to: [number, number]): number | undefined {
-  return ComputerLogic._scoreCandidates(board, open).find(
+  return ComputerLogic._scoreCandidates(board, open, memory).find(
     (s) =>
       s.move.fromRow === from[0] &&
       s.move.fromCol === from[1] &&
@@ -36,8 +39,8 @@ function scoreOf(board: Board, from: [number, number], to: [number, number]): nu
 describe("the memory operations", () => {
   it("counts blue pieces standing on rows 6–9 once per computer turn, bombs and the flag too", () => {
     const board = boardOf("9,9:flag", "7,4:sergent", "6,0:bombe", "5,4:major", "8,8:rkaptajn");
-    ComputerLogic.increaseStillness(board);
-    ComputerLogic.increaseStillness(board);
+    memory.increaseStillness(board);
+    memory.increaseStillness(board);
     expect([...memory.blueStillness]).toEqual([
       ["6_0", 2],
       ["7_4", 2],
@@ -47,30 +50,72 @@ describe("the memory operations", () => {
 
   it("follows a blue scout's long move to an empty cell as the controller reports it", () => {
     memory.blueStillness.set("6_0", 5);
-    ComputerLogic.rememberBluePiece(6, 0, "spejder");
-    ComputerLogic.moveKnownBluePiece(6, 0, 3, 0);
-    ComputerLogic.moveBlueStillness(6, 0, 3, 0);
-    ComputerLogic.moveKnownBluePiece(6, 0, 3, 0);
+    memory.rememberBluePiece(6, 0, "spejder");
+    memory.moveKnownBluePiece(6, 0, 3, 0);
+    memory.moveBlueStillness(6, 0, 3, 0);
+    memory.moveKnownBluePiece(6, 0, 3, 0);
     expect([...memory.knownBluePieces]).toEqual([["3_0", "spejder"]]);
     expect([...memory.blueStillness]).toEqual([["3_0", 0]]);
   });
 
   it("moves no belief from a cell without one, and keeps the target's", () => {
-    ComputerLogic.rememberBluePiece(8, 8, "bombe");
-    ComputerLogic.moveKnownBluePiece(7, 7, 8, 8);
+    memory.rememberBluePiece(8, 8, "bombe");
+    memory.moveKnownBluePiece(7, 7, 8, 8);
     expect([...memory.knownBluePieces]).toEqual([["8_8", "bombe"]]);
-    ComputerLogic.forgetBluePiece(8, 8);
+    memory.forgetBluePiece(8, 8);
     expect(memory.knownBluePieces.size).toBe(0);
   });
 
   it("replaces a belief in place, and a forgotten one comes back at the end", () => {
-    ComputerLogic.rememberBluePiece(9, 1, "flag");
-    ComputerLogic.rememberBluePiece(9, 2, "flag");
-    ComputerLogic.rememberBluePiece(9, 1, "flag");
-    expect(ComputerLogic._findLikelyBlueFlagTarget()).toEqual({ row: 9, col: 1 });
-    ComputerLogic.forgetBluePiece(9, 1);
-    ComputerLogic.rememberBluePiece(9, 1, "flag");
-    expect(ComputerLogic._findLikelyBlueFlagTarget()).toEqual({ row: 9, col: 2 });
+    memory.rememberBluePiece(9, 1, "flag");
+    memory.rememberBluePiece(9, 2, "flag");
+    memory.rememberBluePiece(9, 1, "flag");
+    expect(ComputerLogic._findLikelyBlueFlagTarget(memory)).toEqual({ row: 9, col: 1 });
+    memory.forgetBluePiece(9, 1);
+    memory.rememberBluePiece(9, 1, "flag");
+    expect(ComputerLogic._findLikelyBlueFlagTarget(memory)).toEqual({ row: 9, col: 2 });
+  });
+});
+
+describe("a memory of its own", () => {
+  it("keeps two memories apart and empties one on reset", () => {
+    const other = new ComputerMemory();
+    memory.rememberBluePiece(7, 7, "bombe");
+    memory.increaseStillness(boardOf("8,8:flag"));
+    memory.lastMove = moveOf([3, 3], [4, 3]);
+    expect(other.knownBluePieces.size + other.blueStillness.size).toBe(0);
+    expect(other.lastMove).toBeNull();
+    memory.reset();
+    expect([memory.knownBluePieces.size, memory.blueStillness.size, memory.redPieceUseCount.size]).toEqual([
+      0, 0, 0,
+    ]);
+    expect(memory.lastMove).toBeNull();
+  });
+
+  it("follows a piece that has been seen moving, and forgets it when it dies", () => {
+    memory.moveKnownBluePiece(6, 4, 5, 4);
+    memory.moveKnownBluePiece(5, 4, 5, 5);
+    expect([...memory.blueMoved]).toEqual(["5_5"]);
+    memory.rememberBluePiece(6, 0, "spejder");
+    memory.moveKnownBluePiece(6, 0, 2, 0);
+    memory.moveBlueStillness(6, 0, 2, 0);
+    expect([...memory.blueMoved].sort()).toEqual(["2_0", "5_5"]);
+    memory.forgetBluePiece(5, 5);
+    expect([...memory.blueMoved]).toEqual(["2_0"]);
+  });
+
+  it("scores with the memory it is given, and updates only that one", () => {
+    const board = boardOf("3,4:rmajor", "3,0:rkaptajn", "9,9:flag", "0,0:rflag");
+    const undo = new ComputerMemory();
+    undo.lastMove = moveOf([4, 4], [3, 4]);
+    const score = (m: ComputerMemory) =>
+      ComputerLogic._scoreCandidates(board, open, m).find((s) => s.move.fromCol === 4 && s.move.toRow === 4)
+        ?.score;
+    expect(score(undo)).toBe((score(memory) ?? 0) - 1000);
+    ComputerLogic.findMove(board, open, memory, random);
+    expect(memory.redPieceUseCount.size).toBe(1);
+    expect(undo.redPieceUseCount.size).toBe(0);
+    expect(undo.lastMove).toEqual(moveOf([4, 4], [3, 4]));
   });
 });
 
@@ -119,7 +164,7 @@ describe("_findLikelyBlueFlagTarget", () => {
   ] as [string, [string, string][], [string, number][], unknown][])("%s", (_name, known, still, expected) => {
     for (const [k, v] of known) memory.knownBluePieces.set(k, v);
     for (const [k, v] of still) memory.blueStillness.set(k, v);
-    expect(ComputerLogic._findLikelyBlueFlagTarget()).toEqual(expected);
+    expect(ComputerLogic._findLikelyBlueFlagTarget(memory)).toEqual(expected);
   });
 });
 
@@ -137,9 +182,12 @@ describe("the score parts", () => {
     ["major", "general", -1000],
     ["spion", "spejder", -150],
   ])("_battleScore(%s, %s) is %i", (attacker, defender, expected) => {
-    expect(ComputerLogic._battleScore(new GamePiece(attacker, false), new GamePiece(defender, true))).toBe(
-      expected,
-    );
+    expect(
+      ComputerLogic._battleScore(
+        new GamePiece(attacker as PieceType, false),
+        new GamePiece(defender as PieceType, true),
+      ),
+    ).toBe(expected);
   });
 
   it("aims by default at blue's back row, in the lanes beside the lake columns", () => {
@@ -187,7 +235,7 @@ describe("the score parts", () => {
     memory.knownBluePieces.set("9_3", "bombe");
     memory.knownBluePieces.set("8_2", "bombe");
     memory.knownBluePieces.set("8_4", "bombe");
-    expect(ComputerLogic._bombNeighbours(board, 8, 3)).toBe(2);
+    expect(ComputerLogic._bombNeighbours(board, 8, 3, memory)).toBe(2);
   });
 });
 
@@ -201,7 +249,7 @@ describe("the score of a candidate", () => {
     [
       "an attack on a flag believed there",
       ["8,4:rsergent", "9,4:flag"],
-      () => ComputerLogic.rememberBluePiece(9, 4, "flag"),
+      () => memory.rememberBluePiece(9, 4, "flag"),
       [8, 4],
       [9, 4],
       42100,
@@ -272,7 +320,7 @@ describe("the score of a candidate", () => {
       memory.blueStillness.set("8_3", still);
       memory.knownBluePieces.set("9_3", "bombe");
       memory.knownBluePieces.set("8_2", "bombe");
-      const scores = ComputerLogic._scoreCandidates(board, open).map((s) => [
+      const scores = ComputerLogic._scoreCandidates(board, open, memory).map((s) => [
         s.move.toRow,
         s.move.toCol,
         s.score,
@@ -290,7 +338,7 @@ describe("the score of a candidate", () => {
   it("carries −1000 for exactly the reverse of the last move", () => {
     const board = boardOf("4,4:rkaptajn");
     const before = [scoreOf(board, [4, 4], [3, 4]), scoreOf(board, [4, 4], [4, 3])];
-    ComputerLogic.lastMove = moveOf([3, 4], [4, 4]);
+    memory.lastMove = moveOf([3, 4], [4, 4]);
     expect([scoreOf(board, [4, 4], [3, 4]), scoreOf(board, [4, 4], [4, 3])]).toEqual([
       (before[0] ?? 0) - 1000,
       before[1],
@@ -314,9 +362,9 @@ describe("the score of a candidate", () => {
 describe("findMove", () => {
   it("returns none when red's only moves are losing attacks, and leaves lastMove alone", () => {
     const board = boardOf("0,0:rsergent", "1,0:general", "0,1:major");
-    ComputerLogic.lastMove = moveOf([1, 1], [0, 1]);
-    expect(ComputerLogic.findMove(board, open)).toBeNull();
-    expect(ComputerLogic.lastMove).toEqual(moveOf([1, 1], [0, 1]));
+    memory.lastMove = moveOf([1, 1], [0, 1]);
+    expect(ComputerLogic.findMove(board, open, memory, random)).toBeNull();
+    expect(memory.lastMove).toEqual(moveOf([1, 1], [0, 1]));
     expect(memory.redPieceUseCount.size).toBe(0);
     expect([...memory.knownBluePieces]).toEqual([
       ["1_0", "general"],
@@ -337,27 +385,27 @@ describe("findMove", () => {
   ] as [string, string[], typeof open, boolean][])(
     "with %s returns none: %s",
     (_name, pieces, isLake, none) => {
-      expect(ComputerLogic.findMove(boardOf(...pieces), isLake) === null).toBe(none);
+      expect(ComputerLogic.findMove(boardOf(...pieces), isLake, memory, random) === null).toBe(none);
     },
   );
 
   it("takes the flag with a scout's long attack and updates the memory of the turn", () => {
     const board = boardOf("3,0:rspejder", "9,0:flag", "9,1:bombe", "8,1:sergent", "0,9:rflag");
-    const move = ComputerLogic.findMove(board, open);
+    const move = ComputerLogic.findMove(board, open, memory, random);
     expect(move).toEqual(moveOf([3, 0], [9, 0]));
-    expect(ComputerLogic.lastMove).toBe(move);
+    expect(memory.lastMove).toBe(move);
     expect([...memory.redPieceUseCount]).toEqual([["9_0", 1]]);
     expect(memory.knownBluePieces.get("9_0")).toBe("flag");
     expect(board[9]![0]?.type).toBe("flag");
 
-    ComputerLogic.findMove(board, open);
+    ComputerLogic.findMove(board, open, memory, random);
     expect([...memory.redPieceUseCount]).toEqual([["9_0", 2]]);
   });
 
   it("chooses among the equal best moves with the injected random", () => {
     // two captains in mirrored columns: stepping down scores the same for both
     const board = boardOf("4,0:rkaptajn", "4,9:rkaptajn");
-    const scored = ComputerLogic._scoreCandidates(board, open);
+    const scored = ComputerLogic._scoreCandidates(board, open, memory);
     const best = Math.max(...scored.map((s) => s.score));
     expect(scored.filter((s) => s.score === best).map((s) => s.move)).toEqual([
       moveOf([4, 0], [5, 0]),
@@ -365,15 +413,15 @@ describe("findMove", () => {
     ]);
 
     const fixed = (j: number): Random => ({ nextInt: () => j });
-    ComputerLogic.random = fixed(0);
-    expect(ComputerLogic.findMove(board, open)).toEqual(moveOf([4, 9], [5, 9]));
-    ComputerLogic.random = fixed(1);
-    expect(ComputerLogic.findMove(board, open)).toEqual(moveOf([4, 0], [5, 0]));
+    random = fixed(0);
+    expect(ComputerLogic.findMove(board, open, memory, random)).toEqual(moveOf([4, 9], [5, 9]));
+    random = fixed(1);
+    expect(ComputerLogic.findMove(board, open, memory, random)).toEqual(moveOf([4, 0], [5, 0]));
 
-    ComputerLogic.random = seededRandom(11);
+    random = seededRandom(11);
     const counts = new Map<number, number>();
     for (let i = 0; i < 400; i++) {
-      const col = ComputerLogic.findMove(board, open)?.fromCol ?? -1;
+      const col = ComputerLogic.findMove(board, open, memory, random)?.fromCol ?? -1;
       counts.set(col, (counts.get(col) ?? 0) + 1);
     }
     expect([...counts.keys()].sort()).toEqual([0, 9]);
@@ -384,7 +432,7 @@ describe("findMove", () => {
   it("lists red's moves in scan and direction order, never into a lake or onto red, and leaves the board", () => {
     const board = boardOf("3,2:rspejder", "3,3:rmajor", "2,3:rbombe", "6,2:sergent");
     const before = board.map((row) => [...row]);
-    const moves = ComputerLogic._scoreCandidates(board, classic).map((s) => [
+    const moves = ComputerLogic._scoreCandidates(board, classic, memory).map((s) => [
       s.move.fromRow,
       s.move.fromCol,
       s.move.toRow,

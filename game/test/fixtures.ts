@@ -1,4 +1,4 @@
-import { type Board, emptyBoard, GamePiece } from "../src";
+import { type Board, emptyBoard, GamePiece, type PieceType } from "../src";
 
 /** A board from "row,col:type" entries; a leading "r" on the type marks a red piece. */
 export function boardOf(...entries: string[]): Board {
@@ -7,7 +7,7 @@ export function boardOf(...entries: string[]): Board {
     const [where, kind = ""] = entry.split(":");
     const [row = 0, col = 0] = (where ?? "").split(",").map(Number);
     const red = kind.startsWith("r");
-    b[row]![col] = new GamePiece(red ? kind.slice(1) : kind, !red);
+    b[row]![col] = new GamePiece((red ? kind.slice(1) : kind) as PieceType, !red);
   }
   return b;
 }

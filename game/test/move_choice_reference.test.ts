@@ -6,6 +6,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import {
   type Board,
   ComputerLogic,
+  ComputerMemory,
   ComputerMove,
   emptyBoard,
   GamePiece,
@@ -13,6 +14,8 @@ import {
   type LakeTest,
   lakeTestFor,
   PIECE_TYPES,
+  type PieceType,
+  type Random,
   seededRandom,
 } from "../src";
 
@@ -277,17 +280,20 @@ const position = fc.record({
   classic: fc.boolean(),
 });
 
+let memory = new ComputerMemory();
+let random: Random = seededRandom(3);
+
 function load(mem: Memory): void {
-  ComputerLogic.resetMemory();
-  for (const [k, v] of mem.known) ComputerLogic.knownBluePieces.set(k, v);
-  for (const [k, v] of mem.still) ComputerLogic.blueStillness.set(k, v);
-  for (const [k, v] of mem.uses) ComputerLogic.redPieceUseCount.set(k, v);
-  ComputerLogic.lastMove = mem.last;
+  memory = new ComputerMemory();
+  for (const [k, v] of mem.known) memory.knownBluePieces.set(k, v);
+  for (const [k, v] of mem.still) memory.blueStillness.set(k, v);
+  for (const [k, v] of mem.uses) memory.redPieceUseCount.set(k, v);
+  memory.lastMove = mem.last;
 }
 
 beforeEach(() => {
-  ComputerLogic.resetMemory();
-  ComputerLogic.random = seededRandom(3);
+  memory = new ComputerMemory();
+  random = seededRandom(3);
 });
 
 describe("the move choice against a plain reference", () => {
@@ -298,7 +304,10 @@ describe("the move choice against a plain reference", () => {
         const board = emptyBoard();
         cells.forEach((cell, i) => {
           if (cell)
-            (board[Math.trunc(i / 10)] as (GamePiece | null)[])[i % 10] = new GamePiece(cell[0], cell[1]);
+            (board[Math.trunc(i / 10)] as (GamePiece | null)[])[i % 10] = new GamePiece(
+              cell[0] as PieceType,
+              cell[1],
+            );
         });
         const isLake = lakeTestFor(classic ? GameVariant.classic : GameVariant.kordavi);
         for (let r = 4; r <= 5; r++)
@@ -314,7 +323,7 @@ describe("the move choice against a plain reference", () => {
         const before = board.map((row) => [...row]);
 
         const expected = reference(board, isLake, mem);
-        const move = ComputerLogic.findMove(board, isLake);
+        const move = ComputerLogic.findMove(board, isLake, memory, random);
 
         const kept = expected.filter((e) => e[4] !== null);
         const best = Math.max(...kept.map((e) => e[4] as number));
@@ -326,12 +335,12 @@ describe("the move choice against a plain reference", () => {
               e[0] === move?.fromRow && e[1] === move.fromCol && e[2] === move.toRow && e[3] === move.toCol,
           );
           expect(chosen?.[4]).toBe(best);
-          expect(ComputerLogic.lastMove).toBe(move);
+          expect(memory.lastMove).toBe(move);
           const target = key(chosen?.[2] ?? -1, chosen?.[3] ?? -1);
           mem.uses.set(target, (mem.uses.get(target) ?? 0) + 1);
         }
-        expect([...ComputerLogic.knownBluePieces]).toEqual([...mem.known]);
-        expect([...ComputerLogic.redPieceUseCount]).toEqual([...mem.uses]);
+        expect([...memory.knownBluePieces]).toEqual([...mem.known]);
+        expect([...memory.redPieceUseCount]).toEqual([...mem.uses]);
         expect(board).toEqual(before);
         for (const [fr, fc, tr, tc] of expected) {
           const exposed = ComputerLogic._blueCanMoveNextToRedSpyAfterMove(
@@ -342,7 +351,7 @@ describe("the move choice against a plain reference", () => {
         }
 
         load(start());
-        const scored = ComputerLogic._scoreCandidates(board, isLake).map((s) => [
+        const scored = ComputerLogic._scoreCandidates(board, isLake, memory).map((s) => [
           s.move.fromRow,
           s.move.fromCol,
           s.move.toRow,

@@ -1,7 +1,7 @@
 // Builds the one services object from the real device adapters and the views that services open
 // (screens, the battle popup), so that services themselves never import a view. Nothing here opens storage or
 // the network: every service does so on first use.
-import { defaultRandom } from "@kordavi/game";
+import { ComputerMemory, defaultRandom } from "@kordavi/game";
 import { makeWebAudioPlayer } from "../platform/audio";
 import { DeviceClipboard } from "../platform/clipboard";
 import { makeDebugLog } from "../platform/debug_log";
@@ -47,6 +47,7 @@ export function makeServices(ui: Ui, config: AppConfig = appConfig()): AppServic
     events: openEventStream,
     uuid,
     random: defaultRandom,
+    computerMemory: new ComputerMemory(),
     ui,
     screens: makeScreenFactory(() => services),
     variants,

@@ -2,18 +2,19 @@
 // from the same pieces, the turn cycle with its waits, the computer's memory, and one recorded
 // result per game.
 import {
-  BattleLogic,
-  type BattleResult,
+  applyMove,
+  type BattleSound,
   type Board,
   BoardSetup,
   type Cell,
   ComputerLogic,
   emptyBoard,
-  type GamePiece,
   GameVariant,
   isLakeCell,
   MoveLogic,
+  moveSound,
   pieceName,
+  placeSetupGrid,
   type SetupGrid,
 } from "@kordavi/game";
 import type { AppServices } from "../services/app_services";
@@ -42,14 +43,6 @@ export const END_DIALOGS = {
     text: "Blå hær har ingen flytbare brikker tilbage.\n\nRød hær vinder.",
   },
 } as const satisfies Record<string, EndDialog>;
-
-export type BattleSound = "sword" | "explosion" | "victory";
-
-/** The same choice for both sides: a bomb stops all but a miner; a flag is a victory. */
-export function battleSound(attacker: GamePiece, defender: GamePiece, result: BattleResult): BattleSound {
-  if (defender.type === "bombe") return attacker.type === "minor" ? "sword" : "explosion";
-  return result === "capturedFlag" ? "victory" : "sword";
-}
 
 export interface BoardState {
   readonly board: Board;
@@ -154,11 +147,7 @@ export class BoardScreen extends Controller<BoardState> {
 
   setupPieces(): void {
     const board = emptyBoard();
-    for (let r = 0; r < 4; r++) {
-      for (let c = 0; c < 10; c++) {
-        board[r + 6]![c] = this.setupBoard[r]?.[c] ?? null;
-      }
-    }
+    placeSetupGrid(board, this.setupBoard);
     BoardSetup.setupRandomRedFromPlayerSetup(board, this.setupBoard, this.services.random);
     this.setState({ board });
   }
@@ -232,19 +221,20 @@ export class BoardScreen extends Controller<BoardState> {
   private async _playerMove(fromRow: number, fromCol: number, toRow: number, toCol: number): Promise<void> {
     const attacker = this.state.board[fromRow]?.[fromCol];
     if (!attacker) return;
+    const memory = this.services.computerMemory;
     if (Math.abs(toRow - fromRow) + Math.abs(toCol - fromCol) > 1) {
-      ComputerLogic.rememberBluePiece(fromRow, fromCol, "spejder");
-      ComputerLogic.moveKnownBluePiece(fromRow, fromCol, toRow, toCol);
-      ComputerLogic.moveBlueStillness(fromRow, fromCol, toRow, toCol);
+      memory.rememberBluePiece(fromRow, fromCol, "spejder");
+      memory.moveKnownBluePiece(fromRow, fromCol, toRow, toCol);
+      memory.moveBlueStillness(fromRow, fromCol, toRow, toCol);
     }
-    const defender = this.state.board[toRow]?.[toCol];
-    if (!defender) {
+    // Played on a copy at once; the copy is shown after the sound and the popup.
+    const board = copyBoard(this.state.board);
+    const outcome = applyMove(board, { row: fromRow, col: fromCol }, { row: toRow, col: toCol });
+    const battle = outcome.battle;
+    if (!battle) {
       await this.services.sounds.move();
       if (!this.isShown) return;
-      ComputerLogic.moveKnownBluePiece(fromRow, fromCol, toRow, toCol);
-      const board = copyBoard(this.state.board);
-      board[toRow]![toCol] = attacker;
-      board[fromRow]![fromCol] = null;
+      memory.moveKnownBluePiece(fromRow, fromCol, toRow, toCol);
       this.setState({
         board,
         selectedRow: null,
@@ -254,27 +244,17 @@ export class BoardScreen extends Controller<BoardState> {
         statusText: STATUS_COMPUTER_THINKING,
       });
     } else {
-      const result = BattleLogic.resolve(attacker, defender);
-      await this._playBattleSound(attacker, defender, result);
+      await this._playSound(moveSound(outcome));
       if (!this.isShown) return;
-      await this.services.gameDialogs.showBattlePopup(attacker, defender, result, this.state.variant);
+      await this.services.gameDialogs.showBattlePopup(
+        battle.attacker,
+        battle.defender,
+        battle.result,
+        this.state.variant,
+      );
       if (!this.isShown) return;
-      const board = copyBoard(this.state.board);
-      const put = (r: number, c: number, p: GamePiece | null) => {
-        board[r]![c] = p;
-      };
-      if (result === "attackerWins" || result === "capturedFlag") {
-        put(toRow, toCol, attacker);
-        put(fromRow, fromCol, null);
-      } else if (result === "defenderWins") {
-        ComputerLogic.forgetBluePiece(fromRow, fromCol);
-        put(fromRow, fromCol, null);
-      } else {
-        ComputerLogic.forgetBluePiece(fromRow, fromCol);
-        put(fromRow, fromCol, null);
-        put(toRow, toCol, null);
-      }
-      const won = result === "capturedFlag";
+      if (outcome.removed.includes(attacker)) memory.forgetBluePiece(fromRow, fromCol);
+      const won = outcome.flagTaken;
       this.setState({
         board,
         selectedRow: null,
@@ -296,9 +276,10 @@ export class BoardScreen extends Controller<BoardState> {
   async computerTurn(): Promise<void> {
     if (!this.isShown) return;
     mark("kordavi-computer-start");
-    ComputerLogic.increaseStillness(this.state.board);
+    const memory = this.services.computerMemory;
+    memory.increaseStillness(this.state.board);
     this.clearSelection();
-    const move = ComputerLogic.findMove(this.state.board, this.isLake);
+    const move = ComputerLogic.findMove(this.state.board, this.isLake, memory, this.services.random);
     if (!move) {
       this.setState({ gameOver: true, statusText: STATUS_WON });
       await this.registerWinOnce(false);
@@ -315,37 +296,29 @@ export class BoardScreen extends Controller<BoardState> {
       this.setState({ isPlayerTurn: true, statusText: STATUS_PLAYER_TURN });
       return;
     }
-    if (target?.isBlue) ComputerLogic.rememberBluePiece(toRow, toCol, target.type);
+    if (target?.isBlue) memory.rememberBluePiece(toRow, toCol, target.type);
     const board = copyBoard(this.state.board);
-    const put = (r: number, c: number, p: GamePiece | null) => {
-      board[r]![c] = p;
-    };
-    if (!target) {
+    const outcome = applyMove(board, { row: fromRow, col: fromCol }, { row: toRow, col: toCol });
+    const battle = outcome.battle;
+    if (!battle) {
       await this.services.sounds.move();
       if (!this.isShown) return;
-      put(toRow, toCol, piece);
-      put(fromRow, fromCol, null);
       this.setState({ board, isPlayerTurn: true, statusText: STATUS_PLAYER_TURN });
       this._afterDrawn("kordavi-computer-drawn");
       if (this.playerHasLegalMove()) this.markComputerMove(toRow, toCol);
       else await this._blueCannotMove();
       return;
     }
-    const result = BattleLogic.resolve(piece, target);
-    await this._playBattleSound(piece, target, result);
+    await this._playSound(moveSound(outcome));
     if (!this.isShown) return;
-    await this.services.gameDialogs.showBattlePopup(piece, target, result, this.state.variant);
+    await this.services.gameDialogs.showBattlePopup(
+      battle.attacker,
+      battle.defender,
+      battle.result,
+      this.state.variant,
+    );
     if (!this.isShown) return;
-    if (result === "attackerWins" || result === "capturedFlag") {
-      put(toRow, toCol, piece);
-      put(fromRow, fromCol, null);
-    } else if (result === "defenderWins") {
-      put(fromRow, fromCol, null);
-    } else {
-      put(fromRow, fromCol, null);
-      put(toRow, toCol, null);
-    }
-    const lost = result === "capturedFlag";
+    const lost = outcome.flagTaken;
     this.setState({
       board,
       ...(lost
@@ -425,14 +398,10 @@ export class BoardScreen extends Controller<BoardState> {
 
   // --- helpers ------------------------------------------------------------------------------
 
-  private async _playBattleSound(
-    attacker: GamePiece,
-    defender: GamePiece,
-    result: BattleResult,
-  ): Promise<void> {
-    const sound = battleSound(attacker, defender, result);
+  private async _playSound(sound: BattleSound | "move"): Promise<void> {
     const sounds = this.services.sounds;
-    if (sound === "explosion") await sounds.explosion();
+    if (sound === "move") await sounds.move();
+    else if (sound === "explosion") await sounds.explosion();
     else if (sound === "victory") await sounds.victory();
     else await sounds.sword();
   }

@@ -1,4 +1,5 @@
 // The home screen: who is playing, and the seven ways on from here.
+import { START_POINTS } from "@kordavi/game";
 import type { AppServices } from "../services/app_services";
 import { RankService } from "../services/rank_service";
 import { Controller } from "../ui/controller";
@@ -40,7 +41,7 @@ export class FrontPage extends Controller<FrontPageState> {
     let points: number;
     try {
       name = await this.services.userSettings.getPlayerName();
-      points = (await this.services.stats.getStats()).points ?? 1000;
+      points = (await this.services.stats.getStats()).points ?? START_POINTS;
     } catch (error) {
       this.services.log.error("LOAD PLAYER ERROR", error);
       return;

@@ -1,4 +1,5 @@
 // The leaderboard server's list of players, in the order received; pulling it down asks again.
+import { START_POINTS } from "@kordavi/game";
 import type { AppServices } from "../services/app_services";
 import { RankService } from "../services/rank_service";
 import { isJsonMap } from "../services/server_service";
@@ -23,11 +24,11 @@ const INTEGER_TEXT = /^\s*[+-]?\d+\s*$/;
 /** An integer as it is; anything else read as integer text, else the starting 1000. */
 export function entryPoints(value: unknown): number {
   if (typeof value === "number" && Number.isSafeInteger(value)) return value;
-  if (value === null || value === undefined) return 1000;
+  if (value === null || value === undefined) return START_POINTS;
   const text = typeof value === "string" ? value : JSON.stringify(value);
-  if (!INTEGER_TEXT.test(text)) return 1000;
+  if (!INTEGER_TEXT.test(text)) return START_POINTS;
   const parsed = Number(text);
-  return Number.isSafeInteger(parsed) ? parsed : 1000;
+  return Number.isSafeInteger(parsed) ? parsed : START_POINTS;
 }
 
 /** A member written as the server sent it; "0" when it is missing. */

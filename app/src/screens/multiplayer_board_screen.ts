@@ -3,13 +3,20 @@
 // shared movement rule allows, shows the battles the server reports and reports the result once.
 import {
   BattleResult,
+  battleResultOfWord,
   type Cell,
   GamePiece,
   GameVariant,
+  imagePath,
   isLakeCell,
   isMovableType,
   movementTargets,
+  type PieceType,
+  parseVariant,
   pieceName,
+  SCORING,
+  turnForPlayer,
+  variantLabel,
 } from "@kordavi/game";
 import type { AppServices, BattlePopupPort, JsonMap, MultiplayerBoardInput } from "../services/app_services";
 import {
@@ -54,7 +61,7 @@ export interface MultiplayerBoardState {
 
 /** Player 1 sees the server's board as it is, player 2 turned by 180 degrees; the map is its own inverse. */
 export function displayToServer(playerNumber: number, row: number, col: number): Cell {
-  return playerNumber === 1 ? { row, col } : { row: 9 - row, col: 9 - col };
+  return turnForPlayer(playerNumber, row, col);
 }
 
 export function playerName(players: readonly unknown[], n: number): string {
@@ -87,7 +94,7 @@ export function namesLine(players: readonly unknown[]): string {
 }
 
 export function titleText(variant: GameVariant): string {
-  return `${variant === GameVariant.classic ? "Klassisk" : "Kordavi"} – Multiplayer`;
+  return `${variantLabel(variant)} – Multiplayer`;
 }
 
 /** The opponent's pieces are always face down, own pieces only when the server hides them. */
@@ -95,7 +102,7 @@ export function pieceImagePath(piece: _MpPiece, playerNumber: number, variant: G
   if (piece.owner !== playerNumber || piece.hidden) {
     return piece.owner === 1 ? "assets/images/blaa_bagside.png" : "assets/images/roed_bagside.png";
   }
-  return new GamePiece(piece.type ?? "flag", piece.owner === 1).imageForVariant(variant, false);
+  return imagePath(piece.owner !== 1, piece.type ?? "flag", variant, false);
 }
 
 /** "Række 7, kolonne 1: din brik (Marskal), mulig flytning": rows and columns counted from 1. */
@@ -136,12 +143,6 @@ export function winType(won: boolean, winReason: unknown): string {
   if (reason === "flag") return "flag";
   return BLOCK_REASONS.includes(reason) ? "block" : "";
 }
-
-const OUTCOMES: Record<string, BattleResult> = {
-  captured_flag: BattleResult.capturedFlag,
-  attacker_wins: BattleResult.attackerWins,
-  defender_wins: BattleResult.defenderWins,
-};
 
 export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
   readonly client: MultiplayerClient;
@@ -201,7 +202,7 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
   _applyState(answer: MultiplayerState): void {
     if (answer.version < this.state.version) return;
     const g = answer.state;
-    const variant = textOf(g.variant) === "classic" ? GameVariant.classic : GameVariant.kordavi;
+    const variant = parseVariant(textOf(g.variant));
     const board = this._parseBoard(g.board);
     const lastMove = parseLastMove(g.last_move);
     const next = { phase: answer.phase, currentPlayer: answer.currentPlayer };
@@ -385,10 +386,11 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
     if (!this.isShown) return;
     const mover = lastMove.player;
     const own = mover === this.playerNumber;
+    // The server's type words are shown as sent: an unknown one keeps its own text as its name.
     const popup = this.showBattle({
-      attacker: new GamePiece(attackerType, mover === 1),
-      defender: new GamePiece(defenderType, mover !== 1),
-      result: OUTCOMES[word] ?? BattleResult.bothDie,
+      attacker: new GamePiece(attackerType as PieceType, mover === 1),
+      defender: new GamePiece(defenderType as PieceType, mover !== 1),
+      result: battleResultOfWord(word) ?? BattleResult.bothDie,
       showOkButton: !own,
       variant: this.state.variant,
     });
@@ -446,7 +448,9 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
     }
     if (this.isShown) {
       ui.showMessage(
-        won ? "Multiplayersejr registreret: +20 point" : "Multiplayernederlag registreret: -15 point",
+        won
+          ? `Multiplayersejr registreret: +${SCORING.multiplayer.win} point`
+          : `Multiplayernederlag registreret: ${SCORING.multiplayer.loss} point`,
       );
     }
     this.setState({ reportInProgress: false });

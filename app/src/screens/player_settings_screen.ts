@@ -1,6 +1,6 @@
 // The player's settings: the game variant, the player name (refused when the leaderboard already
 // lists it for someone else) and the reset of the local tally. Each control acts at once.
-import { GameVariant } from "@kordavi/game";
+import { GameVariant, variantLabel } from "@kordavi/game";
 import type { AppServices } from "../services/app_services";
 import type { ComputerLevel } from "../services/game_settings_service";
 import { isJsonMap } from "../services/server_service";
@@ -182,7 +182,7 @@ export class PlayerSettingsScreen extends Controller<PlayerSettingsScreenState> 
     await this.services.variants.setVariant(variant);
     this.setState({
       selectedVariant: variant,
-      statusMessage: `Spiltype valgt: ${variant === GameVariant.classic ? "Klassisk" : "Kordavi"}`,
+      statusMessage: `Spiltype valgt: ${variantLabel(variant)}`,
     });
   }
 

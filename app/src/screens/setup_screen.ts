@@ -7,7 +7,9 @@ import {
   type GamePiece,
   GameVariant,
   isMovableType,
+  parseVariant,
   type SetupGrid,
+  variantLabel,
 } from "@kordavi/game";
 import type { AppServices, SetupScreenInput } from "../services/app_services";
 import {
@@ -46,7 +48,7 @@ export const INCOMPLETE_SETUP_TEXT =
   "Alle 40 felter skal være udfyldt, og opstillingen skal indeholde en fane og mindst én bevægelig brik.";
 
 export function setupTitle(variant: GameVariant, isMultiplayer: boolean): string {
-  const name = variant === GameVariant.classic ? "Klassisk" : "Kordavi";
+  const name = variantLabel(variant);
   return name + (isMultiplayer ? " - Multiplayer-opstilling" : " - Manuel opstilling");
 }
 
@@ -64,7 +66,7 @@ export function progressCardText(state: Pick<SetupState, "bothReady" | "setupSav
 
 /** The variant of a multiplayer game as the server names it. */
 export function variantFromKey(key: string | null | undefined): GameVariant {
-  return key === "classic" ? GameVariant.classic : GameVariant.kordavi;
+  return parseVariant(key);
 }
 
 export function isCompleteGrid(grid: SetupGrid): boolean {

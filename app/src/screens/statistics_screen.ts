@@ -1,4 +1,5 @@
 // The player's local tally: name, rank, points and the counters with a win percentage.
+import { START_POINTS } from "@kordavi/game";
 import type { AppServices } from "../services/app_services";
 import { RankService } from "../services/rank_service";
 import { Controller } from "../ui/controller";
@@ -22,7 +23,7 @@ const INITIAL: StatisticsScreenState = {
   losses: 0,
   flagWins: 0,
   blockWins: 0,
-  points: 1000,
+  points: START_POINTS,
 };
 
 /** "66.7 %": one decimal, a point as separator; 0.0 before the first game. */
@@ -70,7 +71,7 @@ export class StatisticsScreen extends Controller<StatisticsScreenState> {
     this.setState({
       isLoading: false,
       playerName: trimmed === "" ? "Spiller" : trimmed,
-      points: stats.points ?? 1000,
+      points: stats.points ?? START_POINTS,
       played: stats.played ?? 0,
       wins: stats.wins ?? 0,
       losses: stats.losses ?? 0,

@@ -1,7 +1,7 @@
 // The one services object made at start-up and handed to every controller. Tests build it from
 // in-memory fakes. Domain services are classes over the platform ports; their operations carry
 // the names the rest of the app uses.
-import type { BattleResult, GamePiece, GameVariant, Random, SetupGrid } from "@kordavi/game";
+import type { BattleResult, ComputerMemory, GamePiece, GameVariant, Random, SetupGrid } from "@kordavi/game";
 import type {
   AudioPlayer,
   ClipboardPort,
@@ -164,6 +164,8 @@ export interface AppServices {
   events?: EventStreamFactory;
   uuid: UuidSource;
   random: Random;
+  /** What the computer has learnt about the player: one for the whole run of the app. */
+  computerMemory: ComputerMemory;
   ui: Ui;
   screens: ScreenFactory;
 

@@ -1,4 +1,4 @@
-import { GameVariant } from "@kordavi/game";
+import { type GameVariant, parseVariant } from "@kordavi/game";
 import type { PreferencesStore } from "../platform/types";
 import type { GameVariantServicePort } from "./app_services";
 
@@ -13,10 +13,10 @@ export class GameVariantService implements GameVariantServicePort {
   /** Anything but the exact text "classic" (nothing stored included) means the default variant. */
   async getVariant(): Promise<GameVariant> {
     const stored = await this.prefs.getString(VARIANT_KEY);
-    return stored === "classic" ? GameVariant.classic : GameVariant.kordavi;
+    return parseVariant(stored);
   }
 
   async setVariant(variant: GameVariant): Promise<void> {
-    await this.prefs.setString(VARIANT_KEY, variant === GameVariant.classic ? "classic" : "kordavi");
+    await this.prefs.setString(VARIANT_KEY, parseVariant(variant));
   }
 }

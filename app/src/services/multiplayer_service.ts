@@ -1,5 +1,6 @@
 // The game-server client and every reader of its answers. The server decides everything about a
 // multiplayer game; the app only sends actions and reads the state that comes back.
+import { isMoveResultWord, type MoveResultWord } from "@kordavi/game";
 import type { HttpClient, HttpClientFactory, HttpResponse } from "../platform/types";
 import type { JsonMap } from "./app_services";
 
@@ -311,9 +312,6 @@ export function parseBoard(value: unknown): MpBoard {
   return board;
 }
 
-export const MOVE_RESULTS = ["move", "attacker_wins", "defender_wins", "both_die", "captured_flag"] as const;
-export type MoveResultWord = (typeof MOVE_RESULTS)[number];
-
 export interface LastMove {
   readonly no: number;
   /** The moved piece's cell; −1 each when absent. */
@@ -339,7 +337,7 @@ export function parseLastMove(value: unknown): LastMove | null {
     fromCol: numberOr(from.col, -1),
     toRow: numberOr(to.row, -1),
     toCol: numberOr(to.col, -1),
-    result: (MOVE_RESULTS as readonly string[]).includes(word) ? (word as MoveResultWord) : "both_die",
+    result: isMoveResultWord(word) ? word : "both_die",
     attackerType: textOf(value.attacker_type) ?? "",
     defenderType: textOf(value.defender_type) ?? "",
     player: numberOr(value.player, 1),

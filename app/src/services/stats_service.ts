@@ -1,3 +1,4 @@
+import { START_POINTS, singlePlayerPoints } from "@kordavi/game";
 import type { PreferencesStore } from "../platform/types";
 import type { JsonMap, StatsMap, StatsServicePort } from "./app_services";
 
@@ -12,8 +13,6 @@ export const STAT_NAMES: readonly StatName[] = [
   "flag_wins",
   "block_wins",
 ];
-
-const START_POINTS = 1000;
 
 function defaultOf(name: StatName): number {
   return name === "points" ? START_POINTS : 0;
@@ -56,7 +55,7 @@ export class StatsService implements StatsServicePort {
     const wins = await this._read("wins");
     const flagWins = await this._read("flag_wins");
     const blockWins = await this._read("block_wins");
-    await this._write("points", points + (flagWin ? 15 : 10));
+    await this._write("points", points + singlePlayerPoints(true, flagWin));
     await this._write("played", played + 1);
     await this._write("wins", wins + 1);
     if (flagWin) await this._write("flag_wins", flagWins + 1);
@@ -64,7 +63,7 @@ export class StatsService implements StatsServicePort {
   }
 
   async registerLossLocal(): Promise<void> {
-    await this._write("points", (await this._read("points")) - 8);
+    await this._write("points", (await this._read("points")) + singlePlayerPoints(false, false));
     await this._write("played", (await this._read("played")) + 1);
     await this._write("losses", (await this._read("losses")) + 1);
   }

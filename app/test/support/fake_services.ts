@@ -1,6 +1,6 @@
 // In-memory fakes of the platform for controller tests: HTTP answers scripted per request, a screen
 // stack that records, dialogs answered by the test, frames driven by (fake) timers.
-import { defaultRandom } from "@kordavi/game";
+import { ComputerMemory, defaultRandom } from "@kordavi/game";
 import type { HttpClient, HttpRequest, HttpResponse } from "../../src/platform/types";
 import type {
   AppServices,
@@ -207,6 +207,7 @@ export function fakeServices(overrides: Partial<AppServices> = {}): FakeServices
     },
     uuid: () => "00000000-0000-4000-8000-000000000000",
     random: defaultRandom,
+    computerMemory: new ComputerMemory(),
     ui: fakeUi,
     screens: {
       setup: (input) => {

@@ -1,5 +1,5 @@
 // In-memory stand-ins for the services a game screen uses; each records what it was asked.
-import { type BattleResult, type GamePiece, GameVariant } from "@kordavi/game";
+import { type BattleResult, ComputerMemory, type GamePiece, GameVariant, type Random } from "@kordavi/game";
 import type { ReactNode } from "react";
 import type { DebugLog, HapticsPort } from "../../src/platform/types";
 import type {
@@ -213,7 +213,13 @@ export interface GameFakes {
 }
 
 export function makeGameFakes(
-  options: { variant?: GameVariant; record?: JsonMap | null; prefs?: Record<string, string> } = {},
+  options: {
+    variant?: GameVariant;
+    record?: JsonMap | null;
+    prefs?: Record<string, string>;
+    random?: Random;
+    memory?: ComputerMemory;
+  } = {},
 ): GameFakes {
   const ui = new FakeUi();
   const prefs = new MemoryPrefs(options.prefs);
@@ -258,7 +264,8 @@ export function makeGameFakes(
       return unused("launcher");
     },
     uuid: () => "00000000-0000-4000-8000-000000000000",
-    random: { nextInt: (n: number) => Math.floor(Math.random() * n) },
+    random: options.random ?? { nextInt: (n: number) => Math.floor(Math.random() * n) },
+    computerMemory: options.memory ?? new ComputerMemory(),
     ui,
     screens,
     variants,

@@ -1,4 +1,4 @@
-import { BattleResult, type GamePiece, isPieceType, PIECE_RANKS } from "../models/game_piece";
+import { BattleResult, isPieceType, PIECE_RANKS } from "../models/game_piece";
 
 export class BattleLogic {
   /** "marshal" 10 down to "spion" 1; bombs, the flag and unknown strings 0. */
@@ -8,7 +8,7 @@ export class BattleLogic {
   }
 
   /** The outcome when `attacker` moves onto `defender`; the first rule that applies decides. */
-  static resolve(attacker: Pick<GamePiece, "type">, defender: Pick<GamePiece, "type">): BattleResult {
+  static resolve(attacker: { readonly type: string }, defender: { readonly type: string }): BattleResult {
     if (defender.type === "flag") return BattleResult.capturedFlag;
     if (defender.type === "bombe") {
       return attacker.type === "minor" ? BattleResult.attackerWins : BattleResult.defenderWins;

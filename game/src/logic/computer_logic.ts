@@ -119,34 +119,34 @@ function blueReachesSpy(
 }
 
 /**
- * The computer opponent: its memory of the player's pieces, kept for the whole app run, and its
- * scored choice of red's move.
+ * What the computer has learnt about the player's pieces in the games it has played. The app
+ * keeps one for its whole run; tests, benchmarks and simulations make their own.
  */
-export class ComputerLogic {
+export class ComputerMemory {
   /** What red believes the blue piece in a cell to be, by cell key. */
-  static readonly knownBluePieces = new Map<string, string>();
+  readonly knownBluePieces = new Map<string, string>();
   /** Computer turns a blue piece has stood in a cell of rows 6–9. */
-  static readonly blueStillness = new Map<string, number>();
+  readonly blueStillness = new Map<string, number>();
   /** How often red has moved a piece into a cell. */
-  static readonly redPieceUseCount = new Map<string, number>();
-  static lastMove: ComputerMove | null = null;
-  /** Breaks ties among the best moves; tests put a fixed one here. */
-  static random: Random = defaultRandom;
+  readonly redPieceUseCount = new Map<string, number>();
+  lastMove: ComputerMove | null = null;
+  /**
+   * Cells whose blue piece has been seen moving, carried along with it: such a piece is no bomb
+   * and no flag. Only the stronger computer reads it.
+   */
+  readonly blueMoved = new Set<string>();
 
-  /** Empties the memory; for tests, since the app keeps it for the whole run. */
-  static resetMemory(): void {
-    ComputerLogic.knownBluePieces.clear();
-    ComputerLogic.blueStillness.clear();
-    ComputerLogic.redPieceUseCount.clear();
-    ComputerLogic.lastMove = null;
+  /** Empties the memory. */
+  reset(): void {
+    this.knownBluePieces.clear();
+    this.blueStillness.clear();
+    this.redPieceUseCount.clear();
+    this.lastMove = null;
+    this.blueMoved.clear();
   }
 
-  static _key(row: number, col: number): string {
-    return keyOf(row, col);
-  }
-
-  static increaseStillness(board: Board): void {
-    const stillness = ComputerLogic.blueStillness;
+  increaseStillness(board: Board): void {
+    const stillness = this.blueStillness;
     for (let row = 6; row <= 9; row++) {
       for (let col = 0; col < BOARD_SIZE; col++) {
         if (board[row]?.[col]?.isBlue) {
@@ -157,40 +157,62 @@ export class ComputerLogic {
     }
   }
 
-  static rememberBluePiece(row: number, col: number, type: string): void {
-    ComputerLogic.knownBluePieces.set(keyOf(row, col), type);
+  rememberBluePiece(row: number, col: number, type: string): void {
+    this.knownBluePieces.set(keyOf(row, col), type);
   }
 
-  static forgetBluePiece(row: number, col: number): void {
-    ComputerLogic.knownBluePieces.delete(keyOf(row, col));
+  forgetBluePiece(row: number, col: number): void {
+    const key = keyOf(row, col);
+    this.knownBluePieces.delete(key);
+    this.blueMoved.delete(key);
   }
 
-  static moveKnownBluePiece(fromRow: number, fromCol: number, toRow: number, toCol: number): void {
-    const known = ComputerLogic.knownBluePieces;
+  moveKnownBluePiece(fromRow: number, fromCol: number, toRow: number, toCol: number): void {
     const from = keyOf(fromRow, fromCol);
+    this._markMoved(from, keyOf(toRow, toCol));
+    const known = this.knownBluePieces;
     const type = known.get(from);
     if (type === undefined) return;
     known.delete(from);
     known.set(keyOf(toRow, toCol), type);
   }
 
-  static moveBlueStillness(fromRow: number, fromCol: number, toRow: number, toCol: number): void {
-    ComputerLogic.blueStillness.delete(keyOf(fromRow, fromCol));
-    ComputerLogic.blueStillness.set(keyOf(toRow, toCol), 0);
+  moveBlueStillness(fromRow: number, fromCol: number, toRow: number, toCol: number): void {
+    this._markMoved(keyOf(fromRow, fromCol), keyOf(toRow, toCol));
+    this.blueStillness.delete(keyOf(fromRow, fromCol));
+    this.blueStillness.set(keyOf(toRow, toCol), 0);
+  }
+
+  private _markMoved(from: string, to: string): void {
+    if (from === to) return;
+    this.blueMoved.delete(from);
+    this.blueMoved.add(to);
+  }
+}
+
+/** The computer opponent's scored choice of red's move, reading and updating a memory. */
+export class ComputerLogic {
+  static _key(row: number, col: number): string {
+    return keyOf(row, col);
   }
 
   /** Red's move, or none when red has no move that survives the scoring. */
-  static findMove(board: Board, isLake: LakeTest): ComputerMove | null {
-    const scored = ComputerLogic._scoreCandidates(board, isLake);
+  static findMove(
+    board: Board,
+    isLake: LakeTest,
+    memory: ComputerMemory,
+    random: Random = defaultRandom,
+  ): ComputerMove | null {
+    const scored = ComputerLogic._scoreCandidates(board, isLake, memory);
     if (scored.length === 0) return null;
     let best = Number.NEGATIVE_INFINITY;
     for (const s of scored) if (s.score > best) best = s.score;
     const ties: ComputerMove[] = [];
     for (const s of scored) if (s.score === best) ties.push(s.move);
-    const chosen = shuffle(ties, ComputerLogic.random)[0] as ComputerMove;
-    ComputerLogic.lastMove = chosen;
+    const chosen = shuffle(ties, random)[0] as ComputerMove;
+    memory.lastMove = chosen;
     const key = keyOf(chosen.toRow, chosen.toCol);
-    ComputerLogic.redPieceUseCount.set(key, (ComputerLogic.redPieceUseCount.get(key) ?? 0) + 1);
+    memory.redPieceUseCount.set(key, (memory.redPieceUseCount.get(key) ?? 0) + 1);
     return chosen;
   }
 
@@ -198,11 +220,11 @@ export class ComputerLogic {
    * Every candidate of red in listing order with its score; dropped attacks are left out. Stores
    * a belief for every attack it scores, as the move choice does.
    */
-  static _scoreCandidates(board: Board, isLake: LakeTest): ScoredMove[] {
+  static _scoreCandidates(board: Board, isLake: LakeTest, memory: ComputerMemory): ScoredMove[] {
     const flag = ComputerLogic._findRedFlag(board);
     const spy = ComputerLogic._findRedSpy(board);
-    const known = ComputerLogic.knownBluePieces;
-    let target = ComputerLogic._findLikelyBlueFlagTarget();
+    const known = memory.knownBluePieces;
+    let target = ComputerLogic._findLikelyBlueFlagTarget(memory);
     let beliefsChanged = false;
     const scored: ScoredMove[] = [];
     for (let row = 0; row < BOARD_SIZE; row++) {
@@ -214,12 +236,24 @@ export class ComputerLogic {
         for (const to of ComputerLogic._legalTargets(board, row, col, piece, isLake)) {
           // A belief stored for an earlier attack can name or hide the likely flag.
           if (beliefsChanged) {
-            target = ComputerLogic._findLikelyBlueFlagTarget();
+            target = ComputerLogic._findLikelyBlueFlagTarget(memory);
             beliefsChanged = false;
           }
           const defender = board[to.row]?.[to.col] ?? null;
           if (defender?.isBlue && known.get(keyOf(to.row, to.col)) !== defender.type) beliefsChanged = true;
-          const score = scoreMove(board, piece, row, col, to.row, to.col, defender, flag, spy, target);
+          const score = scoreMove(
+            memory,
+            board,
+            piece,
+            row,
+            col,
+            to.row,
+            to.col,
+            defender,
+            flag,
+            spy,
+            target,
+          );
           if (score !== null) scored.push({ move: new ComputerMove(row, col, to.row, to.col), score });
         }
       }
@@ -246,7 +280,7 @@ export class ComputerLogic {
     return PIECE_VALUES.get(type) ?? 0;
   }
 
-  static _battleScore(attacker: Pick<GamePiece, "type">, defender: Pick<GamePiece, "type">): number {
+  static _battleScore(attacker: { readonly type: string }, defender: { readonly type: string }): number {
     const a = ComputerLogic._pieceValue(attacker.type);
     const d = ComputerLogic._pieceValue(defender.type);
     if (defender.type === "flag") return 10000;
@@ -271,14 +305,14 @@ export class ComputerLogic {
    * A remembered blue flag, else the cell where blue has stood still longest, weighted toward
    * blue's back rows; none below a weight of 12.
    */
-  static _findLikelyBlueFlagTarget(): Cell | null {
-    const known = ComputerLogic.knownBluePieces;
+  static _findLikelyBlueFlagTarget(memory: ComputerMemory): Cell | null {
+    const known = memory.knownBluePieces;
     for (const [key, type] of known) {
       if (type === "flag") return cellOfKey(key);
     }
     let best = 0;
     let bestKey: string | null = null;
-    for (const [key, count] of ComputerLogic.blueStillness) {
+    for (const [key, count] of memory.blueStillness) {
       const cell = cellOfKey(key);
       let weight = count;
       if (cell?.row === 9) weight += 70;
@@ -329,16 +363,12 @@ export class ComputerLogic {
   }
 
   /** Neighbours held by a blue piece that red believes to be a bomb. */
-  static _bombNeighbours(board: Board, row: number, col: number): number {
+  static _bombNeighbours(board: Board, row: number, col: number, memory: ComputerMemory): number {
     let count = 0;
     for (const [dr, dc] of DIRECTIONS) {
       const r = row + dr;
       const c = col + dc;
-      if (
-        isOnBoard(r, c) &&
-        board[r]?.[c]?.isBlue &&
-        ComputerLogic.knownBluePieces.get(keyOf(r, c)) === "bombe"
-      ) {
+      if (isOnBoard(r, c) && board[r]?.[c]?.isBlue && memory.knownBluePieces.get(keyOf(r, c)) === "bombe") {
         count++;
       }
     }
@@ -348,6 +378,7 @@ export class ComputerLogic {
 
 /** The score of one candidate, or null when the attack is sure to lose and is dropped. */
 function scoreMove(
+  memory: ComputerMemory,
   board: Board,
   piece: GamePiece,
   fr: number,
@@ -359,7 +390,6 @@ function scoreMove(
   spy: Cell | null,
   likely: Cell | null,
 ): number | null {
-  const memory = ComputerLogic;
   const type = piece.type;
   const attack = defender?.isBlue === true;
   const span = distance(fr, fc, tr, tc);
@@ -461,7 +491,8 @@ function scoreMove(
     if (tr >= 8) v += 60;
   }
   if (still > 20 && tr >= 8) v += minor ? 250 : 100;
-  if (still > 15 && tr >= 8 && ComputerLogic._bombNeighbours(board, tr, tc) >= 2) v += minor ? 400 : 200;
+  if (still > 15 && tr >= 8 && ComputerLogic._bombNeighbours(board, tr, tc, memory) >= 2)
+    v += minor ? 400 : 200;
 
   // 11: never undo the last move.
   const last = memory.lastMove;

@@ -7,6 +7,7 @@ import {
   isOnBoard,
   type LakeTest,
 } from "../models/game_piece";
+import { hasAnyMove } from "./play";
 
 /** Up, down, left, right: the order in which targets are listed everywhere. */
 export const DIRECTIONS: readonly (readonly [number, number])[] = [
@@ -63,14 +64,6 @@ export class MoveLogic {
   }
 
   static playerHasLegalMove(board: Board, isLake: LakeTest): boolean {
-    for (let row = 0; row < BOARD_SIZE; row++) {
-      for (let col = 0; col < BOARD_SIZE; col++) {
-        const piece = board[row]?.[col];
-        if (piece?.isBlue && isMovableType(piece.type)) {
-          if (MoveLogic.findLegalMoves(board, row, col, piece, isLake).length > 0) return true;
-        }
-      }
-    }
-    return false;
+    return hasAnyMove(board, isBluePiece, isLake);
   }
 }

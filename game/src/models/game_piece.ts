@@ -66,6 +66,20 @@ export const GameVariant = { kordavi: "kordavi", classic: "classic" } as const;
 export type GameVariant = (typeof GameVariant)[keyof typeof GameVariant];
 export const GAME_VARIANTS: readonly GameVariant[] = [GameVariant.kordavi, GameVariant.classic];
 
+export function isGameVariant(value: unknown): value is GameVariant {
+  return value === GameVariant.kordavi || value === GameVariant.classic;
+}
+
+/** A stored or sent variant: only the exact text "classic" is the classic one; all else the default. */
+export function parseVariant(value: unknown): GameVariant {
+  return value === GameVariant.classic ? GameVariant.classic : GameVariant.kordavi;
+}
+
+/** The variant's short name as the screens show it. */
+export function variantLabel(variant: GameVariant): string {
+  return variant === GameVariant.classic ? "Klassisk" : "Kordavi";
+}
+
 export const BattleResult = {
   attackerWins: "attackerWins",
   defenderWins: "defenderWins",
@@ -141,7 +155,7 @@ export function imagePath(isRed: boolean, type: string, variant: GameVariant, hi
 
 export class GamePiece {
   constructor(
-    readonly type: string,
+    readonly type: PieceType,
     readonly isBlue: boolean,
   ) {}
 

@@ -1,14 +1,16 @@
 import {
   ARMY_SIZE,
-  BattleLogic,
-  BattleResult,
+  applyMove,
   BOARD_SIZE,
   GameVariant,
-  isLakeCell,
+  hasAnyMove,
+  homeCell,
+  isGameVariant,
   isMovableType,
   isPieceType,
   lakeTestFor,
   movementTargets,
+  moveResultWord,
   PIECE_COUNTS,
   PIECE_TYPES,
   pieceName,
@@ -52,7 +54,7 @@ function refuseWhenFinished(game: GameData): void {
 export function setVariant(game: GameData, me: PlayerNo, variant: unknown): GameData {
   refuseWhenFinished(game);
   if (me !== 1) throw new ApiError(403, "Kun den spiller, der oprettede spillet, kan vælge spiltype.");
-  if (variant !== GameVariant.kordavi && variant !== GameVariant.classic) {
+  if (!isGameVariant(variant)) {
     throw new ApiError(400, 'Ukendt spiltype: brug "kordavi" eller "classic".');
   }
   if (game.phase === "playing" || game.ready["1"] || game.ready["2"]) {
@@ -63,7 +65,7 @@ export function setVariant(game: GameData, me: PlayerNo, variant: unknown): Game
 
 /** Where a player's placement-grid cell stands on the board: each army on its own home rows. */
 export function boardCellFor(me: PlayerNo, row: number, col: number): { row: number; col: number } {
-  return me === 1 ? { row: 6 + row, col } : { row: 3 - row, col: 9 - col };
+  return homeCell(me, row, col);
 }
 
 function isGridIndex(value: unknown, size: number): value is number {
@@ -122,17 +124,7 @@ export function submitSetup(game: GameData, me: PlayerNo, pieces: unknown): Game
 }
 
 export function hasLegalMove(game: GameData, player: PlayerNo): boolean {
-  const isLake = lakeTestFor(game.variant);
-  const isOwn = (p: StoredPiece) => p.owner === player;
-  for (let row = 0; row < BOARD_SIZE; row++) {
-    for (let col = 0; col < BOARD_SIZE; col++) {
-      const piece = game.board[row]?.[col];
-      if (!piece || piece.owner !== player || !isMovableType(piece.type)) continue;
-      if (movementTargets(game.board, row, col, piece.type === "spejder", isOwn, isLake).length > 0)
-        return true;
-    }
-  }
-  return false;
+  return hasAnyMove(game.board, (p: StoredPiece) => p.owner === player, lakeTestFor(game.variant));
 }
 
 function finish(game: GameData, winner: PlayerNo, reason: GameData["winReason"]): GameData {
@@ -144,13 +136,6 @@ function readCell(value: unknown): { row: number; col: number } | null {
   const { row, col } = value as Record<string, unknown>;
   return isGridIndex(row, BOARD_SIZE) && isGridIndex(col, BOARD_SIZE) ? { row, col } : null;
 }
-
-const RESULT_WORDS: Record<BattleResult, StoredMove["result"]> = {
-  [BattleResult.attackerWins]: "attacker_wins",
-  [BattleResult.defenderWins]: "defender_wins",
-  [BattleResult.bothDie]: "both_die",
-  [BattleResult.capturedFlag]: "captured_flag",
-};
 
 export function move(game: GameData, me: PlayerNo, rawFrom: unknown, rawTo: unknown): GameData {
   refuseWhenFinished(game);
@@ -171,42 +156,30 @@ export function move(game: GameData, me: PlayerNo, rawFrom: unknown, rawTo: unkn
     from.col,
     piece.type === "spejder",
     (p: StoredPiece) => p.owner === me,
-    (r, c) => isLakeCell(game.variant, r, c),
+    lakeTestFor(game.variant),
   );
   if (!targets.some((t) => t.row === to.row && t.col === to.col)) {
     throw new ApiError(400, "Det træk er ikke tilladt.");
   }
 
   const board = game.board.map((row) => [...row]);
-  const defender = board[to.row]![to.col];
   const no = (game.lastMove?.no ?? 0) + 1;
-  let lastMove: StoredMove;
-  let flagTaken = false;
-  board[from.row]![from.col] = null;
-  if (!defender) {
-    board[to.row]![to.col] = piece;
-    lastMove = { no, from, to, result: "move", player: me };
-  } else {
-    const outcome = BattleLogic.resolve(piece, defender);
-    if (outcome === BattleResult.attackerWins || outcome === BattleResult.capturedFlag) {
-      board[to.row]![to.col] = piece;
-    } else if (outcome === BattleResult.bothDie) {
-      board[to.row]![to.col] = null;
-    }
-    flagTaken = outcome === BattleResult.capturedFlag;
-    lastMove = {
-      no,
-      from,
-      to,
-      result: RESULT_WORDS[outcome],
-      attackerType: piece.type,
-      defenderType: defender.type,
-      player: me,
-    };
-  }
+  const outcome = applyMove(board, from, to);
+  const battle = outcome.battle;
+  const lastMove: StoredMove = battle
+    ? {
+        no,
+        from,
+        to,
+        result: moveResultWord(battle.result),
+        attackerType: battle.attacker.type,
+        defenderType: battle.defender.type,
+        player: me,
+      }
+    : { no, from, to, result: moveResultWord(null), player: me };
 
   const next: GameData = { ...game, board, lastMove, currentPlayer: other(me) };
-  if (flagTaken) return finish(next, me, "flag");
+  if (outcome.flagTaken) return finish(next, me, "flag");
   // The side to move next decides: without a move it loses, even if the mover is stuck as well.
   if (!hasLegalMove(next, other(me))) return finish(next, me, "no_moves");
   return next;

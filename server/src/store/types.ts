@@ -1,4 +1,4 @@
-import type { GameVariant } from "@kordavi/game";
+import type { GameVariant, MoveResultWord } from "@kordavi/game";
 
 export type PlayerNo = 1 | 2;
 
@@ -18,7 +18,7 @@ export interface StoredMove {
   no: number;
   from: { row: number; col: number };
   to: { row: number; col: number };
-  result: "move" | "attacker_wins" | "defender_wins" | "both_die" | "captured_flag";
+  result: MoveResultWord;
   attackerType?: string;
   defenderType?: string;
   player: PlayerNo;

@@ -1,0 +1,163 @@
+// A move as every caller plays it: the single-player screen, the game server, benchmarks and
+// simulations all change a board only through these steps, so a rule lives in one place.
+import {
+  BattleResult,
+  BOARD_SIZE,
+  type Cell,
+  isMovableType,
+  type LakeTest,
+  SETUP_ROWS,
+} from "../models/game_piece";
+import { BattleLogic } from "./battle_logic";
+import { movementTargets } from "./move_logic";
+
+/** What a board of any piece type must offer the rules: a type key per piece. */
+export interface TypedPiece {
+  readonly type: string;
+}
+
+export type PlayBoard<P> = (P | null)[][];
+
+export interface Battle<P> {
+  readonly attacker: P;
+  readonly defender: P;
+  readonly result: BattleResult;
+}
+
+/** What one move did to the board. */
+export interface MoveOutcome<P> {
+  readonly from: Cell;
+  readonly to: Cell;
+  /** The piece that moved (it may have died in its battle). */
+  readonly piece: P;
+  /** The battle, when the target held a piece; none for a step onto an empty cell. */
+  readonly battle: Battle<P> | null;
+  readonly flagTaken: boolean;
+  /** The pieces taken off the board by this move, attacker first. */
+  readonly removed: readonly P[];
+}
+
+/**
+ * Plays the piece on `from` onto `to` on `board` in place, with its battle when `to` is held.
+ * Checks nothing: the caller has taken `to` from the piece's legal targets.
+ */
+export function applyMove<P extends TypedPiece>(board: PlayBoard<P>, from: Cell, to: Cell): MoveOutcome<P> {
+  const fromLine = board[from.row];
+  const toLine = board[to.row];
+  const piece = fromLine?.[from.col];
+  if (!fromLine || !toLine || piece == null) {
+    throw new RangeError(`No piece stands on (${from.row}, ${from.col}).`);
+  }
+  const defender = toLine[to.col] ?? null;
+  fromLine[from.col] = null;
+  if (defender === null) {
+    toLine[to.col] = piece;
+    return { from, to, piece, battle: null, flagTaken: false, removed: [] };
+  }
+  const result = BattleLogic.resolve(piece, defender);
+  let removed: P[];
+  switch (result) {
+    case BattleResult.attackerWins:
+    case BattleResult.capturedFlag:
+      toLine[to.col] = piece;
+      removed = [defender];
+      break;
+    case BattleResult.defenderWins:
+      removed = [piece];
+      break;
+    default:
+      toLine[to.col] = null;
+      removed = [piece, defender];
+  }
+  return {
+    from,
+    to,
+    piece,
+    battle: { attacker: piece, defender, result },
+    flagTaken: result === BattleResult.capturedFlag,
+    removed,
+  };
+}
+
+export type BattleSound = "sword" | "explosion" | "victory";
+
+/** The same choice for both sides: a bomb stops all but a miner; a flag is a victory. */
+export function battleSound(attacker: TypedPiece, defender: TypedPiece, result: BattleResult): BattleSound {
+  if (defender.type === "bombe") return attacker.type === "minor" ? "sword" : "explosion";
+  return result === BattleResult.capturedFlag ? "victory" : "sword";
+}
+
+/** The sound of a whole move: a step, or its battle's sound. */
+export function moveSound(outcome: Pick<MoveOutcome<TypedPiece>, "battle">): BattleSound | "move" {
+  const battle = outcome.battle;
+  return battle ? battleSound(battle.attacker, battle.defender, battle.result) : "move";
+}
+
+export interface PlayMove {
+  readonly from: Cell;
+  readonly to: Cell;
+}
+
+/** Every legal move of the side for which `isOwn` holds, in reading order of the pieces. */
+export function legalMoves<P extends TypedPiece>(
+  board: readonly (readonly (P | null | undefined)[])[],
+  isOwn: (piece: P) => boolean,
+  isLake: LakeTest,
+): PlayMove[] {
+  const moves: PlayMove[] = [];
+  for (let row = 0; row < BOARD_SIZE; row++) {
+    const line = board[row];
+    if (!line) continue;
+    for (let col = 0; col < BOARD_SIZE; col++) {
+      const piece = line[col];
+      if (piece == null || !isOwn(piece) || !isMovableType(piece.type)) continue;
+      const from = { row, col };
+      for (const to of movementTargets(board, row, col, piece.type === "spejder", isOwn, isLake)) {
+        moves.push({ from, to });
+      }
+    }
+  }
+  return moves;
+}
+
+/** Whether any piece for which `isOwn` holds has a legal move. */
+export function hasAnyMove<P extends TypedPiece>(
+  board: readonly (readonly (P | null | undefined)[])[],
+  isOwn: (piece: P) => boolean,
+  isLake: LakeTest,
+): boolean {
+  for (let row = 0; row < BOARD_SIZE; row++) {
+    const line = board[row];
+    if (!line) continue;
+    for (let col = 0; col < BOARD_SIZE; col++) {
+      const piece = line[col];
+      if (piece == null || !isOwn(piece) || !isMovableType(piece.type)) continue;
+      if (movementTargets(board, row, col, piece.type === "spejder", isOwn, isLake).length > 0) return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * Where cell (row, col) of a placement grid (row 0 the front row) stands on the board. Player 1
+ * (blue against the computer) holds rows 6–9 as seen; player 2's army stands on rows 0–3 turned
+ * by 180 degrees, so that its front row faces player 1's.
+ */
+export function homeCell(player: 1 | 2, row: number, col: number): Cell {
+  return player === 1 ? { row: 6 + row, col } : { row: 3 - row, col: BOARD_SIZE - 1 - col };
+}
+
+/** Puts the pieces of a 4 × 10 placement grid on a side's home rows; the same piece objects. */
+export function placeSetupGrid<P>(
+  board: PlayBoard<P>,
+  grid: readonly (readonly (P | null | undefined)[])[],
+  player: 1 | 2 = 1,
+): void {
+  for (let r = 0; r < SETUP_ROWS; r++) {
+    for (let c = 0; c < BOARD_SIZE; c++) {
+      const cell = homeCell(player, r, c);
+      const line = board[cell.row];
+      if (line) line[cell.col] = grid[r]?.[c] ?? null;
+    }
+  }
+}

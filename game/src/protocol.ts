@@ -1,0 +1,54 @@
+// What the app and the game and leaderboard servers must agree on beyond reading the JSON:
+// the points of each result, the words of a move's result, and how player 2 sees the board.
+import { BattleResult, BOARD_SIZE, type Cell } from "./models/game_piece";
+
+/** Every new player starts here, on the server and in the local tally. */
+export const START_POINTS = 1000;
+
+/** Points per result; the server counts these, and the app counts the same when it is offline. */
+export const SCORING = {
+  single: { flagWin: 15, blockWin: 10, loss: -8 },
+  multiplayer: { win: 20, loss: -15 },
+} as const;
+
+/** A single-player result's points: a flag win, a win because the computer cannot move, a loss. */
+export function singlePlayerPoints(won: boolean, flagWin: boolean): number {
+  if (!won) return SCORING.single.loss;
+  return flagWin ? SCORING.single.flagWin : SCORING.single.blockWin;
+}
+
+/** The words of "last_move"."result". */
+export const MOVE_RESULTS = ["move", "attacker_wins", "defender_wins", "both_die", "captured_flag"] as const;
+export type MoveResultWord = (typeof MOVE_RESULTS)[number];
+
+const WORD_OF: Readonly<Record<BattleResult, MoveResultWord>> = {
+  [BattleResult.attackerWins]: "attacker_wins",
+  [BattleResult.defenderWins]: "defender_wins",
+  [BattleResult.bothDie]: "both_die",
+  [BattleResult.capturedFlag]: "captured_flag",
+};
+
+/** The word of a move: "move" for a step, else its battle's result. */
+export function moveResultWord(result: BattleResult | null): MoveResultWord {
+  return result === null ? "move" : WORD_OF[result];
+}
+
+export function isMoveResultWord(value: unknown): value is MoveResultWord {
+  return typeof value === "string" && (MOVE_RESULTS as readonly string[]).includes(value);
+}
+
+/** The battle result a word names; none for "move" and for anything that is no result word. */
+export function battleResultOfWord(word: unknown): BattleResult | null {
+  for (const [result, w] of Object.entries(WORD_OF) as [BattleResult, MoveResultWord][]) {
+    if (w === word) return result;
+  }
+  return null;
+}
+
+/**
+ * Player 1 sees the server's board as it is, player 2 turned by 180 degrees, so each has its own
+ * army at the bottom. The turn is its own inverse: it maps display to server cells and back.
+ */
+export function turnForPlayer(player: number, row: number, col: number): Cell {
+  return player === 2 ? { row: BOARD_SIZE - 1 - row, col: BOARD_SIZE - 1 - col } : { row, col };
+}
