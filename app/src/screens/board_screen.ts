@@ -9,6 +9,7 @@ import {
   type Cell,
   ComputerLogic,
   emptyBoard,
+  type GamePiece,
   GameVariant,
   isLakeCell,
   MoveLogic,
