@@ -3,7 +3,7 @@ import { BattleResult, GamePiece, GameVariant } from "@kordavi/game";
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BattleDialog } from "../src/widgets/battle_dialog.tsx";
-import { LinesLog } from "./support/game_fakes";
+import { RecordingLog } from "./support/profile_fakes";
 
 afterEach(cleanup);
 
@@ -74,7 +74,7 @@ describe("BattleDialog", () => {
   });
 
   it("stands an X in for a picture that cannot load and logs it", () => {
-    const log = new LinesLog();
+    const log = new RecordingLog();
     const { container } = render(
       <BattleDialog
         attacker={blueMinor}

@@ -5,12 +5,12 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { type BoardState, boardCellView } from "../src/screens/board_screen";
 import { cellViewsPerState } from "../src/widgets/cell_view";
 import { GameBoard, type GameBoardProps } from "../src/widgets/game_board.tsx";
-import { LinesLog } from "./support/game_fakes";
+import { RecordingLog } from "./support/profile_fakes";
 
 afterEach(cleanup);
 
 /** The single-player board's cells, as its controller computes them, drawn by the widget. */
-function setup(overrides: Partial<BoardState> = {}, log = new LinesLog()) {
+function setup(overrides: Partial<BoardState> = {}, log = new RecordingLog()) {
   const board: Board = emptyBoard();
   board[6]![2] = new GamePiece("marshal", true);
   board[5]![2] = null;
@@ -118,7 +118,7 @@ describe("GameBoard", () => {
   });
 
   it("replaces a picture that cannot load by the yellow X in that cell only, and logs it", () => {
-    const log = new LinesLog();
+    const log = new RecordingLog();
     const { view, cell } = setup({}, log);
     fireEvent.error(cell(3, 2).querySelector("img") as HTMLImageElement);
     expect(cell(3, 2).querySelector("[data-testid=missing-picture]")?.textContent).toBe("X");

@@ -5,8 +5,7 @@ import {
   switchOf,
   VibrationService,
 } from "../src/services/game_settings_service";
-import { LinesLog } from "./support/game_fakes";
-import { MemoryPrefs } from "./support/profile_fakes";
+import { MemoryPrefs, RecordingLog } from "./support/profile_fakes";
 
 describe("stored texts", () => {
   it.each([
@@ -49,7 +48,7 @@ describe("stored texts", () => {
 
 describe("VibrationService", () => {
   function vibration(stored: Record<string, string>, motor: () => Promise<void>) {
-    const log = new LinesLog();
+    const log = new RecordingLog();
     const service = new VibrationService(
       new GameSettingsService(new MemoryPrefs(stored)),
       { pulse: motor },
@@ -74,6 +73,6 @@ describe("VibrationService", () => {
   it("a motor that fails is logged and never reaches the game", async () => {
     const { service, log } = vibration({}, () => Promise.reject(new Error("no motor")));
     await expect(service.pulse()).resolves.toBeUndefined();
-    expect(log.lines).toEqual(["VIBRATION ERROR: no motor"]);
+    expect(log.lines).toEqual(["VIBRATION ERROR: Error: no motor"]);
   });
 });

@@ -495,7 +495,7 @@ describe("resigning", () => {
     const h = await open(1, playing([]));
     h.services.fakeUi.dialogAnswers.push(choice);
     await h.c._resign();
-    expect(h.services.fakeUi.dialogs[0]).toMatchObject({
+    expect(h.services.fakeUi.dialogs[0]?.options).toMatchObject({
       title: "Opgiv spillet?",
       text: "Modspilleren bliver registreret som vinder.",
     });

@@ -9,23 +9,24 @@ import {
   parseLastMove,
   readWinner,
 } from "../src/services/multiplayer_service";
-import { type CraftedServer, recording, startCraftedServer } from "./support/crafted_server";
+import { recording } from "./support/fake_services";
+import { json, type ScriptedServer, startScriptedServer } from "./support/profile_fakes";
 
-let server: CraftedServer;
+let server: ScriptedServer;
 let seen: HttpRequest[];
 let client: MultiplayerClient;
 
 beforeAll(async () => {
-  server = await startCraftedServer();
+  server = await startScriptedServer();
 });
 afterAll(() => server.close());
 beforeEach(() => {
-  server.requests.length = 0;
+  server.seen.length = 0;
   seen = [];
-  client = new MultiplayerClient(server.baseUrl, () => recording(new FetchHttpClient(), seen));
+  client = new MultiplayerClient(`${server.baseUrl}/api/multiplayer`, () =>
+    recording(new FetchHttpClient(), seen),
+  );
 });
-
-const json = (status: number, body: unknown) => ({ status, body: JSON.stringify(body) });
 
 async function failure(run: () => Promise<unknown>): Promise<MultiplayerException> {
   const error = await run().then(
@@ -133,7 +134,7 @@ describe("what goes out", () => {
   it("sends a move with the four headers, app first and the 8-second limit", async () => {
     server.answer(json(200, { ok: true, version: 18 }));
     await client.move("g1", "tok", 17, 6, 3, 5, 3);
-    const request = server.requests[0]!;
+    const request = server.seen[0]!;
     expect(request.method).toBe("POST");
     expect(request.url).toBe("/api/multiplayer/action.php");
     expect(request.body).toBe(
@@ -151,11 +152,11 @@ describe("what goes out", () => {
   it("asks for the state with encoded query parameters in order", async () => {
     server.answer(json(200, { ok: true }));
     await client.getState("a b&c", "t/ø");
-    expect(server.requests[0]).toMatchObject({
+    expect(server.seen[0]).toMatchObject({
       method: "GET",
       url: "/api/multiplayer/state.php?game_id=a+b%26c&token=t%2F%C3%B8",
     });
-    expect(server.requests[0]?.headers["x-app-agent"]).toBe("Fanekamp");
+    expect(server.seen[0]?.headers["x-app-agent"]).toBe("Fanekamp");
   });
 
   it.each([
@@ -197,15 +198,15 @@ describe("what goes out", () => {
   ])("%s", async (_name, run, endpoint, body) => {
     server.answer(json(200, { ok: true }));
     await run(client);
-    expect(server.requests[0]?.url).toBe(`/api/multiplayer/${endpoint}`);
-    expect(JSON.parse(server.requests[0]!.body)).toEqual({ app: "Fanekamp", ...body });
+    expect(server.seen[0]?.url).toBe(`/api/multiplayer/${endpoint}`);
+    expect(JSON.parse(server.seen[0]!.body)).toEqual({ app: "Fanekamp", ...body });
   });
 
   it("fails every request after close", async () => {
     server.answer(json(200, { ok: true }));
     client.close();
     await expect(client.getState("g", "t")).rejects.toThrow();
-    expect(server.requests).toHaveLength(0);
+    expect(server.seen).toHaveLength(0);
   });
 });
 

@@ -347,7 +347,7 @@ describe("PlayerSettingsScreen", () => {
     const { screen, prefs, services } = await openSettings({ stats_points: "1500", player_name: "Ida" });
     services.fakeUi.dialogAnswers.push(answer);
     await screen.resetLocalStats();
-    expect(services.fakeUi.dialogs).toEqual([RESET_DIALOG]);
+    expect(services.fakeUi.dialogs.map((d) => d.options)).toEqual([RESET_DIALOG]);
     expect(screen.state.statusMessage).toBe(message);
     expect(prefs.data.get("stats_points")).toBe(pointsLeft);
     expect(prefs.data.get("player_name")).toBe("Ida");

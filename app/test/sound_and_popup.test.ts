@@ -4,7 +4,8 @@ import type { AudioPlayer } from "../src/platform/types";
 import { GameDialogs } from "../src/services/game_dialogs";
 import { SOUND_WAIT_LIMIT_MS, SoundService } from "../src/services/sound_service";
 import { openBattlePopup } from "../src/widgets/battle_dialog.tsx";
-import { FakeUi, LinesLog } from "./support/game_fakes";
+import { FakeUi } from "./support/fake_ui";
+import { RecordingLog } from "./support/profile_fakes";
 
 class ScriptedAudio implements AudioPlayer {
   readonly calls: string[] = [];
@@ -32,7 +33,7 @@ describe("SoundService", () => {
     ["victory", "sounds/nextlevel.ogg"],
   ] as const)("%s stops the playing sound, then plays %s", async (name, path) => {
     const audio = new ScriptedAudio();
-    await new SoundService(audio, new LinesLog())[name]();
+    await new SoundService(audio, new RecordingLog())[name]();
     expect(audio.calls).toEqual(["stop", `play ${path}`]);
   });
 
@@ -41,13 +42,13 @@ describe("SoundService", () => {
     const audio = Object.assign(new ScriptedAudio(), {
       preload: (paths: readonly string[]) => preloaded.push([...paths]),
     });
-    new SoundService(audio, new LinesLog()).preload();
+    new SoundService(audio, new RecordingLog()).preload();
     await vi.advanceTimersByTimeAsync(0);
     expect(preloaded).toEqual([
       ["sounds/trin1.ogg", "sounds/sword.ogg", "sounds/explode.ogg", "sounds/nextlevel.ogg"],
     ]);
     expect(audio.calls).toEqual([]);
-    expect(() => new SoundService(new ScriptedAudio(), new LinesLog()).preload()).not.toThrow();
+    expect(() => new SoundService(new ScriptedAudio(), new RecordingLog()).preload()).not.toThrow();
   });
 
   describe("the sound switch", () => {
@@ -61,7 +62,7 @@ describe("SoundService", () => {
 
     it("switched off, no sound plays, none is stopped and none is fetched ahead", async () => {
       const { audio, preloaded } = preloading();
-      const sounds = new SoundService(audio, new LinesLog(), async () => false);
+      const sounds = new SoundService(audio, new RecordingLog(), async () => false);
       sounds.preload();
       await sounds.move();
       await sounds.sword();
@@ -74,7 +75,7 @@ describe("SoundService", () => {
     it("is asked on every sound, so switching back on is heard at the next move", async () => {
       const audio = new ScriptedAudio();
       let on = false;
-      const sounds = new SoundService(audio, new LinesLog(), async () => on);
+      const sounds = new SoundService(audio, new RecordingLog(), async () => on);
       await sounds.move();
       on = true;
       await sounds.victory();
@@ -83,25 +84,25 @@ describe("SoundService", () => {
 
     it("a store that cannot be read leaves the sound on and is logged", async () => {
       const audio = new ScriptedAudio();
-      const log = new LinesLog();
+      const log = new RecordingLog();
       await new SoundService(audio, log, () => Promise.reject(new Error("store gone"))).move();
       expect(audio.calls).toEqual(["stop", "play sounds/trin1.ogg"]);
-      expect(log.lines).toEqual(["SOUND SETTING ERROR: store gone"]);
+      expect(log.lines).toEqual(["SOUND SETTING ERROR: Error: store gone"]);
     });
   });
 
   it("logs a failure to play and completes normally", async () => {
     const audio = new ScriptedAudio();
     audio.failPlay = true;
-    const log = new LinesLog();
+    const log = new RecordingLog();
     await expect(new SoundService(audio, log).sword()).resolves.toBeUndefined();
-    expect(log.lines).toEqual(["SOUND ERROR: sword.ogg", "SOUND ERROR: decode failed"]);
+    expect(log.lines).toEqual(["SOUND ERROR: sword.ogg", "SOUND ERROR: Error: decode failed"]);
   });
 
   it("gives up waiting for a player that never starts", async () => {
     const audio = new ScriptedAudio();
     audio.hangPlay = true;
-    const log = new LinesLog();
+    const log = new RecordingLog();
     let done = false;
     void new SoundService(audio, log).move().then(() => {
       done = true;

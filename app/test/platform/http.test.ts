@@ -1,49 +1,21 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FetchHttpClient, HttpError } from "../../src/platform/http";
+import { closedPortUrl, json, type ScriptedServer, startScriptedServer } from "../support/profile_fakes";
 
-type Handler = (req: IncomingMessage, body: string, res: ServerResponse) => void;
-
-let server: Server;
+let server: ScriptedServer;
 let base: string;
-const handlers = new Map<string, Handler>();
-const stalled: ServerResponse[] = [];
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    let body = "";
-    req.on("data", (chunk) => {
-      body += chunk;
-    });
-    req.on("end", () => {
-      const handler = handlers.get(new URL(req.url ?? "/", "http://x").pathname);
-      if (handler) handler(req, body, res);
-      else res.writeHead(404).end("nope");
-    });
-  });
-  handlers.set("/echo", (req, body, res) => {
-    res.writeHead(200, { "content-type": "application/json" });
-    res.end(JSON.stringify({ method: req.method, url: req.url, headers: req.headers, body }));
-  });
-  handlers.set("/fail", (_req, _body, res) =>
-    res.writeHead(502, { "content-type": "text/html" }).end("<h1>Bad</h1>"),
-  );
-  handlers.set("/silent", (_req, _body, res) => stalled.push(res));
-  handlers.set("/half", (_req, _body, res) => {
-    res.writeHead(200, { "content-type": "application/json" });
-    res.write('{"ok":');
-    stalled.push(res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await startScriptedServer();
+  server.script["/echo"] = (req) =>
+    json(200, { method: req.method, url: req.url, headers: req.headers, body: req.body });
+  server.script["/fail"] = { status: 502, body: "<h1>Bad</h1>", contentType: "text/html" };
+  server.script["/silent"] = "hang";
+  server.script["/half"] = { status: 200, body: '{"ok":', unfinished: true };
+  base = server.baseUrl;
 });
 
-afterAll(async () => {
-  for (const res of stalled) res.destroy();
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => server.close());
 
 async function failure(promise: Promise<unknown>): Promise<HttpError> {
   const error = await promise.then(
@@ -92,12 +64,8 @@ describe("FetchHttpClient", () => {
   });
 
   it("fails with a network error when nothing listens", async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((resolve) => closed.close(resolve));
     const error = await failure(
-      new FetchHttpClient().request({ method: "GET", url: `http://127.0.0.1:${port}/` }),
+      new FetchHttpClient().request({ method: "GET", url: `${await closedPortUrl()}/` }),
     );
     expect(error.kind).toBe("network");
   });

@@ -9,7 +9,9 @@ import type {
   SetupScreenInput,
 } from "../../src/services/app_services";
 import { GameSettingsService, VibrationService } from "../../src/services/game_settings_service";
-import type { DialogOptions, PopupHandle, Screen } from "../../src/ui/types";
+import type { Screen } from "../../src/ui/types";
+import { FakeUi } from "./fake_ui";
+import { MemoryPrefs, RecordingLog } from "./profile_fakes";
 
 export type Handler = (request: HttpRequest, body: JsonMap | null) => HttpResponse | Promise<HttpResponse>;
 
@@ -21,6 +23,17 @@ export const refused = (status: number, error: string): HttpResponse => ({
   status,
   body: JSON.stringify({ ok: false, error }),
 });
+
+/** Passes requests to `inner` and keeps what was asked of it. */
+export function recording(inner: HttpClient, seen: HttpRequest[]): HttpClient {
+  return {
+    request(request: HttpRequest): Promise<HttpResponse> {
+      seen.push(request);
+      return inner.request(request);
+    },
+    close: () => inner.close(),
+  };
+}
 
 export class ScriptedHttp {
   readonly requests: { request: HttpRequest; body: JsonMap | null }[] = [];
@@ -50,83 +63,6 @@ export class ScriptedHttp {
   }
 }
 
-interface Pushed {
-  screen: Screen;
-  settle: (value?: unknown) => void;
-}
-
-export interface ShownPopup {
-  render: (close: () => void) => unknown;
-  dismissible: boolean;
-  open: boolean;
-  close(): void;
-}
-
-export class FakeUi {
-  readonly stack: Pushed[] = [];
-  readonly replaced: Screen[] = [];
-  readonly messages: string[] = [];
-  readonly dialogs: DialogOptions<unknown>[] = [];
-  readonly popups: ShownPopup[] = [];
-  /** The answers that the next dialogs give, in order; none when empty. */
-  readonly dialogAnswers: unknown[] = [];
-  pops = 0;
-
-  push = <T>(screen: Screen): Promise<T | undefined> =>
-    new Promise((resolve) => this.stack.push({ screen, settle: resolve as (value?: unknown) => void }));
-  replace = (screen: Screen): void => {
-    this.replaced.push(screen);
-    const top = this.stack.pop();
-    top?.screen.dispose();
-    top?.settle();
-  };
-  pop = (): void => {
-    this.pops++;
-    const top = this.stack.pop();
-    top?.screen.dispose();
-    top?.settle();
-  };
-  closeTop = (): boolean => {
-    const popup = [...this.popups].reverse().find((p) => p.open);
-    if (popup) {
-      popup.close();
-      return true;
-    }
-    if (this.stack.length === 0) return false;
-    this.pop();
-    return true;
-  };
-  showDialog = <T>(options: DialogOptions<T>): Promise<T | undefined> => {
-    this.dialogs.push(options as DialogOptions<unknown>);
-    return Promise.resolve(this.dialogAnswers.shift() as T | undefined);
-  };
-  showPopup = (render: (close: () => void) => unknown, options: { dismissible: boolean }): PopupHandle => {
-    let resolveClosed!: () => void;
-    const closed = new Promise<void>((resolve) => {
-      resolveClosed = resolve;
-    });
-    const popup: ShownPopup = {
-      render,
-      dismissible: options.dismissible,
-      open: true,
-      close() {
-        if (!popup.open) return;
-        popup.open = false;
-        resolveClosed();
-      },
-    };
-    this.popups.push(popup);
-    return { close: () => popup.close(), closed };
-  };
-  showMessage = (text: string): void => {
-    this.messages.push(text);
-  };
-  /** One frame is 16 ms of the (fake) clock. */
-  afterFrame = (fn: () => void): void => {
-    setTimeout(fn, 16);
-  };
-}
-
 export interface FakeServices extends AppServices {
   fakeHttp: ScriptedHttp;
   fakeUi: FakeUi;
@@ -152,24 +88,14 @@ export function fakeServices(overrides: Partial<AppServices> = {}): FakeServices
   const launched: string[] = [];
   const reports: [string, string, boolean][] = [];
   const synced: JsonMap[] = [];
-  const logLines: string[] = [];
   const sound = (file: string) => async () => {
     played.push(file);
   };
   const unused = () => {
     throw new Error("not used by this test");
   };
-  const prefs: AppServices["prefs"] = {
-    getInt: async () => null,
-    getString: async () => null,
-    setInt: async () => {},
-    setString: async () => {},
-    remove: async () => {},
-  };
-  const log: AppServices["log"] = {
-    line: (label, value) => logLines.push(value === undefined ? label : `${label}: ${String(value)}`),
-    error: (label, error) => logLines.push(`${label}: ${String(error)}`),
-  };
+  const prefs = new MemoryPrefs();
+  const log = new RecordingLog();
   const haptics: AppServices["haptics"] = {
     pulse: async () => {
       services.pulses++;
@@ -187,7 +113,7 @@ export function fakeServices(overrides: Partial<AppServices> = {}): FakeServices
     launched,
     reports,
     synced,
-    logLines,
+    logLines: log.lines,
     config: { gameServerUrl: "https://game.test/api/multiplayer", leaderboardUrl: "https://lb.test" },
     prefs,
     http: fakeHttp.factory,

@@ -1,7 +1,6 @@
 // In-memory stand-ins for the services a game screen uses; each records what it was asked.
 import { type BattleResult, ComputerMemory, type GamePiece, GameVariant, type Random } from "@kordavi/game";
-import type { ReactNode } from "react";
-import type { DebugLog, HapticsPort } from "../../src/platform/types";
+import type { HapticsPort } from "../../src/platform/types";
 import type {
   AppServices,
   GameDialogsPort,
@@ -13,105 +12,16 @@ import type {
 } from "../../src/services/app_services";
 import { GameSettingsService, VibrationService } from "../../src/services/game_settings_service";
 import { SoundService } from "../../src/services/sound_service";
-import type { DialogOptions, PopupHandle, Screen, Ui } from "../../src/ui/types";
-import { MemoryPrefs } from "./profile_fakes";
-
-export class LinesLog implements DebugLog {
-  readonly lines: string[] = [];
-  line(label: string, value?: unknown): void {
-    this.lines.push(value === undefined ? label : `${label}: ${String(value)}`);
-  }
-  error(label: string, error: unknown): void {
-    this.lines.push(`${label}: ${error instanceof Error ? error.message : String(error)}`);
-  }
-}
-
-export interface ShownDialog {
-  options: DialogOptions<unknown>;
-  answer(value?: unknown): void;
-}
-
-export class FakeUi implements Ui {
-  readonly events: string[] = [];
-  readonly dialogs: ShownDialog[] = [];
-  readonly popups: {
-    dismissible: boolean;
-    open: boolean;
-    render: (close: () => void) => ReactNode;
-    close: () => void;
-  }[] = [];
-  readonly replaced: Screen[] = [];
-  pops = 0;
-  /** Dialogs answer by themselves at once with this value when set. */
-  autoAnswer: unknown | undefined = undefined;
-
-  push<T>(_screen: Screen): Promise<T | undefined> {
-    this.events.push("push");
-    return new Promise(() => {});
-  }
-  replace(screen: Screen): void {
-    this.events.push("replace");
-    this.replaced.push(screen);
-  }
-  pop(): void {
-    this.events.push("pop");
-    this.pops++;
-  }
-  closeTop(): boolean {
-    const popup = [...this.popups].reverse().find((p) => p.open);
-    this.events.push("closeTop");
-    if (!popup) {
-      this.pops++;
-      return true;
-    }
-    popup.close();
-    return true;
-  }
-  showDialog<T>(options: DialogOptions<T>): Promise<T | undefined> {
-    this.events.push(`dialog:${options.title}`);
-    return new Promise((resolve) => {
-      const shown: ShownDialog = {
-        options: options as DialogOptions<unknown>,
-        answer: (v) => resolve(v as T),
-      };
-      this.dialogs.push(shown);
-      if (this.autoAnswer !== undefined) resolve(this.autoAnswer as T);
-    });
-  }
-  showPopup(render: (close: () => void) => ReactNode, options: { dismissible: boolean }): PopupHandle {
-    let settle: () => void = () => {};
-    const closed = new Promise<void>((resolve) => {
-      settle = resolve;
-    });
-    const entry = {
-      dismissible: options.dismissible,
-      open: true,
-      render,
-      close: () => {
-        if (!entry.open) return;
-        entry.open = false;
-        this.events.push("popup-closed");
-        settle();
-      },
-    };
-    this.popups.push(entry);
-    this.events.push("popup");
-    return { close: entry.close, closed };
-  }
-  showMessage(text: string): void {
-    this.events.push(`message:${text}`);
-  }
-  afterFrame(fn: () => void): void {
-    setTimeout(fn, 0);
-  }
-}
+import type { Screen } from "../../src/ui/types";
+import { FakeUi } from "./fake_ui";
+import { MemoryPrefs, RecordingLog } from "./profile_fakes";
 
 /** The real sound service, recording the files it is asked to play instead of playing them. */
 export class FakeSounds extends SoundService {
   readonly played: string[] = [];
   preloads = 0;
   constructor() {
-    super({ stop: async () => {}, play: async () => {} }, new LinesLog());
+    super({ stop: async () => {}, play: async () => {} }, new RecordingLog());
   }
   override preload(): void {
     this.preloads++;
@@ -206,7 +116,7 @@ export interface GameFakes {
   variants: FakeVariants;
   stats: FakeStats;
   player: FakePlayer;
-  log: LinesLog;
+  log: RecordingLog;
   boardScreens: unknown[];
   prefs: MemoryPrefs;
   haptics: RecordingHaptics;
@@ -221,7 +131,8 @@ export function makeGameFakes(
     memory?: ComputerMemory;
   } = {},
 ): GameFakes {
-  const ui = new FakeUi();
+  // Frames come at once: the game tests step the clock by the game's own pauses.
+  const ui = new FakeUi(0);
   const prefs = new MemoryPrefs(options.prefs);
   const gameSettings = new GameSettingsService(prefs);
   const haptics = new RecordingHaptics();
@@ -230,7 +141,7 @@ export function makeGameFakes(
   const variants = new FakeVariants(options.variant);
   const stats = new FakeStats();
   const player = new FakePlayer(options.record ?? null);
-  const log = new LinesLog();
+  const log = new RecordingLog();
   const boardScreens: unknown[] = [];
   const screen = (name: string): Screen => ({ render: () => name, dispose: () => {} });
   const screens: ScreenFactory = {

@@ -1,5 +1,5 @@
-// In-memory stand-ins for the device, and a leaderboard-shaped HTTP server on 127.0.0.1 that
-// answers what each test scripts (or nothing at all).
+// In-memory stand-ins for the device, and a real HTTP server on 127.0.0.1 that answers what each
+// test scripts (or nothing at all) and records what came in.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { parseStoredInt } from "../../src/platform/preferences";
@@ -53,6 +53,8 @@ export class RecordingLog implements DebugLog {
 
 export interface SeenRequest {
   method: string;
+  /** Path and query as sent. */
+  url: string;
   path: string;
   /** The raw query string, as it came over the wire. */
   query: string;
@@ -62,18 +64,31 @@ export interface SeenRequest {
   body: string;
 }
 
+export interface ScriptedAnswer {
+  status: number;
+  body: string;
+  contentType?: string;
+  /** Sends the status and the body, then never ends the answer. */
+  unfinished?: boolean;
+}
+
 /** One scripted answer; "hang" never answers. */
-export type Scripted = { status: number; body: string; contentType?: string } | "hang";
+export type Scripted = ScriptedAnswer | "hang";
+
+type Answer = Scripted | ((request: SeenRequest) => Scripted);
 
 export interface ScriptedServer {
+  /** "http://127.0.0.1:<port>", no trailing slash. */
   baseUrl: string;
   seen: SeenRequest[];
-  /** Answers per path ("/fk/register-player.php" …); a missing path answers 404. */
-  script: Record<string, Scripted | ((request: SeenRequest) => Scripted)>;
+  /** Answers per path ("/fk/register-player.php" …). */
+  script: Record<string, Answer>;
+  /** The answer to every path that `script` does not name; a 404 until set. */
+  answer(every: Answer): void;
   close(): Promise<void>;
 }
 
-export function json(status: number, value: unknown): Scripted {
+export function json(status: number, value: unknown): ScriptedAnswer {
   return { status, body: JSON.stringify(value) };
 }
 
@@ -81,6 +96,7 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
   const seen: SeenRequest[] = [];
   const hanging = new Set<ServerResponse>();
   const script: ScriptedServer["script"] = {};
+  let every: Answer = json(404, { ok: false });
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
     req.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -88,6 +104,7 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
       const [path = "", query = ""] = (req.url ?? "").split("?");
       const request: SeenRequest = {
         method: req.method ?? "",
+        url: req.url ?? "",
         path,
         query,
         headerNames: req.rawHeaders.filter((_, i) => i % 2 === 0).map((name) => name.toLowerCase()),
@@ -95,8 +112,8 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
         body: Buffer.concat(chunks).toString("utf8"),
       };
       seen.push(request);
-      const entry = script[path];
-      const answer = typeof entry === "function" ? entry(request) : (entry ?? json(404, { ok: false }));
+      const entry = script[path] ?? every;
+      const answer = typeof entry === "function" ? entry(request) : entry;
       if (answer === "hang") {
         hanging.add(res);
         return;
@@ -104,7 +121,10 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
       res.writeHead(answer.status, {
         "Content-Type": answer.contentType ?? "application/json; charset=utf-8",
       });
-      res.end(answer.body);
+      if (answer.unfinished) {
+        res.write(answer.body);
+        hanging.add(res);
+      } else res.end(answer.body);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -113,6 +133,9 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
     baseUrl: `http://127.0.0.1:${port}`,
     seen,
     script,
+    answer(value) {
+      every = value;
+    },
     close: () =>
       new Promise((resolve) => {
         for (const res of hanging) res.destroy();
