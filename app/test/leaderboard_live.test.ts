@@ -19,7 +19,7 @@ let baseUrl: string;
 beforeAll(async () => {
   const dataDir = mkdtempSync(join(tmpdir(), "kordavi-app-lb-"));
   const store: Store = await openSqliteStore(dataDir);
-  const app = await buildServer({ store, rateLimitMax: 0 });
+  const app = await buildServer({ store, rateLimitMax: 0, resultIntervalS: 0 });
   await app.listen({ port: 0, host: "127.0.0.1" });
   baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   close = async () => {

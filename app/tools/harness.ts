@@ -120,6 +120,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         DATA_DIR: dataDir,
         APP_DIR: appDir,
         DATABASE_URL: "",
+        // The tests report results for one id faster than any real game ends.
+        RESULT_INTERVAL_S: "0",
         ...options.env,
       },
       detached: true,

@@ -170,7 +170,7 @@ async function benchStore(
   seedDb: () => Promise<{ db: Kysely<Database>; close: () => Promise<void> }>,
 ) {
   console.log(`\n== ${kind} ==`);
-  const server = await startProcess({ ...env, RATE_LIMIT_MAX: "0" });
+  const server = await startProcess({ ...env, RATE_LIMIT_MAX: "0", LEADERBOARD_RATE_LIMIT_MAX: "0" });
   try {
     const base = server.base;
     const t0 = Date.now();

@@ -21,6 +21,12 @@ export interface ServerOptions {
   corsOrigins?: string[];
   /** Create and join requests per minute per address; 0 turns the limit off. */
   rateLimitMax?: number;
+  /** Requests per minute per address on each leaderboard route together; 0 turns the limit off. */
+  leaderboardRateLimitMax?: number;
+  /** Seconds within which one player id counts one single-player result; 0 turns the limit off. */
+  resultIntervalS?: number;
+  /** Single-player results per hour per address; 0 turns the limit off. */
+  resultsPerHour?: number;
   https?: { cert: string | Buffer; key: string | Buffer };
   /** Errors that are not refusals are logged; requests never are (their tokens stay out of logs). */
   logger?: FastifyServerOptions["logger"];
@@ -43,7 +49,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...(options.https ? { https: options.https } : {}),
   } as FastifyServerOptions) as unknown as FastifyInstance;
 
-  // Any content type is read as JSON: clients differ in what they send, the answer must not.
+  // A POST must say it is JSON: a plain form post from another site's page needs no CORS
+  // preflight, and must not pass for a report.
+  app.addHook("onRequest", async (req) => {
+    if (req.method !== "POST") return;
+    const type = (req.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
+    if (type !== "application/json") {
+      throw new ApiError(415, "Forkert indholdstype: brug application/json.");
+    }
+  });
+  // Only JSON gets past the hook above; "application/json" with parameters included.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("*", { parseAs: "string", bodyLimit }, (_req, body, done) => {
     const textBody = typeof body === "string" ? body : body.toString("utf8");
@@ -95,7 +110,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.get("/api/health", async () => ({ ok: true }));
 
   multiplayerRoutes(app, new GameService(options.store), options.rateLimitMax ?? 60);
-  leaderboardRoutes(app, new LeaderboardService(options.store));
+  leaderboardRoutes(app, new LeaderboardService(options.store), {
+    requestsPerMinute: options.leaderboardRateLimitMax ?? 600,
+    resultIntervalS: options.resultIntervalS ?? 15,
+    resultsPerHour: options.resultsPerHour ?? 120,
+  });
 
   const appDir = hasApp(options.appDir) ? options.appDir : undefined;
   if (appDir) await staticFiles(app, appDir);

@@ -11,6 +11,9 @@ export interface Settings {
   tls?: { cert: Buffer; key: Buffer };
   appDir: string;
   rateLimitMax: number;
+  leaderboardRateLimitMax: number;
+  resultIntervalS: number;
+  resultsPerHour: number;
   /** Behind a proxy or load balancer: which X-Forwarded-For hops to believe for the client address. */
   trustProxy: boolean | number | string;
 }
@@ -61,6 +64,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         : undefined,
     appDir: resolve(env.APP_DIR?.trim() || DEFAULT_APP_DIR),
     rateLimitMax: integer("RATE_LIMIT_MAX", env.RATE_LIMIT_MAX, 60, 0, 1_000_000),
+    leaderboardRateLimitMax: integer(
+      "LEADERBOARD_RATE_LIMIT_MAX",
+      env.LEADERBOARD_RATE_LIMIT_MAX,
+      600,
+      0,
+      1_000_000,
+    ),
+    resultIntervalS: integer("RESULT_INTERVAL_S", env.RESULT_INTERVAL_S, 15, 0, 86_400),
+    resultsPerHour: integer("RESULTS_PER_HOUR", env.RESULTS_PER_HOUR, 120, 0, 1_000_000),
     trustProxy: trustProxy(env.TRUST_PROXY?.trim() ?? ""),
   };
 }

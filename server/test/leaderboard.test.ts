@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { nameWithSuffix } from "../src/leaderboard/leaderboard_service";
+import { nameWithSuffix } from "../src/names";
 import { type Answer, call, type Harness, query, startHarness } from "./support/harness";
 
 let h: Harness;
@@ -74,7 +74,12 @@ describe("register-player", () => {
       { player_id: "x", player_name: "n".repeat(501) },
       'Feltet "player_name" er for langt.',
     ],
-    ["control character", { player_id: "x", player_name: "a\nb" }, "Spillernavnet indeholder ugyldige tegn."],
+    [
+      "a name of control and format characters only",
+      { player_id: "x", player_name: "\u200b\n\u0000" },
+      "Spillernavnet mangler.",
+    ],
+    ["a NUL in the id", { player_id: "x\u0000", player_name: "A" }, "Spiller-id er ugyldigt."],
   ])("refuses %s", async (_case, params, error) => {
     const a = await call(h.app, "GET", `/fk/register-player.php?${query(params as Record<string, string>)}`);
     expect(a).toEqual({ status: 400, body: { ok: false, error } });
@@ -162,5 +167,56 @@ describe("leaderboard", () => {
     for (let i = 0; i < 105; i++) await register(`many-${i}`, `Spiller ${i}`);
     const a = await call(h.app, "GET", "/fk/leaderboard.php");
     expect((a.body.leaderboard as unknown[]).length).toBe(100);
+  });
+});
+
+describe("the asker's own place", () => {
+  const record = (i: number) => ({
+    playerId: `place-${i}`,
+    playerName: `Plads ${String(i).padStart(3, "0")}`,
+    points: 2000 - i,
+    played: i,
+    wins: i % 7,
+    losses: i % 5,
+    flagWins: 0,
+    blockWins: 0,
+  });
+
+  it("adds the 120th of 150 players to the top 100", async () => {
+    for (let i = 1; i <= 150; i++) await h.store.insertPlayer(record(i));
+    const a = await call(h.app, "GET", `/fk/leaderboard.php?${query({ player_id: " place-120 " })}`);
+    expect(a.status).toBe(200);
+    expect((a.body.leaderboard as unknown[]).length).toBe(100);
+    expect(a.body.me).toEqual({
+      rank: 120,
+      player_name: "Plads 120",
+      points: 1880,
+      played: 120,
+      wins: 1,
+      losses: 0,
+    });
+    expect(JSON.stringify(a.body.me)).not.toContain("place-120");
+  });
+
+  it("gives a listed player the rank of its entry, breaking ties as the list does", async () => {
+    await h.store.insertPlayer({ ...record(1), points: 1100, wins: 2, playerName: "Bent" });
+    await h.store.insertPlayer({ ...record(2), points: 1100, wins: 2, playerName: "Axel" });
+    await h.store.insertPlayer({ ...record(3), points: 1100, wins: 3, playerName: "Cille" });
+    const a = await call(h.app, "GET", `/fk/leaderboard.php?${query({ player_id: "place-1" })}`);
+    const list = a.body.leaderboard as Record<string, unknown>[];
+    expect(list.map((e) => e.player_name)).toEqual(["Cille", "Axel", "Bent"]);
+    expect(a.body.me).toMatchObject({ rank: 3, player_name: "Bent" });
+  });
+
+  it.each([
+    ["an unknown id", { player_id: "nobody" }],
+    ["a blank id", { player_id: "  " }],
+    ["no id", {}],
+  ])("adds nothing for %s", async (_case, params) => {
+    await h.store.insertPlayer(record(1));
+    const a = await call(h.app, "GET", `/fk/leaderboard.php?${query(params as Record<string, string>)}`);
+    expect(a.status).toBe(200);
+    expect(a.body).not.toHaveProperty("me");
+    expect(a.body.leaderboard).toHaveLength(1);
   });
 });

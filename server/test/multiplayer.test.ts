@@ -119,7 +119,7 @@ describe.each(Object.keys(kinds))("whole games on %s", (kind) => {
     const late = await two.tryAction({ type: "move", from: { row: 4, col: 1 }, to: { row: 5, col: 1 } });
     expect(late).toMatchObject({ status: 400, body: { ok: false, error: "Spillet er slut." } });
 
-    const report = (id: string, name: string, result: string, winType = "") =>
+    const report = (id: string, name: string, result: string, winType: string, token?: string) =>
       call(h.app, "POST", "/fk/report-result.php", {
         player_id: id,
         player_name: name,
@@ -127,17 +127,18 @@ describe.each(Object.keys(kinds))("whole games on %s", (kind) => {
         win_type: winType,
         mode: "multiplayer",
         game_id: ` ${one.gameId} `,
+        ...(token ? { token } : {}),
       });
-    expect((await report("id-bo", "Bo", "win", "flag")).status).toBe(403);
-    const won = await report("id-anna", "Anna", "win", "flag");
+    expect((await report("id-bo", "Bo", "win", "flag", two.token)).status).toBe(403);
+    const won = await report("id-anna", "Anna", "win", "flag", one.token);
     expect(won.body.player).toMatchObject({ points: 1020, wins: 1, flag_wins: 1, played: 1 });
-    const again = await report("id-anna", "Anna", "win", "flag");
+    const again = await report("id-anna", "Anna", "win", "flag", one.token);
     expect(again).toMatchObject({ status: 200, body: { ok: true, counted: false } });
     expect(again.body.player).toMatchObject({ points: 1020, played: 1 });
-    const lost = await report("id-bo", "Bo", "loss");
+    const lost = await report("id-bo", "Bo", "loss", "", two.token);
     expect(lost.body.player).toMatchObject({ points: 985, losses: 1, played: 1 });
-    // Another id with the winner's name cannot count the same seat again.
-    expect((await report("id-anna-2", "Anna", "win", "flag")).status).toBe(409);
+    // Another id with the winner's name and no token is not registered under it: it holds no seat.
+    expect((await report("id-anna-2", "Anna", "win", "flag")).status).toBe(403);
   });
 
   it("ends with no_moves when the side to move next is stuck", async () => {

@@ -13,6 +13,9 @@ describe("readSettings", () => {
       tls: undefined,
       appDir: DEFAULT_APP_DIR,
       rateLimitMax: 60,
+      leaderboardRateLimitMax: 600,
+      resultIntervalS: 15,
+      resultsPerHour: 120,
       trustProxy: false,
     });
     expect(DEFAULT_APP_DIR).toMatch(/app[/\\]dist$/);
@@ -27,6 +30,9 @@ describe("readSettings", () => {
       CORS_ORIGINS: " https://a.example , ,capacitor://localhost",
       APP_DIR: "/srv/app",
       RATE_LIMIT_MAX: "0",
+      LEADERBOARD_RATE_LIMIT_MAX: "2000",
+      RESULT_INTERVAL_S: "0",
+      RESULTS_PER_HOUR: "30",
     });
     expect(s).toMatchObject({
       port: 9000,
@@ -36,6 +42,9 @@ describe("readSettings", () => {
       corsOrigins: ["https://a.example", "capacitor://localhost"],
       appDir: "/srv/app",
       rateLimitMax: 0,
+      leaderboardRateLimitMax: 2000,
+      resultIntervalS: 0,
+      resultsPerHour: 30,
     });
   });
 
@@ -52,6 +61,8 @@ describe("readSettings", () => {
     [{ PORT: "80.5" }, "PORT skal være et heltal fra 0 til 65535"],
     [{ PORT: "70000" }, "PORT skal være et heltal fra 0 til 65535"],
     [{ RATE_LIMIT_MAX: "-1" }, "RATE_LIMIT_MAX skal være et heltal"],
+    [{ RESULT_INTERVAL_S: "1.5" }, "RESULT_INTERVAL_S skal være et heltal"],
+    [{ RESULTS_PER_HOUR: "many" }, "RESULTS_PER_HOUR skal være et heltal"],
     [{ TLS_KEY: "/k.pem" }, "TLS_CERT og TLS_KEY skal sættes sammen."],
     [{ TLS_CERT: "/missing/c.pem", TLS_KEY: "/missing/k.pem" }, "Kan ikke læse TLS_CERT (/missing/c.pem)"],
   ])("stops on %o", (env, message) => {

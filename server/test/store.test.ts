@@ -1,10 +1,13 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
+import { Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { migrate } from "../src/store/migrations";
 import { openPostgresStore } from "../src/store/postgres";
-import { openSqliteStore } from "../src/store/sqlite";
+import { openSqliteStore, SQLITE_FILE } from "../src/store/sqlite";
 import type { GameData, GameRecord, PlayerRecord, Store } from "../src/store/types";
 import { freshDatabase } from "../tools/postgres";
 
@@ -139,10 +142,12 @@ describe.each(Object.keys(stores))("store contract on %s", (kind) => {
     it("counts a game slot once, and a single result every time", async () => {
       await store.insertPlayer(player("p-a", "Slot A"));
       await store.insertPlayer(player("p-b", "Slot B"));
-      const slot = { gameId: "g-slot", playerNo: 1 as const };
+      const slot = { gameId: "g-slot", playerNo: 1 as const, proven: true };
       expect(await store.addResult("p-a", win, slot)).toBe("counted");
       expect(await store.addResult("p-a", win, slot)).toBe("duplicate");
-      expect(await store.addResult("p-a", win, { gameId: "g-slot", playerNo: 2 })).toBe("duplicate");
+      expect(await store.addResult("p-a", win, { gameId: "g-slot", playerNo: 2, proven: true })).toBe(
+        "duplicate",
+      );
       expect(await store.addResult("p-b", win, slot)).toBe("taken");
       expect(await store.addResult("p-b", { ...win, points: -8, wins: 0, losses: 1, flagWins: 0 })).toBe(
         "counted",
@@ -153,7 +158,7 @@ describe.each(Object.keys(stores))("store contract on %s", (kind) => {
 
     it("counts one concurrent claim of a slot", async () => {
       await store.insertPlayer(player("p-c", "Concurrent"));
-      const slot = { gameId: "g-conc", playerNo: 2 as const };
+      const slot = { gameId: "g-conc", playerNo: 2 as const, proven: true };
       const results = await Promise.all(Array.from({ length: 10 }, () => store.addResult("p-c", win, slot)));
       expect(results.filter((r) => r === "counted")).toHaveLength(1);
       expect((await store.getPlayer("p-c"))?.points).toBe(1020);
@@ -247,6 +252,74 @@ describe("postgres connections", () => {
       await admin.end();
       await new Promise((r) => setTimeout(r, 100));
       expect((await store.getGame("g-drop"))?.inviteCode).toBe("DROPAA");
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+/** A database as the first release left it, holding the given player rows; opened again later. */
+const oldDatabases: Record<string, (rows: [string, string, string][]) => Promise<() => Promise<Store>>> = {
+  sqlite: async (rows) => {
+    const dir = mkdtempSync(join(tmpdir(), "kordavi-old-"));
+    dirs.push(dir);
+    const db = new Kysely<unknown>({
+      dialect: new SqliteDialect({ database: new BetterSqlite3(join(dir, SQLITE_FILE)) }),
+    });
+    await fillOld(db, rows);
+    return () => openSqliteStore(dir);
+  },
+  postgres: async (rows) => {
+    const url = await freshDatabase(inject("pgUrl"));
+    const db = new Kysely<unknown>({
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url }) }),
+    });
+    await fillOld(db, rows);
+    return () => openPostgresStore(url);
+  },
+};
+
+async function fillOld(db: Kysely<unknown>, rows: [string, string, string][]) {
+  try {
+    await migrate(db, "001_initial");
+    for (const [i, [id, name, key]] of rows.entries()) {
+      await sql`insert into players values (${id}, ${name}, ${key}, ${1000 + i}, ${i}, ${i}, 0, 0, 0, ${`2025-01-0${i + 1}T00:00:00.000Z`})`.execute(
+        db,
+      );
+    }
+    await sql`insert into game_results values ('g-old', 1, 'old-2', '2025-02-01T00:00:00.000Z')`.execute(db);
+  } finally {
+    await db.destroy();
+  }
+}
+
+describe.each(Object.keys(oldDatabases))("names kept by an earlier release on %s", (kind) => {
+  it("are cleaned and keyed again without losing a record, the older of two lookalikes keeping its name", async () => {
+    const open = await oldDatabases[kind]!([
+      ["old-1", "Carol", "carol"],
+      ["old-2", "C\u0430rol", "c\u0430rol"],
+      ["old-3", "Bo\u200b", "bo\u200b"],
+      ["old-4", "Bø", "bø"],
+      ["old-5", "\u200b", "\u200b"],
+      ["old-6", "Carol 2", "carol 2"],
+    ]);
+    const store = await open();
+    try {
+      const names = await Promise.all(
+        ["old-1", "old-2", "old-3", "old-4", "old-5", "old-6"].map(
+          async (id) => (await store.getPlayer(id))?.playerName,
+        ),
+      );
+      expect(names).toEqual(["Carol", "C\u0430rol 3", "Bo", "Bø", "Spiller", "Carol 2"]);
+      expect(await store.getPlayer("old-2")).toMatchObject({ points: 1001, played: 1, wins: 1 });
+      expect((await store.getPlayerByName("CAR\u200bOL"))?.playerId).toBe("old-1");
+      expect(await store.insertPlayer(player("new-1", "B\u043e"))).toBe(false);
+      expect(await store.insertPlayer(player("new-2", "Carol 3"))).toBe(false);
+      // A seat counted by name before tokens were sent goes to its token holder.
+      const seat = { gameId: "g-old", playerNo: 1 as const, proven: true };
+      await store.insertPlayer(player("holder", "Holder"));
+      expect(await store.addResult("holder", win, seat)).toBe("counted");
+      expect(await store.getPlayer("old-2")).toMatchObject({ points: 1001 - 20, played: 0 });
     } finally {
       await store.close();
     }

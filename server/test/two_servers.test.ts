@@ -61,6 +61,7 @@ describe("two server processes on one PostgreSQL database", () => {
         win_type: "flag",
         mode: "multiplayer",
         game_id: one.gameId,
+        token: one.token,
       }),
     });
     expect(await report.json()).toMatchObject({ ok: true, player: { points: 1020, flag_wins: 1 } });

@@ -1,12 +1,64 @@
-import type { FastifyInstance } from "fastify";
-import { entryJson, LeaderboardService, playerJson, type ResultReport } from "./leaderboard_service";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { ApiError } from "../http_errors";
+import { entryJson, LeaderboardService, meJson, playerJson, type ResultReport } from "./leaderboard_service";
 
 const text = (maxLength: number) => ({ type: "string", maxLength });
 
-export function leaderboardRoutes(app: FastifyInstance, service: LeaderboardService): void {
+export interface LeaderboardLimits {
+  /** Requests per minute per address, all leaderboard routes together; 0: no limit. */
+  requestsPerMinute: number;
+  /** One single-player result per player id within this many seconds; 0: no limit. */
+  resultIntervalS: number;
+  /** Single-player results per hour per address; 0: no limit. */
+  resultsPerHour: number;
+}
+
+export const TOO_MANY_RESULTS = "For mange resultater på kort tid. Prøv igen senere.";
+
+type Limiter = (
+  req: FastifyRequest,
+  options?: { increment?: boolean },
+) => Promise<{ isAllowed: boolean; isExceeded: boolean }>;
+
+export function leaderboardRoutes(
+  app: FastifyInstance,
+  service: LeaderboardService,
+  limits: LeaderboardLimits,
+): void {
+  // One count per address across the routes, generous enough for a class behind one address.
+  const perAddress =
+    limits.requestsPerMinute > 0
+      ? { onRequest: [app.rateLimit({ max: limits.requestsPerMinute, timeWindow: 60_000 })] }
+      : {};
+  const create = (app as unknown as { createRateLimit(o: object): Limiter }).createRateLimit.bind(app);
+  const resultsById =
+    limits.resultIntervalS > 0
+      ? create({
+          max: 1,
+          timeWindow: limits.resultIntervalS * 1000,
+          keyGenerator: (req: FastifyRequest<{ Body: ResultReport }>) =>
+            `result-id:${req.body.player_id.trim()}`,
+        })
+      : undefined;
+  const resultsByAddress =
+    limits.resultsPerHour > 0 ? create({ max: limits.resultsPerHour, timeWindow: 3_600_000 }) : undefined;
+
+  /** Single-player results only: a multiplayer result counts once per seat anyway. */
+  async function limitResults(req: FastifyRequest<{ Body: ResultReport }>): Promise<void> {
+    if ((req.body.mode ?? "single") !== "single") return;
+    // The address is only looked at first, so a refusal by id does not use up its allowance.
+    if (resultsByAddress && (await resultsByAddress(req, { increment: false })).isExceeded) {
+      throw new ApiError(429, TOO_MANY_RESULTS);
+    }
+    if (resultsById && (await resultsById(req)).isExceeded) throw new ApiError(429, TOO_MANY_RESULTS);
+    if (resultsByAddress && (await resultsByAddress(req)).isExceeded)
+      throw new ApiError(429, TOO_MANY_RESULTS);
+  }
+
   app.get<{ Querystring: { player_id: string; player_name: string } }>(
     "/fk/register-player.php",
     {
+      ...perAddress,
       schema: {
         querystring: {
           type: "object",
@@ -24,6 +76,8 @@ export function leaderboardRoutes(app: FastifyInstance, service: LeaderboardServ
   app.post<{ Body: ResultReport }>(
     "/fk/report-result.php",
     {
+      ...perAddress,
+      preHandler: limitResults,
       schema: {
         body: {
           type: "object",
@@ -35,6 +89,7 @@ export function leaderboardRoutes(app: FastifyInstance, service: LeaderboardServ
             win_type: text(20),
             mode: text(20),
             game_id: text(200),
+            token: text(200),
           },
         },
       },
@@ -45,10 +100,27 @@ export function leaderboardRoutes(app: FastifyInstance, service: LeaderboardServ
     },
   );
 
-  app.get("/fk/leaderboard.php", async () => {
-    const top = await service.leaderboard();
-    return { ok: true, leaderboard: top.map((p, i) => entryJson(p, i + 1)) };
-  });
+  app.get<{ Querystring: { player_id?: string } }>(
+    "/fk/leaderboard.php",
+    {
+      ...perAddress,
+      schema: {
+        querystring: { type: "object", properties: { player_id: text(500) } },
+      },
+    },
+    async (req) => {
+      const asked = req.query.player_id?.trim() ?? "";
+      const [top, place] = await Promise.all([
+        service.leaderboard(),
+        asked ? service.place(asked) : Promise.resolve(undefined),
+      ]);
+      return {
+        ok: true,
+        leaderboard: top.map((p, i) => entryJson(p, i + 1)),
+        ...(place ? { me: meJson(place.player, place.rank) } : {}),
+      };
+    },
+  );
 }
 
 export { LeaderboardService };

@@ -1,9 +1,9 @@
 import { ApiError } from "../http_errors";
-import { nameKey } from "../store/kysely_store";
-import type { GameStore, PlayerRecord, PlayerStore } from "../store/types";
+import { checkToken, seatOf } from "../multiplayer/tokens";
+import { cleanName, isCleanText, nameKey, nameWithSuffix } from "../names";
+import type { GameRecord, GameStore, PlayerNo, PlayerRecord, PlayerStore } from "../store/types";
 import { multiplayerDelta, START_POINTS, singleDelta } from "./scoring";
 
-export const MAX_NAME_LENGTH = 40;
 export const MAX_ID_LENGTH = 100;
 export const LEADERBOARD_SIZE = 100;
 
@@ -14,6 +14,20 @@ export interface ResultReport {
   win_type?: string;
   mode?: string;
   game_id?: string;
+  /** The game's player token: proves which seat the report is for. */
+  token?: string;
+}
+
+/** The asker's own place, beside the list. */
+export function meJson(p: PlayerRecord, rank: number) {
+  return {
+    rank,
+    player_name: p.playerName,
+    points: p.points,
+    played: p.played,
+    wins: p.wins,
+    losses: p.losses,
+  };
 }
 
 export function playerJson(p: PlayerRecord) {
@@ -35,40 +49,11 @@ export function entryJson(p: PlayerRecord, rank: number) {
   return { rank, ...shown };
 }
 
-// Control characters and line breaks would garble lists and logs.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: the point is to find them
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
-
-/**
- * A trimmed name of at most MAX_NAME_LENGTH characters. The app sets no limit, so a longer name is
- * cut rather than refused; the app adopts the spelling the server answers with.
- */
-export function cleanName(raw: unknown): string {
-  const name = typeof raw === "string" ? raw.trim() : "";
-  if (!name) throw new ApiError(400, "Spillernavnet mangler.");
-  if (CONTROL.test(name)) throw new ApiError(400, "Spillernavnet indeholder ugyldige tegn.");
-  const chars = [...name];
-  return chars.length > MAX_NAME_LENGTH ? chars.slice(0, MAX_NAME_LENGTH).join("").trimEnd() : name;
-}
-
 function cleanId(raw: unknown): string {
   const id = typeof raw === "string" ? raw.trim() : "";
   if (!id) throw new ApiError(400, "Spiller-id mangler.");
-  if (id.length > MAX_ID_LENGTH || CONTROL.test(id)) throw new ApiError(400, "Spiller-id er ugyldigt.");
+  if (id.length > MAX_ID_LENGTH || !isCleanText(id)) throw new ApiError(400, "Spiller-id er ugyldigt.");
   return id;
-}
-
-/** "Navn", then "Navn 2", "Navn 3", …, cut so that the whole stays within the length limit. */
-export function nameWithSuffix(name: string, n: number): string {
-  if (n <= 1) return name;
-  const suffix = ` ${n}`;
-  const chars = [...name];
-  return (
-    chars
-      .slice(0, MAX_NAME_LENGTH - suffix.length)
-      .join("")
-      .trimEnd() + suffix
-  );
 }
 
 const MAX_SUFFIX_TRIES = 200;
@@ -120,16 +105,21 @@ export class LeaderboardService {
     if (winType !== "flag" && winType !== "block" && winType !== "") {
       throw new ApiError(400, "Ugyldig sejrstype.", 'Feltet "win_type" skal være "flag", "block" eller "".');
     }
-    const player = await this.register(body.player_id, body.player_name);
-
     if (mode === "single") {
+      const player = await this.register(body.player_id, body.player_name);
       await this.store.addResult(player.playerId, singleDelta(result, winType));
       return { player: (await this.store.getPlayer(player.playerId)) ?? player, counted: true };
     }
+    // Refuse a bad id or name before anything else is looked at.
+    cleanId(body.player_id);
+    cleanName(body.player_name);
+    const token = typeof body.token === "string" ? body.token.trim() : "";
+    checkToken(token);
 
     const gameId = typeof body.game_id === "string" ? body.game_id.trim() : "";
     if (!gameId) throw new ApiError(400, "Spil-id mangler.", "Et multiplayerresultat skal have et game_id.");
-    const game = await this.store.getGame(gameId);
+    // An id no game can have (a NUL, say) is not looked up: PostgreSQL would refuse the text.
+    const game = isCleanText(gameId) ? await this.store.getGame(gameId) : undefined;
     if (!game) throw new ApiError(404, "Spillet findes ikke.", `Intet spil med id ${gameId}.`);
     if (game.data.phase !== "finished" || game.data.winner === null) {
       throw new ApiError(
@@ -138,22 +128,34 @@ export class LeaderboardService {
         "Et resultat kan først registreres, når spillet er slut.",
       );
     }
-    // The name the game was played under may be the one sent or the one the record holds.
-    const names = new Set([nameKeyOf(body.player_name), nameKeyOf(player.playerName)]);
-    const slot = game.data.players.find(
-      (p) => names.has(nameKeyOf(p.name)) && (p.no === game.data.winner) === (result === "win"),
-    );
-    if (!slot) {
-      throw new ApiError(
-        403,
-        "Resultatet passer ikke med spillet.",
-        "Ingen spiller med det navn havde det resultat i spillet.",
+    let seat: PlayerNo;
+    let player: PlayerRecord;
+    if (token) {
+      // The token alone names the seat; whoever holds it may count it for their id.
+      const held = seatOf(
+        token,
+        game.data.players.map((p) => p.tokenHash),
       );
+      if (!held) throw new ApiError(403, WRONG_SEAT, "Spillernøglen hører ikke til dette spil.");
+      seat = held;
+      if (outcomeOf(game, seat) !== result) throw new ApiError(403, WRONG_RESULT, WRONG_RESULT_DETAIL);
+      player = await this.register(body.player_id, body.player_name);
+    } else {
+      // Without a token only the name the id was registered under before this report can tie
+      // it to a seat; the name sent along neither counts nor renames.
+      const known = await this.store.getPlayer(cleanId(body.player_id));
+      if (!known) throw new ApiError(403, WRONG_SEAT, "Spiller-id'et er ikke registreret.");
+      player = known;
+      const key = nameKey(player.playerName);
+      const named = game.data.players.find((p) => nameKey(p.name) === key);
+      if (!named) throw new ApiError(403, WRONG_SEAT, "Ingen plads i spillet har dit registrerede navn.");
+      seat = named.no;
+      if (outcomeOf(game, seat) !== result) throw new ApiError(403, WRONG_RESULT, WRONG_RESULT_DETAIL);
     }
     const outcome = await this.store.addResult(
       player.playerId,
       multiplayerDelta(result, game.data.winReason),
-      { gameId, playerNo: slot.no },
+      { gameId, playerNo: seat, proven: token !== "" },
     );
     if (outcome === "taken") {
       throw new ApiError(409, "Resultatet er allerede registreret.", "En anden spiller har registreret det.");
@@ -167,8 +169,22 @@ export class LeaderboardService {
   leaderboard(): Promise<PlayerRecord[]> {
     return this.store.topPlayers(LEADERBOARD_SIZE);
   }
+
+  /** The asker's record and place; undefined for an id the leaderboard does not know. */
+  async place(rawId: unknown): Promise<{ player: PlayerRecord; rank: number } | undefined> {
+    const playerId = cleanId(rawId);
+    const [player, rank] = await Promise.all([
+      this.store.getPlayer(playerId),
+      this.store.playerRank(playerId),
+    ]);
+    return player && rank !== undefined ? { player, rank } : undefined;
+  }
 }
 
-function nameKeyOf(name: unknown): string {
-  return typeof name === "string" ? nameKey(name) : "";
+const WRONG_SEAT = "Du har ikke en plads i dette spil.";
+const WRONG_RESULT = "Resultatet passer ikke med spillet.";
+const WRONG_RESULT_DETAIL = "Din plads i spillet havde ikke det resultat.";
+
+function outcomeOf(game: GameRecord, seat: PlayerNo): "win" | "loss" {
+  return game.data.winner === seat ? "win" : "loss";
 }

@@ -1,9 +1,9 @@
 import { ApiError, VERSION_CONFLICT } from "../http_errors";
-import { cleanName } from "../leaderboard/leaderboard_service";
+import { cleanName, isCleanText } from "../names";
 import type { GameData, GameRecord, GameStore, PlayerNo, PlayerViews } from "../store/types";
 import * as rules from "./game_rules";
 import { type PlayerView, playerView } from "./player_view";
-import { hashToken, newGameId, newInviteCode, newToken, seatOf, seatOfHash } from "./tokens";
+import { checkToken, hashToken, newGameId, newInviteCode, newToken, seatOf, seatOfHash } from "./tokens";
 
 export interface Session extends PlayerView {
   player_no: PlayerNo;
@@ -61,8 +61,9 @@ export class GameService {
 
   /** The asking player's answer as JSON text, read as it was written with the last change. */
   async state(gameId: string, token: string): Promise<string | Uint8Array> {
+    checkToken(token);
     const hash = hashToken(token);
-    const stored = gameId ? await this.store.getSeatView(gameId, hash) : undefined;
+    const stored = knownIdShape(gameId) ? await this.store.getSeatView(gameId, hash) : undefined;
     if (!stored) throw new ApiError(404, "Spillet findes ikke.");
     // The database picked the seat's answer; the seat itself is decided here, in constant time.
     if (!seatOfHash(hash, stored.tokenHashes) || !stored.view) throw new ApiError(403, WRONG_TOKEN);
@@ -96,7 +97,8 @@ export class GameService {
   }
 
   private async _open(gameId: string, token: string): Promise<{ game: GameRecord; me: PlayerNo }> {
-    const game = gameId ? await this.store.getGame(gameId) : undefined;
+    checkToken(token);
+    const game = knownIdShape(gameId) ? await this.store.getGame(gameId) : undefined;
     if (!game) throw new ApiError(404, "Spillet findes ikke.");
     const me = seatOf(
       token,
@@ -116,6 +118,11 @@ export class GameService {
 }
 
 const WRONG_TOKEN = "Forkert spillernøgle til dette spil.";
+
+/** An id worth looking up; a NUL or half a surrogate pair is no game's id, and PostgreSQL refuses it. */
+function knownIdShape(gameId: string): boolean {
+  return gameId !== "" && isCleanText(gameId);
+}
 
 function viewsOf(game: GameRecord): PlayerViews {
   return {

@@ -1,4 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import { ApiError } from "../http_errors";
+import { isCleanText } from "../names";
 
 /** 256 random bits, URL-safe. */
 export function newToken(): string {
@@ -38,4 +40,9 @@ export function seatOfHash(tokenHash: string, hashes: readonly (string | null)[]
     if (stored.length === given.length && timingSafeEqual(given, stored) && !seat) seat = (i + 1) as 1 | 2;
   });
   return seat;
+}
+
+/** Tokens are URL-safe text; one with invisible characters (a NUL, say) cannot be one. */
+export function checkToken(token: string): void {
+  if (!isCleanText(token)) throw new ApiError(400, "Spillernøglen er ugyldig.");
 }

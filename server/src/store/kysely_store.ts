@@ -1,11 +1,12 @@
 import type { Kysely } from "kysely";
+import { nameKey } from "../names";
 import type {
   GameData,
   GameRecord,
-  PlayerNo,
   PlayerRecord,
   PlayerViews,
   ResultDelta,
+  ResultSlot,
   SeatView,
   Store,
 } from "./types";
@@ -51,15 +52,17 @@ export interface Database {
     block_wins: number;
     created_at: string;
   };
-  game_results: { game_id: string; player_no: number; player_id: string; created_at: string };
+  game_results: {
+    game_id: string;
+    player_no: number;
+    player_id: string;
+    /** 1 when the seat was proven by its token, 0 when only by the player's name. */
+    proven: number;
+    created_at: string;
+  };
 }
 
 type PlayerRow = Database["players"];
-
-/** Names are unique regardless of case (the app compares them the same way). */
-export function nameKey(name: string): string {
-  return name.trim().toLowerCase();
-}
 
 function toPlayer(row: Omit<PlayerRow, "name_key" | "created_at">): PlayerRecord {
   return {
@@ -257,19 +260,60 @@ export class KyselyStore implements Store {
     return rows.map(toPlayer);
   }
 
+  async playerRank(playerId: string): Promise<number | undefined> {
+    const me = await this.db
+      .selectFrom("players")
+      .select(["points", "wins", "player_name"])
+      .where("player_id", "=", playerId)
+      .executeTakeFirst();
+    if (!me) return undefined;
+    // The players listed before this one, in the order of topPlayers.
+    const ahead = await this.db
+      .selectFrom("players")
+      .select((eb) => eb.fn.countAll<number | string>().as("n"))
+      .where((eb) =>
+        eb.or([
+          eb("points", ">", me.points),
+          eb.and([eb("points", "=", me.points), eb("wins", ">", me.wins)]),
+          eb.and([
+            eb("points", "=", me.points),
+            eb("wins", "=", me.wins),
+            eb("player_name", "<", me.player_name),
+          ]),
+        ]),
+      )
+      .executeTakeFirstOrThrow();
+    return Number(ahead.n) + 1;
+  }
+
   async addResult(
     playerId: string,
     d: ResultDelta,
-    slot?: { gameId: string; playerNo: PlayerNo },
+    slot?: ResultSlot,
   ): Promise<"counted" | "duplicate" | "taken"> {
     return this.db.transaction().execute(async (trx) => {
+      const add = (id: string, sign: 1 | -1) =>
+        trx
+          .updateTable("players")
+          .set((eb) => ({
+            points: eb("points", "+", sign * d.points),
+            played: eb("played", "+", sign),
+            wins: eb("wins", "+", sign * d.wins),
+            losses: eb("losses", "+", sign * d.losses),
+            flag_wins: eb("flag_wins", "+", sign * d.flagWins),
+            block_wins: eb("block_wins", "+", sign * d.blockWins),
+          }))
+          .where("player_id", "=", id)
+          .execute();
       if (slot) {
+        const proven = slot.proven ? 1 : 0;
         const claimed = await trx
           .insertInto("game_results")
           .values({
             game_id: slot.gameId,
             player_no: slot.playerNo,
             player_id: playerId,
+            proven,
             created_at: new Date().toISOString(),
           })
           .onConflict((oc) => oc.doNothing())
@@ -277,25 +321,44 @@ export class KyselyStore implements Store {
         if (Number(claimed.numInsertedOrUpdatedRows ?? 0) !== 1) {
           const mine = await trx
             .selectFrom("game_results")
-            .select("player_no")
+            .select(["player_no", "proven"])
             .where("game_id", "=", slot.gameId)
             .where("player_id", "=", playerId)
             .executeTakeFirst();
-          return mine ? "duplicate" : "taken";
+          if (mine) {
+            if (proven && Number(mine.player_no) === slot.playerNo && !Number(mine.proven)) {
+              await trx
+                .updateTable("game_results")
+                .set({ proven: 1 })
+                .where("game_id", "=", slot.gameId)
+                .where("player_id", "=", playerId)
+                .execute();
+            }
+            return "duplicate";
+          }
+          if (!proven) return "taken";
+          // The token proves the seat: a claim made by name alone moves to its holder.
+          const holder = await trx
+            .selectFrom("game_results")
+            .select("player_id")
+            .where("game_id", "=", slot.gameId)
+            .where("player_no", "=", slot.playerNo)
+            .where("proven", "=", 0)
+            .executeTakeFirst();
+          if (!holder) return "taken";
+          const moved = await trx
+            .updateTable("game_results")
+            .set({ player_id: playerId, proven: 1 })
+            .where("game_id", "=", slot.gameId)
+            .where("player_no", "=", slot.playerNo)
+            .where("player_id", "=", holder.player_id)
+            .where("proven", "=", 0)
+            .executeTakeFirst();
+          if (Number(moved.numUpdatedRows) !== 1) return "taken";
+          await add(holder.player_id, -1);
         }
       }
-      await trx
-        .updateTable("players")
-        .set((eb) => ({
-          points: eb("points", "+", d.points),
-          played: eb("played", "+", 1),
-          wins: eb("wins", "+", d.wins),
-          losses: eb("losses", "+", d.losses),
-          flag_wins: eb("flag_wins", "+", d.flagWins),
-          block_wins: eb("block_wins", "+", d.blockWins),
-        }))
-        .where("player_id", "=", playerId)
-        .execute();
+      await add(playerId, 1);
       return "counted";
     });
   }

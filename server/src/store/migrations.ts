@@ -1,4 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from "kysely";
+import { MAX_NAME_LENGTH, nameKey, nameWithSuffix, tidy } from "../names";
 
 // One set of migrations for SQLite and PostgreSQL: only types and syntax both understand.
 const migrations: Record<string, Migration> = {
@@ -47,12 +48,72 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Names became NFKC without invisible characters, and their keys confusable skeletons. Every
+  // record is kept: where two old names now share a key, the younger record gets a suffix, as a
+  // new registration would, and the app adopts it at its next registration. Results counted
+  // before seats were proven by token may be taken over by the seat's token holder.
+  "002_name_skeletons": {
+    async up(db: Kysely<unknown>) {
+      const run = async (trx: Kysely<unknown>) => {
+        await sql`alter table game_results add column proven integer not null default 0`.execute(trx);
+        await rekeyPlayers(trx);
+      };
+      await (db.isTransaction ? run(db) : db.transaction().execute(run));
+    },
+  },
 };
+
+interface NameRow {
+  player_id: string;
+  player_name: string;
+  name_key: string;
+}
+
+async function rekeyPlayers(db: Kysely<unknown>): Promise<void> {
+  const { rows } = await sql<NameRow>`
+    select player_id, player_name, name_key from players order by created_at, player_id`.execute(db);
+  const fresh = rows.map((row) => {
+    const name = [...(tidy(row.player_name) || "Spiller")].slice(0, MAX_NAME_LENGTH).join("").trimEnd();
+    return { ...row, name, key: nameKey(name) };
+  });
+  // The oldest holder of a key keeps its name; the others are suffixed once every kept key is known.
+  const taken = new Set<string>();
+  const losers: typeof fresh = [];
+  for (const row of fresh) {
+    if (taken.has(row.key)) losers.push(row);
+    else taken.add(row.key);
+  }
+  for (const row of losers) {
+    for (let n = 2; ; n++) {
+      const name = nameWithSuffix(row.name, n);
+      const key = nameKey(name);
+      if (taken.has(key)) continue;
+      taken.add(key);
+      row.name = name;
+      row.key = key;
+      break;
+    }
+  }
+  const changed = fresh.filter((r) => r.name !== r.player_name || r.key !== r.name_key);
+  // Keys are unique: move the changed ones aside first, so no new key meets an old one.
+  for (const row of changed) {
+    await sql`update players set name_key = ${`\u0001${row.player_id}`} where player_id = ${row.player_id}`.execute(
+      db,
+    );
+  }
+  for (const row of changed) {
+    await sql`update players set player_name = ${row.name}, name_key = ${row.key} where player_id = ${row.player_id}`.execute(
+      db,
+    );
+  }
+}
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
-export async function migrate(db: Kysely<unknown>): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+/** Runs the migrations up to the latest, or up to and including `upTo`. */
+export async function migrate(db: Kysely<unknown>, upTo?: string): Promise<void> {
+  const migrator = new Migrator({ db, provider });
+  const { error, results } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
   if (error) {
     const failed = results?.find((r) => r.status === "Error")?.migrationName ?? "?";
     throw new Error(`Migration ${failed} failed: ${String(error)}`);

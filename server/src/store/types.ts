@@ -66,6 +66,13 @@ export interface ResultDelta {
   blockWins: number;
 }
 
+/** A seat of a finished game; proven when its token came with the report. */
+export interface ResultSlot {
+  gameId: string;
+  playerNo: PlayerNo;
+  proven: boolean;
+}
+
 /** Each seat's state answer as JSON text, written with the game so that a poll only reads. */
 export interface PlayerViews {
   "1": string;
@@ -105,15 +112,18 @@ export interface PlayerStore {
   /** False when the name is taken by another player. */
   renamePlayer(playerId: string, name: string): Promise<boolean>;
   topPlayers(limit: number): Promise<PlayerRecord[]>;
+  /** The player's place in the order of topPlayers, counted from 1; undefined for an unknown id. */
+  playerRank(playerId: string): Promise<number | undefined>;
   /**
    * Adds one game to a player's record. With a game slot, the slot and the player may each count
    * once per game: "duplicate" when this player already counted this game, "taken" when the slot
-   * was counted for someone else.
+   * was counted for someone else. A proven claim takes over a slot counted by name alone: the
+   * result moves from that player to this one.
    */
   addResult(
     playerId: string,
     delta: ResultDelta,
-    slot?: { gameId: string; playerNo: PlayerNo },
+    slot?: ResultSlot,
   ): Promise<"counted" | "duplicate" | "taken">;
 }
 

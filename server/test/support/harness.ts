@@ -23,7 +23,14 @@ export async function startHarness(
   const store = options.pgServerUrl
     ? await openPostgresStore(await freshDatabase(options.pgServerUrl))
     : await openSqliteStore(dataDir);
-  const app = await buildServer({ rateLimitMax: 0, ...options, store });
+  const app = await buildServer({
+    rateLimitMax: 0,
+    leaderboardRateLimitMax: 0,
+    resultIntervalS: 0,
+    resultsPerHour: 0,
+    ...options,
+    store,
+  });
   return {
     app,
     store,

@@ -1,0 +1,93 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ApiError } from "../src/http_errors";
+import { cleanName, nameKey } from "../src/names";
+import { call, type Harness, query, startHarness } from "./support/harness";
+
+describe("name keys", () => {
+  it.each([
+    ["letter case", "Carol", "CAROL"],
+    ["a zero-width space", "Carol", "Car\u200bol"],
+    ["a soft hyphen and a joiner", "Carol", "Ca\u00adr\u2060ol"],
+    ["a Cyrillic а", "Carol", "C\u0430rol"],
+    ["a Greek omicron", "Ole", "\u039fle"],
+    ["a zero for an O", "Olivia", "0livia"],
+    ["full-width letters", "Anna", "Ａｎｎａ"],
+    ["a ligature", "Fie", "\ufb01e"],
+    ["sharp s", "Straße", "STRASSE"],
+    ["two blanks for one", "Anna B", "Anna  B"],
+    ["a decomposed å", "Åse", "A\u030ase"],
+    ["a Cyrillic ӕ", "Bæk", "B\u04d5k"],
+    ["capital Ø", "Øjvind", "øJVIND"],
+  ])("makes names that differ by %s clash", (_case, a, b) => {
+    expect(nameKey(a)).toBe(nameKey(b));
+  });
+
+  it.each([
+    ["Bo", "Bø"],
+    ["Aase", "Åse"],
+    ["Æble", "Aeble"],
+    ["Søren", "Soren"],
+    ["Ærø", "Aero"],
+    ["Åse", "Ase"],
+    ["Jens", "Jéns"],
+    ["Anna", "Anne"],
+    ["Anna B", "AnnaB"],
+  ])("keeps %s and %s apart", (a, b) => {
+    expect(nameKey(a)).not.toBe(nameKey(b));
+  });
+});
+
+describe("cleaning a name", () => {
+  it.each([
+    ["blanks around, and runs of them within", "  Søren   Ø  ", "Søren Ø"],
+    ["a line break and a tab, leaving a blank", "a\nb\tc", "a b c"],
+    ["a NUL", "Bo\u0000b", "Bob"],
+    ["zero-width characters", "\u200bCa\u200drol\ufeff", "Carol"],
+    ["full-width letters", "Ａｎｎａ", "Anna"],
+    ["a decomposed å", "A\u030ase", "Åse"],
+    ["a line separator, leaving a blank", "Anna\u2028Bo", "Anna Bo"],
+    ["a bell and a delete", "B\u0007o\u007f", "Bo"],
+  ])("takes out %s", (_case, raw, clean) => {
+    expect(cleanName(raw)).toBe(clean);
+  });
+
+  it.each([
+    ["nothing but invisible characters", "\u200b\u0007 \n", "Spillernavnet mangler."],
+    ["half a surrogate pair", "Bo\ud800", "Spillernavnet indeholder ugyldige tegn."],
+    ["no text", 12, "Spillernavnet mangler."],
+  ])("refuses %s", (_case, raw, message) => {
+    expect(() => cleanName(raw)).toThrow(new ApiError(400, message));
+  });
+});
+
+describe("names at the servers", () => {
+  let h: Harness;
+  beforeEach(async () => {
+    h = await startHarness();
+  });
+  afterEach(() => h.close());
+
+  const register = async (id: string, name: string) =>
+    (await call(h.app, "GET", `/fk/register-player.php?${query({ player_id: id, player_name: name })}`)).body
+      .player as Record<string, unknown>;
+
+  it("gives a lookalike of a taken name a suffix, and keeps Danish letters their own names", async () => {
+    expect((await register("n-1", "Carol")).player_name).toBe("Carol");
+    expect((await register("n-2", "C\u0430r\u200bol")).player_name).toBe("C\u0430rol 2");
+    expect((await register("n-3", "Bo")).player_name).toBe("Bo");
+    expect((await register("n-4", "Bø")).player_name).toBe("Bø");
+    expect((await register("n-5", "Aase")).player_name).toBe("Aase");
+    expect((await register("n-6", "Åse")).player_name).toBe("Åse");
+    // A known player cannot move onto a lookalike of someone else's name either.
+    expect((await register("n-5", "B\u043e")).player_name).toBe("Aase");
+    expect((await register("n-4", "BØ")).player_name).toBe("BØ");
+  });
+
+  it("stores a game player's name cleaned the same way", async () => {
+    const created = await call(h.app, "POST", "/api/multiplayer/create.php", {
+      player_name: " Ｋim\u200b ",
+    });
+    expect(created.status).toBe(200);
+    expect(created.body.players).toEqual([{ player_no: 1, player_name: "Kim" }]);
+  });
+});
