@@ -88,7 +88,7 @@ describe("BattleDialog", () => {
     fireEvent.error(container.querySelector(".battle-dialog__picture--top img") as HTMLImageElement);
     expect(container.querySelector(".battle-dialog__missing")?.textContent).toBe("X");
     expect(pictures(container)).toEqual(["assets/images/kordavi/blaa_minor.png"]);
-    expect(log.lines[0]).toBe("BATTLE IMAGE ERROR: assets/images/kordavi/roed_bombe.png");
+    expect(log.lines[0]).toBe("IMAGE ERROR: assets/images/kordavi/roed_bombe.png");
     expect(log.lines).toHaveLength(2);
   });
 });

@@ -104,6 +104,4 @@ export class FrontPage extends Controller<FrontPageState> {
       buttons: [{ label: "OK", value: true }],
       dismissible: true,
     });
-
-  iconFailed = (path: string): void => this.services.log.line("IMAGE ERROR", path);
 }

@@ -1,3 +1,4 @@
+import type { DebugLog } from "../platform/types";
 import type { AppServices } from "../services/app_services";
 import { Picture } from "../ui/picture.tsx";
 import type { Screen } from "../ui/types";
@@ -5,7 +6,7 @@ import { useController } from "../ui/use_controller";
 import { FrontPage, ICON_PATH, playerLine } from "./front_page";
 import "./front_page.css";
 
-export function FrontPageView({ controller }: { controller: FrontPage }) {
+export function FrontPageView({ controller, log }: { controller: FrontPage; log: DebugLog }) {
   const state = useController(controller);
   const named = state.playerName !== null && state.rankTitle !== null;
   const buttons: [string, () => unknown][] = [
@@ -26,7 +27,7 @@ export function FrontPageView({ controller }: { controller: FrontPage }) {
           width={130}
           height={130}
           className="front-page-icon"
-          onError={controller.iconFailed}
+          log={log}
           fallback={
             <div className="front-page-icon front-page-icon-fallback" aria-hidden="true">
               K
@@ -53,5 +54,8 @@ function _menuButton(label: string, action: () => unknown) {
 
 export function createFrontPage(services: AppServices): Screen {
   const controller = new FrontPage(services);
-  return { render: () => <FrontPageView controller={controller} />, dispose: () => controller.dispose() };
+  return {
+    render: () => <FrontPageView controller={controller} log={services.log} />,
+    dispose: () => controller.dispose(),
+  };
 }

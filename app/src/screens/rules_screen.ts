@@ -158,10 +158,6 @@ export class RulesScreen extends Controller<RulesScreenState> {
     return imagePath(false, type, this.state.variant, false);
   }
 
-  imageFailed(src: string): void {
-    this.services.log.line("IMAGE ERROR", src);
-  }
-
   close(): void {
     this.services.ui.pop();
   }

@@ -1,3 +1,4 @@
+import type { DebugLog } from "../platform/types";
 import type { AppServices } from "../services/app_services";
 import { Button, CentredSpinner, HelpIcon, Picture, paragraphs, TitleBar } from "../ui/index";
 import type { Screen } from "../ui/types";
@@ -5,7 +6,7 @@ import { useController } from "../ui/use_controller";
 import { type RankItem, RulesScreen, rankItems, rankRowText, ruleSections, rulesTitle } from "./rules_screen";
 import "./rules_screen.css";
 
-function RankRow({ c, item }: { c: RulesScreen; item: RankItem }) {
+function RankRow({ c, item, log }: { c: RulesScreen; item: RankItem; log: DebugLog }) {
   return (
     <li className="ru-rank">
       <span className="ru-rank-picture">
@@ -14,7 +15,7 @@ function RankRow({ c, item }: { c: RulesScreen; item: RankItem }) {
           alt=""
           width={46}
           height={46}
-          onError={(src) => c.imageFailed(src)}
+          log={log}
           fallback={
             <span className="ru-rank-fallback" role="img" aria-label="Billede mangler">
               <HelpIcon />
@@ -27,7 +28,7 @@ function RankRow({ c, item }: { c: RulesScreen; item: RankItem }) {
   );
 }
 
-export function RulesView({ controller: c }: { controller: RulesScreen }) {
+export function RulesView({ controller: c, log }: { controller: RulesScreen; log: DebugLog }) {
   const s = useController(c);
   return (
     <div className="ru-screen">
@@ -52,7 +53,7 @@ export function RulesView({ controller: c }: { controller: RulesScreen }) {
                 <h2 className="ru-title">Rang</h2>
                 <ol className="ru-ranks">
                   {rankItems(s.variant).map((item) => (
-                    <RankRow key={item.type} c={c} item={item} />
+                    <RankRow key={item.type} c={c} item={item} log={log} />
                   ))}
                 </ol>
               </section>
@@ -72,5 +73,5 @@ export function RulesView({ controller: c }: { controller: RulesScreen }) {
 
 export function createRulesScreen(services: AppServices): Screen {
   const c = new RulesScreen(services);
-  return { render: () => <RulesView controller={c} />, dispose: () => c.dispose() };
+  return { render: () => <RulesView controller={c} log={services.log} />, dispose: () => c.dispose() };
 }

@@ -1,9 +1,10 @@
 import { type GamePiece, type GameVariant, pieceName } from "@kordavi/game";
-import { memo, useState } from "react";
+import { memo } from "react";
 import type { DebugLog } from "../platform/types";
 import type { AppServices, SetupScreenInput } from "../services/app_services";
 import { Button } from "../ui/button.tsx";
 import { useLongPress } from "../ui/long_press";
+import { Picture } from "../ui/picture.tsx";
 import { CentredSpinner, Spinner } from "../ui/spinner.tsx";
 import { TitleBar } from "../ui/title_bar.tsx";
 import type { Screen } from "../ui/types";
@@ -101,29 +102,17 @@ export function SetupView({ controller: c, log }: { controller: SetupScreen; log
 }
 
 function SetupPicture(props: { piece: GamePiece; variant: GameVariant; log: DebugLog }) {
-  const path = props.piece.imageForVariant(props.variant, false);
-  const [failedPath, setFailedPath] = useState<string | null>(null);
-  if (failedPath === path) {
-    return (
-      <span className="missing-picture" data-testid="missing-picture">
-        X
-      </span>
-    );
-  }
   return (
-    <img
+    <Picture
       className="setup-piece__img"
-      src={path}
+      src={props.piece.imageForVariant(props.variant, false)}
       alt=""
-      draggable={false}
-      onError={(event) => {
-        props.log.line("SETUP IMAGE ERROR", path);
-        props.log.error(
-          "SETUP IMAGE ERROR",
-          new Error(`Billedet kunne ikke indlæses (${event.type}): ${path}`),
-        );
-        setFailedPath(path);
-      }}
+      log={props.log}
+      fallback={
+        <span className="missing-picture" data-testid="missing-picture">
+          X
+        </span>
+      }
     />
   );
 }

@@ -1,12 +1,16 @@
 import { type CSSProperties, type ReactNode, useState } from "react";
+import type { DebugLog } from "../platform/types";
+
+/** The one debug-log label of a picture that could not be loaded, wherever it is drawn. */
+export const IMAGE_ERROR = "IMAGE ERROR";
 
 export interface PictureProps {
   src: string;
   alt: string;
   /** Drawn instead of the picture once it fails to load. */
   fallback: ReactNode;
-  /** Told the failing address, for the caller's own debug-log line. */
-  onError?: (src: string) => void;
+  /** Where the failure is written: the picture's path, then the error. */
+  log?: DebugLog;
   width?: number;
   height?: number;
   className?: string;
@@ -14,7 +18,7 @@ export interface PictureProps {
 }
 
 /** A picture from the app's assets that shows a fallback when it cannot be loaded. */
-export function Picture({ src, alt, fallback, onError, width, height, className, style }: PictureProps) {
+export function Picture({ src, alt, fallback, log, width, height, className, style }: PictureProps) {
   const [failedSrc, setFailedSrc] = useState<string | null>(null);
   if (failedSrc === src) return <>{fallback}</>;
   return (
@@ -28,7 +32,8 @@ export function Picture({ src, alt, fallback, onError, width, height, className,
       draggable={false}
       onError={() => {
         setFailedSrc(src);
-        onError?.(src);
+        log?.line(IMAGE_ERROR, src);
+        log?.error(IMAGE_ERROR, new Error(`Billedet kunne ikke indlæses: ${src}`));
       }}
     />
   );

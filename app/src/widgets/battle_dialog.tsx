@@ -2,6 +2,7 @@ import { type BattleResult, type GamePiece, GameVariant } from "@kordavi/game";
 import { useEffect, useState } from "react";
 import type { DebugLog } from "../platform/types";
 import type { BattlePopupRequest } from "../services/app_services";
+import { Picture } from "../ui/picture.tsx";
 import type { PopupHandle, Ui } from "../ui/types";
 import { _resultText, battlePictureOrder } from "./battle_dialog";
 import "./battle_dialog.css";
@@ -76,29 +77,14 @@ function BattlePicture(props: {
   slide: "top" | "bottom";
   log?: DebugLog;
 }) {
-  const path = props.piece.imageForVariant(props.variant, false);
-  const [failedPath, setFailedPath] = useState<string | null>(null);
-  const failed = failedPath === path;
   return (
     <div className={`battle-dialog__picture battle-dialog__picture--${props.slide}`}>
-      {failed ? (
-        <div className="battle-dialog__missing">X</div>
-      ) : (
-        <img
-          src={path}
-          alt=""
-          draggable={false}
-          onError={(event) => {
-            props.log?.line("BATTLE IMAGE ERROR", path);
-            props.log?.error("BATTLE IMAGE ERROR", imageError(path, event.type));
-            setFailedPath(path);
-          }}
-        />
-      )}
+      <Picture
+        src={props.piece.imageForVariant(props.variant, false)}
+        alt=""
+        log={props.log}
+        fallback={<div className="battle-dialog__missing">X</div>}
+      />
     </div>
   );
-}
-
-function imageError(path: string, kind: string): Error {
-  return new Error(`Billedet kunne ikke indlæses (${kind}): ${path}`);
 }

@@ -22,10 +22,7 @@ export const PieceWidget = memo(function PieceWidget({ picture, log }: PieceWidg
             X
           </div>
         }
-        onError={(path) => {
-          log?.line("IMAGE ERROR", path);
-          log?.error("IMAGE ERROR", new Error(`Billedet kunne ikke indlæses: ${path}`));
-        }}
+        log={log}
       />
     </div>
   );
