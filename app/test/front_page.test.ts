@@ -94,7 +94,7 @@ describe("menu", () => {
     const { page, top, setupInputs } = setup({ player_name: "Bo" });
     await page.newGame();
     expect(top()).toBe("setup");
-    expect(setupInputs).toEqual([{ isMultiplayer: false }]);
+    expect(setupInputs).toEqual([{}]);
   });
 
   it("'Indstillinger' reloads the line once the settings close", async () => {

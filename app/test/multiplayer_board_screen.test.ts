@@ -1,13 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { EventStreamFactory } from "../src/platform/types";
 import {
+  boardFieldsOf,
   MultiplayerBoardScreen,
-  type MultiplayerBoardState,
   namesLine,
   pieceImagePath,
   statusLine,
   winType,
 } from "../src/screens/multiplayer_board_screen";
 import type { BattlePopupRequest, JsonMap } from "../src/services/app_services";
+import { MultiplayerState } from "../src/services/multiplayer_service";
+import { OnlineGame, playerEntries, viewOfState } from "../src/services/online_game";
 import { type FakeServices, fakeServices, ok, refused, ScriptedHttp } from "./support/fake_services";
 
 beforeEach(() => {
@@ -58,6 +61,7 @@ function answer(game: Game, viewer: number): JsonMap {
 
 interface Harness {
   services: FakeServices;
+  online: OnlineGame;
   c: MultiplayerBoardScreen;
   popups: { request: BattlePopupRequest; open: boolean }[];
   game: Game;
@@ -67,22 +71,24 @@ interface Harness {
 async function open(viewer: number, game: Game, services = fakeServices()): Promise<Harness> {
   services.fakeHttp.handler = () => ok(answer(game, viewer));
   const popups: Harness["popups"] = [];
-  const c = new MultiplayerBoardScreen(
-    services,
-    { gameId: "g1", playerToken: `t${viewer}`, playerNumber: viewer, initialVersion: 5 },
-    (request) => {
-      const entry = { request, open: true };
-      popups.push(entry);
-      return {
-        close: () => {
-          entry.open = false;
-        },
-        closed: Promise.resolve(),
-      };
-    },
-  );
+  const online = new OnlineGame(services, {
+    gameId: "g1",
+    token: `t${viewer}`,
+    playerNumber: viewer,
+    inviteCode: "YMMAKA",
+  });
+  const c = new MultiplayerBoardScreen(services, { game: online }, (request) => {
+    const entry = { request, open: true };
+    popups.push(entry);
+    return {
+      close: () => {
+        entry.open = false;
+      },
+      closed: Promise.resolve(),
+    };
+  });
   await vi.advanceTimersByTimeAsync(0);
-  return { services, c, popups, game };
+  return { services, online, c, popups, game };
 }
 
 const playing = (pieces: Placed[], extra: Partial<Game> = {}): Game => ({
@@ -279,57 +285,49 @@ describe("selection and targets", () => {
 });
 
 describe("status and names", () => {
-  const base: MultiplayerBoardState = {
-    version: 1,
-    currentPlayer: null,
-    phase: "playing",
-    status: "active",
-    gameState: {},
-    players: names,
-    board: [],
-    selected: null,
-    legalMoves: [],
-    busy: false,
-    errorText: null,
-    lastShownMoveNo: 0,
-    variant: "kordavi",
-    resultReported: false,
-    reportInProgress: false,
+  /** The board's fields after an answer with these keys; before any answer without one. */
+  const shown = (answer: JsonMap | null) => {
+    const base = { phase: "playing", currentPlayer: null, players: [], winner: null, winReason: null };
+    if (!answer) return base;
+    const json = { ok: true, phase: "playing", players: names, ...answer };
+    return { ...base, ...boardFieldsOf(viewOfState(MultiplayerState.fromJson(json))) };
   };
   it.each([
     [
       "a flag win",
       2,
-      { phase: "finished", gameState: { winner: 2, win_reason: "flag" } },
+      { phase: "finished", state: { winner: 2, win_reason: "flag" } },
       "Du vandt – fanen blev erobret!",
     ],
     [
       "a win by Flag in capitals",
       2,
-      { phase: "finished", gameState: { winner: 2, win_reason: "Flag" } },
+      { phase: "finished", state: { winner: 2, win_reason: "Flag" } },
       "Du vandt!",
     ],
     [
       "the winner written as text",
       2,
-      { phase: "finished", gameState: { winner: "2", win_reason: "no_moves" } },
+      { phase: "finished", state: { winner: "2", win_reason: "no_moves" } },
       "Du vandt!",
     ],
-    ["a loss", 1, { phase: "finished", gameState: { winner: 2 } }, "Du tabte."],
-    ["no winner", 1, { phase: "finished", gameState: {} }, "Du tabte."],
-    ["my turn as red", 2, { currentPlayer: 2 }, "Din tur – du spiller rød"],
-    ["the opponent's turn", 1, { currentPlayer: 2 }, "Venter på Bo"],
-    ["before the first answer", 1, { players: [] }, "Venter på Spiller 0"],
-  ])("%s", (_name, me, patch, expected) => {
-    expect(statusLine({ ...base, ...patch } as MultiplayerBoardState, me)).toBe(expected);
+    ["a loss", 1, { phase: "finished", state: { winner: 2 } }, "Du tabte."],
+    ["no winner", 1, { phase: "finished", state: {} }, "Du tabte."],
+    ["my turn as red", 2, { current_player: 2 }, "Din tur – du spiller rød"],
+    ["the opponent's turn", 1, { current_player: 2 }, "Venter på Bo"],
+    ["before the first answer", 1, null, "Venter på Spiller 0"],
+  ])("%s", (_name, me, answer, expected) => {
+    expect(statusLine(shown(answer), me)).toBe(expected);
   });
 
   it("names both players, with a default for a missing name", () => {
     expect(
-      namesLine([
-        { player_no: 1, player_name: " Ane" },
-        { player_no: 2, player_name: null },
-      ]),
+      namesLine(
+        playerEntries([
+          { player_no: 1, player_name: " Ane" },
+          { player_no: 2, player_name: null },
+        ]),
+      ),
     ).toBe(" Ane (blå)  mod  Spiller 2 (rød)");
   });
 });
@@ -621,8 +619,63 @@ describe("reporting the result", () => {
   it("does not report after the board has closed", async () => {
     const h = await open(1, finished(1));
     h.c.dispose();
+    const asked = h.services.fakeHttp.requests.length;
     await vi.advanceTimersByTimeAsync(4016);
     expect(h.services.reports).toEqual([]);
-    expect(h.services.fakeHttp.closed).toBe(1);
+    // it lets go of the poll; the game and its client belong to the lobby
+    expect(h.services.fakeHttp.requests).toHaveLength(asked);
+    expect(h.online.isPolling).toBe(false);
+    expect(h.services.fakeHttp.closed).toBe(0);
+  });
+});
+
+describe("following the online game", () => {
+  function withStream() {
+    const streams: { url: string; send: (data: string) => void; closed: boolean }[] = [];
+    const events: EventStreamFactory = (url, onMessage) => {
+      const stream = { url, send: onMessage, closed: false };
+      streams.push(stream);
+      return {
+        close: () => {
+          stream.closed = true;
+        },
+      };
+    };
+    return { services: fakeServices({ events }), streams };
+  }
+
+  it("shows the opponent's move as soon as the server pushes its version, and closes the stream with the board", async () => {
+    const { services, streams } = withStream();
+    const game = playing([[0, 0, 2, null]], { current_player: 2 });
+    const h = await open(1, game, services);
+    expect(streams.map((s) => s.closed)).toEqual([false]);
+    expect(streams[0]?.url).toContain("/events.php?game_id=g1&token=t1");
+    game.version = 7;
+    game.current_player = 1;
+    game.pieces = [[1, 0, 2, null]];
+    streams[0]!.send('{"version": 7}');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.c.state).toMatchObject({ version: 7, currentPlayer: 1 });
+    expect(h.c._pieceAtDisplay(1, 0)?.owner).toBe(2);
+    expect(h.services.fakeHttp.kinds()).toEqual(["state.php", "state.php"]);
+    h.c.dispose();
+    expect(streams[0]?.closed).toBe(true);
+  });
+
+  it("draws the answers that another screen asked for, and draws the last one seen at once", async () => {
+    const game = playing([[6, 0, 1, "sergent"]]);
+    const h = await open(1, game);
+    game.version = 9;
+    game.current_player = 2;
+    await h.online.refresh();
+    expect(h.c.state).toMatchObject({ version: 9, currentPlayer: 2 });
+    const popups = () => {};
+    const second = new MultiplayerBoardScreen(h.services, { game: h.online }, () => ({
+      close: popups,
+      closed: Promise.resolve(),
+    }));
+    expect(second.state).toMatchObject({ version: 9, currentPlayer: 2 });
+    second.dispose();
+    h.c.dispose();
   });
 });

@@ -3,10 +3,12 @@ import {
   MultiplayerScreen,
   type MultiplayerScreenState,
   playerNameFor,
-  serverVariantValue,
   statusText,
+  variantTitle,
 } from "../src/screens/multiplayer_screen";
-import type { JsonMap } from "../src/services/app_services";
+import type { JsonMap, SetupScreenInput } from "../src/services/app_services";
+import { MultiplayerState } from "../src/services/multiplayer_service";
+import { playerEntries, viewOfState } from "../src/services/online_game";
 import { type FakeServices, fakeServices, ok, refused, ScriptedHttp } from "./support/fake_services";
 
 beforeEach(() => {
@@ -22,13 +24,13 @@ const two = [
 ];
 
 describe("status text", () => {
-  const base = { gameId: "g", status: "", phase: "", players: [] } as unknown as MultiplayerScreenState;
+  const base = { gameId: "g", status: "", phase: "", playerCount: 0 } as unknown as MultiplayerScreenState;
   it.each([
     ["no game", { gameId: null, status: "waiting" }, "Opret et spil eller deltag med en kode."],
-    ["waiting", { status: "waiting", players: two }, "Venter på modspilleren."],
+    ["waiting", { status: "waiting", playerCount: 2 }, "Venter på modspilleren."],
     [
       "both in",
-      { status: "active", phase: "setup", players: two },
+      { status: "active", phase: "setup", playerCount: 2 },
       "Begge spillere er forbundet. Næste trin er opstilling.",
     ],
     ["other words", { status: "finished", phase: "finished" }, "finished · finished"],
@@ -63,12 +65,15 @@ describe("player names", () => {
     ["an entry without player_no is player 0", [{ player_name: "Bo" }], 2, 1, "Venter..."],
     ["a number as name", [{ player_no: 2, player_name: 7 }], 2, 1, "7"],
   ])("%s", (_name, players, n, me, expected) => {
-    expect(playerNameFor(players, n, me, "Mig")).toBe(expected);
+    expect(playerNameFor(playerEntries(players), n, me, "Mig")).toBe(expected);
   });
 
   it("reads the variant, kordavi when absent", () => {
-    expect(serverVariantValue({})).toBe("kordavi");
-    expect(serverVariantValue({ variant: "classic" })).toBe("classic");
+    const title = (state: JsonMap) =>
+      variantTitle(viewOfState(MultiplayerState.fromJson({ ok: true, state })).variantValue);
+    expect(title({})).toBe("Kordavi");
+    expect(title({ variant: "classic" })).toBe("Klassisk Fanekamp");
+    expect(title({ variant: "Classic" })).toBe("Kordavi");
   });
 });
 
@@ -90,6 +95,24 @@ function serve(services: FakeServices, game: JsonMap) {
 
 function lobby(services: FakeServices) {
   return new MultiplayerScreen(services, "Ane");
+}
+
+/** What the lobby handed to each setup screen, read when it was opened. */
+function setupsOpened(services: FakeServices) {
+  const seen: JsonMap[] = [];
+  const record = services.screens.setup;
+  services.screens.setup = (input: SetupScreenInput) => {
+    const game = input.game;
+    seen.push({
+      gameId: game?.gameId,
+      token: game?.token,
+      playerNumber: game?.playerNumber,
+      version: game?.version,
+      variant: game?.view?.variantValue,
+    });
+    return record(input);
+  };
+  return seen;
 }
 
 describe("creating and joining", () => {
@@ -174,22 +197,15 @@ describe("handing over to the setup screen", () => {
       state: {},
     };
     serve(services, game);
+    const setups = setupsOpened(services);
     const c = lobby(services);
     c.setCode("ymmaka");
     await c._joinGame();
     expect(c.state.openingSetup).toBe(true);
     expect(services.opened.setup).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(16);
-    expect(services.opened.setup).toEqual([
-      {
-        isMultiplayer: true,
-        gameId: "g1",
-        playerToken: "t2",
-        playerNumber: 2,
-        initialVersion: 3,
-        variantKey: "kordavi",
-      },
-    ]);
+    expect(setups).toEqual([{ gameId: "g1", token: "t2", playerNumber: 2, version: 3, variant: "kordavi" }]);
+    expect(services.opened.setup[0]?.game).toBe(c.game);
     // the poll has stopped while the setup screen is open
     await vi.advanceTimersByTimeAsync(6000);
     expect(services.fakeHttp.kinds()).toEqual(["join.php"]);
@@ -221,16 +237,13 @@ describe("handing over to the setup screen", () => {
       state: {},
     };
     serve(services, game);
+    const setups = setupsOpened(services);
     const c = lobby(services);
     await c._createGame();
     Object.assign(game, { status: "active", phase: "setup", players: two, version: 5 });
     await vi.advanceTimersByTimeAsync(2016);
     expect(services.opened.setup).toHaveLength(1);
-    expect(services.opened.setup[0]).toMatchObject({
-      playerNumber: 1,
-      initialVersion: 5,
-      variantKey: "kordavi",
-    });
+    expect(setups[0]).toMatchObject({ playerNumber: 1, version: 5, variant: "kordavi" });
     c.dispose();
   });
 

@@ -124,8 +124,9 @@ describe("the poll", () => {
     game.keepPolling();
     await vi.advanceTimersByTimeAsync(2000);
     expect(updates).toHaveLength(2);
-    expect(updates[1]?.view?.version).toBe(3);
-    expect(String(updates[1]?.error)).toContain("Netværket er nede");
+    const failure = updates[1];
+    expect(failure).toMatchObject({ kind: "failure", view: { version: 3 } });
+    expect(failure?.kind === "failure" && String(failure.error)).toContain("Netværket er nede");
     game.dispose();
   });
 });

@@ -1,7 +1,9 @@
-import { GamePiece, type PieceType } from "@kordavi/game";
+import { emptySetupGrid, GamePiece } from "@kordavi/game";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { progressCardText, SetupScreen } from "../src/screens/setup_screen";
-import type { SetupScreenInput } from "../src/services/app_services";
+import { OnlineArmyFinisher, progressCardText, serializeSetup } from "../src/screens/setup_finishers";
+import { SetupScreen } from "../src/screens/setup_screen";
+import { MultiplayerState } from "../src/services/multiplayer_service";
+import { OnlineGame, viewOfState } from "../src/services/online_game";
 import { type FakeServices, fakeServices, ok, refused, ScriptedHttp } from "./support/fake_services";
 
 beforeEach(() => {
@@ -11,21 +13,14 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const input: SetupScreenInput = {
-  isMultiplayer: true,
-  gameId: "g1",
-  playerToken: "t1",
-  playerNumber: 1,
-  initialVersion: 4,
-  variantKey: "kordavi",
-};
-
-class PlacedSetup extends SetupScreen {
-  place(row: number, col: number, type: string): void {
-    const grid = this.state.setupBoard.map((cells) => [...cells]);
-    grid[row]![col] = new GamePiece(type as PieceType, true);
-    this.setState({ setupBoard: grid });
-  }
+/** The game as the lobby hands it over: player 1 of g1, last seen at version 4. */
+function lobbyGame(services: FakeServices): OnlineGame {
+  const seen = MultiplayerState.fromJson({ ok: true, game_id: "g1", you_are: 1, version: 4, phase: "setup" });
+  return new OnlineGame(
+    services,
+    { gameId: "g1", token: "t1", playerNumber: 1, inviteCode: "YMMAKA" },
+    viewOfState(seen),
+  );
 }
 
 /** The server's answers: submit_setup refused `conflicts` times, then stored; state answers `version`. */
@@ -48,10 +43,13 @@ function server(
   };
 }
 
+/** The setup screen with a full army placed, over the online finisher. */
 function openFull(services: FakeServices) {
-  const screen = new PlacedSetup(services, input);
+  const game = lobbyGame(services);
+  const exchange = new OnlineArmyFinisher(services, game);
+  const screen = new SetupScreen(services, exchange);
   screen.automaticSetup();
-  return screen;
+  return { screen, exchange, game };
 }
 
 /** The times (fake clock, ms after the press) at which each request went out. */
@@ -70,10 +68,10 @@ describe("KLAR", () => {
   it("retries three version conflicts with a fresh version and growing waits, then stores the army", async () => {
     const services = fakeServices();
     server(services, 3);
-    const screen = openFull(services);
+    const { screen, exchange, game } = openFull(services);
     const times = track(services);
-    const press = screen.submitMultiplayerSetup();
-    expect(screen.state.isSubmitting).toBe(true);
+    const press = screen.confirm();
+    expect(exchange.state.isSubmitting).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
     await press;
     expect(times).toEqual([
@@ -87,23 +85,23 @@ describe("KLAR", () => {
     ]);
     const versions = services.fakeHttp.requests.filter((r) => r.body).map((r) => r.body?.version);
     expect(versions).toEqual([4, 11, 12, 13]);
-    expect(screen.state).toMatchObject({ setupSaved: true, isSubmitting: false, statusMessage: null });
-    expect(progressCardText(screen.state)).toBe("Din opstilling er gemt. Venter på modspilleren…");
-    expect(screen._serverVersion).toBe(14);
+    expect(exchange.state).toMatchObject({ setupSaved: true, isSubmitting: false, statusMessage: null });
+    expect(progressCardText(exchange.state)).toBe("Din opstilling er gemt. Venter på modspilleren…");
+    expect(game.version).toBe(14);
     screen.dispose();
   });
 
   it("gives up after six conflicts and shows the last refusal", async () => {
     const services = fakeServices();
     server(services, 6);
-    const screen = openFull(services);
-    const press = screen.submitMultiplayerSetup();
+    const { screen, exchange } = openFull(services);
+    const press = screen.confirm();
     await vi.advanceTimersByTimeAsync(3000);
     await press;
     const kinds = services.fakeHttp.kinds();
     expect(kinds.filter((k) => k === "submit_setup")).toHaveLength(6);
     expect(kinds.filter((k) => k === "state.php")).toHaveLength(5);
-    expect(screen.state).toMatchObject({
+    expect(exchange.state).toMatchObject({
       setupSaved: false,
       isSubmitting: false,
       statusMessage: "Spiltilstanden er ændret – hent state igen",
@@ -117,12 +115,12 @@ describe("KLAR", () => {
   ])("%s", async (_name, refusal, submissions) => {
     const services = fakeServices();
     server(services, 0, { refusal });
-    const screen = openFull(services);
-    const press = screen.submitMultiplayerSetup();
+    const { screen, exchange } = openFull(services);
+    const press = screen.confirm();
     await vi.advanceTimersByTimeAsync(3000);
     await press;
     expect(services.fakeHttp.kinds().filter((k) => k === "submit_setup")).toHaveLength(submissions);
-    expect(screen.state.statusMessage).toBe(refusal[1]);
+    expect(exchange.state.statusMessage).toBe(refusal[1]);
     screen.dispose();
   });
 
@@ -132,10 +130,10 @@ describe("KLAR", () => {
       ScriptedHttp.kind(request, body) === "state.php"
         ? Promise.reject(new Error("Netværket er nede"))
         : refused(409, "Konflikt");
-    const screen = openFull(services);
-    await screen.submitMultiplayerSetup();
+    const { screen, exchange } = openFull(services);
+    await screen.confirm();
     expect(services.fakeHttp.kinds()).toEqual(["submit_setup", "state.php"]);
-    expect(screen.state).toMatchObject({ statusMessage: "Netværket er nede", isSubmitting: false });
+    expect(exchange.state).toMatchObject({ statusMessage: "Netværket er nede", isSubmitting: false });
     screen.dispose();
   });
 
@@ -146,13 +144,12 @@ describe("KLAR", () => {
   ])("opens the board once, with the answer's version, when the army %s", async (_name, phase) => {
     const services = fakeServices();
     server(services, 0, { phase });
-    const screen = openFull(services);
-    await screen.submitMultiplayerSetup();
-    expect(screen.state).toMatchObject({ bothReady: true, boardOpened: true });
+    const { screen, exchange, game } = openFull(services);
+    await screen.confirm();
+    expect(exchange.state).toMatchObject({ bothReady: true, boardOpened: true });
     await vi.advanceTimersByTimeAsync(6016);
-    expect(services.opened.board).toEqual([
-      { gameId: "g1", playerToken: "t1", playerNumber: 1, initialVersion: 11 },
-    ]);
+    expect(services.opened.board.map((input) => input.game)).toEqual([game]);
+    expect(game.version).toBe(11);
     expect(services.fakeUi.replaced).toHaveLength(1);
     expect(services.fakeHttp.kinds()).toEqual(["submit_setup"]);
     screen.dispose();
@@ -165,24 +162,23 @@ describe("waiting for the opponent", () => {
     async (phase) => {
       const services = fakeServices();
       server(services, 0);
-      const screen = openFull(services);
-      await screen.submitMultiplayerSetup();
-      expect(screen._serverVersion).toBe(11);
+      const { screen, exchange, game } = openFull(services);
+      await screen.confirm();
+      expect(game.version).toBe(11);
       let answer = ok({ version: 9, phase: "playing" });
       services.fakeHttp.handler = () => answer;
       await vi.advanceTimersByTimeAsync(2000);
-      expect(screen.state.boardOpened).toBe(false);
-      expect(screen._serverVersion).toBe(11);
+      expect(exchange.state.boardOpened).toBe(false);
+      expect(game.version).toBe(11);
       services.fakeHttp.handler = () => Promise.reject(new Error("Tidsgrænsen er nået"));
       await vi.advanceTimersByTimeAsync(2000);
-      expect(screen.state.statusMessage).toBe("Kunne ikke hente status: Tidsgrænsen er nået");
+      expect(exchange.state.statusMessage).toBe("Kunne ikke hente status: Tidsgrænsen er nået");
       answer = ok({ version: 13, phase });
       services.fakeHttp.handler = () => answer;
       await vi.advanceTimersByTimeAsync(2016);
-      expect(screen.state).toMatchObject({ statusMessage: null, bothReady: true });
-      expect(services.opened.board).toEqual([
-        { gameId: "g1", playerToken: "t1", playerNumber: 1, initialVersion: 13 },
-      ]);
+      expect(exchange.state).toMatchObject({ statusMessage: null, bothReady: true });
+      expect(services.opened.board.map((input) => input.game)).toEqual([game]);
+      expect(game.version).toBe(13);
       const polls = services.fakeHttp.requests.length;
       await vi.advanceTimersByTimeAsync(6000);
       expect(services.fakeHttp.requests).toHaveLength(polls);
@@ -190,35 +186,37 @@ describe("waiting for the opponent", () => {
     },
   );
 
-  it("stops polling and closes its client when it closes", async () => {
+  it("stops polling when it closes, leaving the game to the lobby", async () => {
     const services = fakeServices();
     server(services, 0);
-    const screen = openFull(services);
-    await screen.submitMultiplayerSetup();
+    const { screen, exchange, game } = openFull(services);
+    await screen.confirm();
+    expect(game.isPolling).toBe(true);
     screen.dispose();
+    expect(exchange.isShown).toBe(false);
     await vi.advanceTimersByTimeAsync(6000);
     expect(services.fakeHttp.kinds()).toEqual(["submit_setup"]);
-    expect(services.fakeHttp.closed).toBe(1);
+    expect(game.isPolling).toBe(false);
+    expect(services.fakeHttp.closed).toBe(0);
   });
 });
 
 describe("the army sent", () => {
   it("lists the placed cells row by row, front row first", () => {
-    const screen = new PlacedSetup(fakeServices(), input);
-    screen.place(3, 1, "bombe");
-    screen.place(3, 0, "flag");
-    expect(screen._serializeSetup()).toEqual([
+    const grid = emptySetupGrid();
+    grid[3]![1] = new GamePiece("bombe", true);
+    grid[3]![0] = new GamePiece("flag", true);
+    expect(serializeSetup(grid)).toEqual([
       { row: 3, col: 0, type: "flag" },
       { row: 3, col: 1, type: "bombe" },
     ]);
-    screen.dispose();
   });
 
   it("sends the 40 pieces of a full army", async () => {
     const services = fakeServices();
     server(services, 0);
-    const screen = openFull(services);
-    await screen.submitMultiplayerSetup();
+    const { screen } = openFull(services);
+    await screen.confirm();
     const pieces = (services.fakeHttp.requests[0]!.body!.action as { pieces: unknown[] }).pieces;
     expect(pieces).toHaveLength(40);
     expect(pieces[0]).toMatchObject({ row: 0, col: 0 });

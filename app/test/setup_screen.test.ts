@@ -1,5 +1,6 @@
 import { type GamePiece, GameVariant, type SetupGrid } from "@kordavi/game";
 import { describe, expect, it } from "vitest";
+import { ComputerGameFinisher, OnlineArmyFinisher } from "../src/screens/setup_finishers";
 import {
   INCOMPLETE_SETUP_TITLE,
   INVALID_SETUP_TEXT,
@@ -8,7 +9,10 @@ import {
   SetupScreen,
   setupTitle,
 } from "../src/screens/setup_screen";
-import type { SetupScreenInput } from "../src/services/app_services";
+import type { AppServices } from "../src/services/app_services";
+import { MultiplayerState } from "../src/services/multiplayer_service";
+import { OnlineGame, viewOfState } from "../src/services/online_game";
+import { fakeServices } from "./support/fake_services";
 import { makeGameFakes } from "./support/game_fakes";
 
 type Step = ["palette", number] | ["cell", number, number] | ["long", number, number] | ["auto"];
@@ -24,20 +28,38 @@ function placed(grid: SetupGrid): string[] {
   return out;
 }
 
-class OpenSetup extends SetupScreen {
-  /** What the multiplayer exchange sets once the army is stored. */
+class Exchange extends OnlineArmyFinisher {
+  /** What a stored army sets. */
   markSaved(): void {
     this.setState({ setupSaved: true });
   }
 }
 
-function open(
-  input: SetupScreenInput = { isMultiplayer: false },
-  variant: GameVariant = GameVariant.kordavi,
-) {
+/** A game in setup whose state names this variant (none: no "variant" key). */
+function onlineGame(variantValue: string | null = "classic"): OnlineGame {
+  const state = variantValue === null ? {} : { variant: variantValue };
+  const seen = MultiplayerState.fromJson({
+    ok: true,
+    game_id: "g",
+    you_are: 1,
+    version: 4,
+    phase: "setup",
+    state,
+  });
+  return new OnlineGame(
+    fakeServices(),
+    { gameId: "g", token: "t", playerNumber: 1, inviteCode: "" },
+    viewOfState(seen),
+  );
+}
+
+/** Against the computer without a game, else sending the army to `game`. */
+function open(game?: OnlineGame, variant: GameVariant = GameVariant.kordavi) {
   const fakes = makeGameFakes({ variant });
-  const screen = new OpenSetup(fakes.services, input);
-  return { fakes, screen };
+  const services: AppServices = fakes.services;
+  const finisher = game ? new Exchange(services, game) : new ComputerGameFinisher(services);
+  const screen = new SetupScreen(services, finisher);
+  return { fakes, screen, finisher };
 }
 
 function run(screen: SetupScreen, steps: Step[]): void {
@@ -241,7 +263,7 @@ describe("START", () => {
       ["palette", 7],
       ["cell", 0, 4],
     ]);
-    screen.start();
+    void screen.confirm();
     expect(fakes.ui.events).toEqual(["replace"]);
     expect(fakes.boardScreens).toEqual([screen.state.setupBoard]);
     expect(fakes.boardScreens[0]).toBe(screen.state.setupBoard);
@@ -273,7 +295,7 @@ describe("START", () => {
     const { fakes, screen } = open();
     run(screen, steps);
     const before = placed(screen.state.setupBoard);
-    screen.start();
+    void screen.confirm();
     expect(fakes.ui.events).toEqual([`dialog:${INVALID_SETUP_TITLE}`]);
     expect(fakes.ui.dialogs[0]?.options).toMatchObject({
       text: INVALID_SETUP_TEXT,
@@ -296,32 +318,24 @@ describe("START", () => {
 });
 
 describe("multiplayer mode", () => {
-  const mp: SetupScreenInput = {
-    isMultiplayer: true,
-    gameId: "g",
-    playerToken: "t",
-    playerNumber: 1,
-    initialVersion: 4,
-    variantKey: "classic",
-  };
-
   it("KLAR with 39 pieces shows that the placement is not finished", async () => {
-    const { fakes, screen } = open(mp);
+    const game = onlineGame();
+    const { fakes, screen } = open(game);
     screen.automaticSetup();
     screen.longPressCell(0, 0);
     fakes.ui.autoAnswer = true;
-    await screen.submitMultiplayerSetup();
+    await screen.confirm();
     expect(fakes.ui.events).toEqual([`dialog:${INCOMPLETE_SETUP_TITLE}`]);
-    expect(screen._serverVersion).toBe(4);
+    expect(game.version).toBe(4);
   });
 
   it("once the army is stored, taps, long presses and AUTOMATISK do nothing; TILBAGE still works", () => {
-    const { fakes, screen } = open(mp);
+    const { fakes, screen, finisher } = open(onlineGame());
     run(screen, [
       ["palette", 0],
       ["cell", 0, 0],
     ]);
-    screen.markSaved();
+    (finisher as Exchange).markSaved();
     const before = screen.state;
     run(screen, [["palette", 0], ["cell", 1, 1], ["cell", 0, 0], ["long", 0, 0], ["auto"]]);
     expect(screen.state).toBe(before);
@@ -332,26 +346,22 @@ describe("multiplayer mode", () => {
 
 describe("titles and variant", () => {
   it.each([
-    [{ isMultiplayer: false }, GameVariant.classic, "Klassisk - Manuel opstilling"],
-    [{ isMultiplayer: false }, GameVariant.kordavi, "Kordavi - Manuel opstilling"],
-    [
-      { isMultiplayer: true, variantKey: "classic" },
-      GameVariant.kordavi,
-      "Klassisk - Multiplayer-opstilling",
-    ],
+    [undefined, GameVariant.classic, "Klassisk - Manuel opstilling"],
+    [undefined, GameVariant.kordavi, "Kordavi - Manuel opstilling"],
+    ["classic", GameVariant.kordavi, "Klassisk - Multiplayer-opstilling"],
     // The server's name decides in multiplayer; anything else is the default variant.
-    [{ isMultiplayer: true, variantKey: "Classic" }, GameVariant.classic, "Kordavi - Multiplayer-opstilling"],
-    [{ isMultiplayer: true, variantKey: null }, GameVariant.classic, "Kordavi - Multiplayer-opstilling"],
-  ])("%o with %s stored reads %s", async (input, stored, title) => {
-    const { screen } = open(input, stored);
+    ["Classic", GameVariant.classic, "Kordavi - Multiplayer-opstilling"],
+    [null, GameVariant.classic, "Kordavi - Multiplayer-opstilling"],
+  ])("the server's variant %j with %s stored reads %s", async (server, stored, title) => {
+    const { screen, finisher } = open(server === undefined ? undefined : onlineGame(server), stored);
     await Promise.resolve();
     await Promise.resolve();
     expect(screen.state.variantLoaded).toBe(true);
-    expect(setupTitle(screen.state.variant, input.isMultiplayer)).toBe(title);
+    expect(setupTitle(screen.state.variant, finisher)).toBe(title);
   });
 
   it("drops the variant read when the screen has closed first", async () => {
-    const { screen } = open({ isMultiplayer: false }, GameVariant.classic);
+    const { screen } = open(undefined, GameVariant.classic);
     screen.dispose();
     await Promise.resolve();
     await Promise.resolve();

@@ -1,39 +1,55 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { SetupScreen, type SetupState } from "../src/screens/setup_screen";
+import {
+  type ArmyExchangeState,
+  ComputerGameFinisher,
+  OnlineArmyFinisher,
+} from "../src/screens/setup_finishers";
+import { SetupScreen } from "../src/screens/setup_screen";
 import { SetupView } from "../src/screens/setup_screen.tsx";
-import type { SetupScreenInput } from "../src/services/app_services";
+import { MultiplayerState } from "../src/services/multiplayer_service";
+import { OnlineGame, viewOfState } from "../src/services/online_game";
+import { fakeServices } from "./support/fake_services";
 import { makeGameFakes } from "./support/game_fakes";
 
 afterEach(cleanup);
 
-class SteeredSetup extends SetupScreen {
-  steer(patch: Partial<SetupState>): void {
+/** The exchange's progress as the test sets it. */
+class SteeredExchange extends OnlineArmyFinisher {
+  steer(patch: Partial<ArmyExchangeState>): void {
     this.setState(patch);
   }
 }
 
-const multiplayer: SetupScreenInput = {
-  isMultiplayer: true,
-  gameId: "g",
-  playerToken: "t",
-  playerNumber: 2,
-  initialVersion: 3,
-  variantKey: "classic",
-};
+function multiplayerGame(): OnlineGame {
+  const seen = MultiplayerState.fromJson({
+    ok: true,
+    you_are: 2,
+    version: 3,
+    phase: "setup",
+    state: { variant: "classic" },
+  });
+  return new OnlineGame(
+    fakeServices(),
+    { gameId: "g", token: "t", playerNumber: 2, inviteCode: "" },
+    viewOfState(seen),
+  );
+}
 
-function show(input: SetupScreenInput) {
+function show(game?: OnlineGame) {
   const fakes = makeGameFakes();
-  const screen = new SteeredSetup(fakes.services, input);
+  const exchange = game ? new SteeredExchange(fakes.services, game) : null;
+  const screen = new SetupScreen(fakes.services, exchange ?? new ComputerGameFinisher(fakes.services));
   const view = render(<SetupView controller={screen} log={fakes.log} />);
   const button = (name: string) => view.getByRole("button", { name }) as HTMLButtonElement;
-  return { fakes, screen, view, button };
+  const steer = (patch: Partial<ArmyExchangeState>) => exchange?.steer(patch);
+  return { fakes, screen, view, button, steer };
 }
 
 describe("SetupView", () => {
   it("shows a busy indicator until the variant is known, then the single-player texts", async () => {
-    const { view } = show({ isMultiplayer: false });
+    const { view } = show();
     expect(view.getByRole("progressbar")).toBeTruthy();
     await act(async () => {});
     expect(view.getByRole("heading", { name: "Kordavi - Manuel opstilling" })).toBeTruthy();
@@ -51,29 +67,32 @@ describe("SetupView", () => {
     [{ setupSaved: true }, "Din opstilling er gemt. Venter på modspilleren…", "setup-card"],
     [{ setupSaved: true, bothReady: true }, "Begge spillere er klar.", "setup-card setup-card--ready"],
     [{ statusMessage: "Serveren svarer ikke" }, "Serveren svarer ikke", "setup-card"],
-  ])("in multiplayer shows the progress card for %o", (patch, text, className) => {
-    const { screen, view } = show(multiplayer);
+  ])("in multiplayer shows the progress card for %o", async (patch, text, className) => {
+    const { steer, view } = show(multiplayerGame());
+    await act(async () => {});
     expect(view.getByRole("heading", { name: "Klassisk - Multiplayer-opstilling" })).toBeTruthy();
     expect(view.queryByRole("status")).toBeNull();
-    act(() => screen.steer(patch));
+    act(() => steer(patch));
     const card = view.getByRole("status");
     expect(card.textContent).toContain(text);
     expect(card.className).toBe(className);
   });
 
-  it("shows that KLAR is being sent until the server has answered", () => {
-    const { screen, view, button } = show(multiplayer);
-    act(() => screen.steer({ isSubmitting: true }));
+  it("shows that KLAR is being sent until the server has answered", async () => {
+    const { steer, view, button } = show(multiplayerGame());
+    await act(async () => {});
+    act(() => steer({ isSubmitting: true }));
     expect(view.getByRole("progressbar", { name: "Sender opstillingen" })).toBeTruthy();
     expect(button("KLAR").disabled).toBe(true);
-    act(() => screen.steer({ isSubmitting: false, statusMessage: "Ingen forbindelse til serveren." }));
+    act(() => steer({ isSubmitting: false, statusMessage: "Ingen forbindelse til serveren." }));
     expect(view.queryByRole("progressbar")).toBeNull();
     expect(button("KLAR").disabled).toBe(false);
   });
 
-  it("locks the placement once the army is stored: AUTOMATISK and KLAR inactive, taps ignored, TILBAGE works", () => {
-    const { fakes, screen, view, button } = show(multiplayer);
-    act(() => screen.steer({ setupSaved: true }));
+  it("locks the placement once the army is stored: AUTOMATISK and KLAR inactive, taps ignored, TILBAGE works", async () => {
+    const { fakes, screen, view, button, steer } = show(multiplayerGame());
+    await act(async () => {});
+    act(() => steer({ setupSaved: true }));
     expect(button("AUTOMATISK").disabled).toBe(true);
     expect(button("KLAR").disabled).toBe(true);
     const palette = view.container.querySelector("[data-testid=palette] [data-type=flag]") as HTMLElement;

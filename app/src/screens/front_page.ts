@@ -65,7 +65,7 @@ export class FrontPage extends Controller<FrontPageState> {
     }
     if (!this.isShown) return;
     const { ui, screens } = this.services;
-    void ui.push(hasName ? screens.setup({ isMultiplayer: false }) : screens.playerSettings());
+    void ui.push(hasName ? screens.setup({}) : screens.playerSettings());
   };
 
   multiplayer = async (): Promise<void> => {

@@ -1,5 +1,5 @@
-// The board of a game between two phones. The server decides everything; this screen polls it,
-// draws its state turned so that each player has the own army at the bottom, offers the moves the
+// The board of a game between two phones. The server decides everything; this screen follows the
+// online game (its poll and push), draws its state turned so that each player has the own army at the bottom, offers the moves the
 // shared movement rule allows, shows the battles the server reports and reports the result once.
 import {
   BattleResult,
@@ -12,31 +12,24 @@ import {
   isMovableType,
   movementTargets,
   type PieceType,
-  parseVariant,
   pieceName,
   SCORING,
   turnForPlayer,
   variantLabel,
 } from "@kordavi/game";
-import type { AppServices, BattlePopupPort, JsonMap, MultiplayerBoardInput } from "../services/app_services";
+import type { AppServices, BattlePopupPort, MultiplayerBoardInput } from "../services/app_services";
 import {
   type _MpPiece,
   errorText,
-  isJsonMap,
   type LastMove,
   type MpBoard,
-  MultiplayerClient,
-  type MultiplayerState,
   parseBoard,
-  parseLastMove,
-  readWinner,
   textOf,
 } from "../services/multiplayer_service";
+import type { GameUpdate, GameView, OnlineGame, PlayerEntry } from "../services/online_game";
 import { Controller } from "../ui/controller";
 import { type CellView, cellViewsPerState, PLAIN_CELL } from "../widgets/cell_view";
-import { playerNoOf } from "./multiplayer_screen";
 
-export const BOARD_POLL_MS = 2000;
 export const OWN_BATTLE_POPUP_MS = 1500;
 
 export interface MultiplayerBoardState {
@@ -44,10 +37,14 @@ export interface MultiplayerBoardState {
   readonly currentPlayer: number | null;
   readonly phase: string;
   readonly status: string;
-  readonly gameState: JsonMap;
-  readonly players: readonly unknown[];
+  readonly players: readonly PlayerEntry[];
   /** Server coordinates. */
   readonly board: MpBoard;
+  readonly lastMove: LastMove | null;
+  readonly winner: number | null;
+  readonly winReason: string | null;
+  readonly finished: boolean;
+  readonly canClaim: boolean;
   /** Display coordinates. */
   readonly selected: Cell | null;
   readonly legalMoves: readonly Cell[];
@@ -64,11 +61,27 @@ export function displayToServer(playerNumber: number, row: number, col: number):
   return turnForPlayer(playerNumber, row, col);
 }
 
-export function playerName(players: readonly unknown[], n: number): string {
-  for (const entry of players) {
-    if (isJsonMap(entry) && playerNoOf(entry) === n) return textOf(entry.player_name) ?? `Spiller ${n}`;
-  }
-  return `Spiller ${n}`;
+export function playerName(players: readonly PlayerEntry[], n: number): string {
+  const entry = players.find((p) => p.playerNo === n);
+  return entry?.name ?? `Spiller ${n}`;
+}
+
+/** What the board takes of an answer; the selection and the screen's own flags stay. */
+export function boardFieldsOf(view: GameView) {
+  return {
+    version: view.version,
+    currentPlayer: view.currentPlayer,
+    phase: view.phase,
+    status: view.status,
+    players: view.players,
+    variant: view.variant,
+    board: view.board,
+    lastMove: view.lastMove,
+    winner: view.winner,
+    winReason: view.winReason,
+    finished: view.finished,
+    canClaim: view.canClaim,
+  } satisfies Partial<MultiplayerBoardState>;
 }
 
 export function isMyTurn(
@@ -78,18 +91,19 @@ export function isMyTurn(
   return s.phase === "playing" && s.currentPlayer === playerNumber;
 }
 
-export function statusLine(s: MultiplayerBoardState, playerNumber: number): string {
+export function statusLine(
+  s: Pick<MultiplayerBoardState, "phase" | "currentPlayer" | "players" | "winner" | "winReason">,
+  playerNumber: number,
+): string {
   if (s.phase === "finished") {
-    if (readWinner(s.gameState) === playerNumber) {
-      return `Du vandt${textOf(s.gameState.win_reason) === "flag" ? " – fanen blev erobret" : ""}!`;
-    }
+    if (s.winner === playerNumber) return `Du vandt${s.winReason === "flag" ? " – fanen blev erobret" : ""}!`;
     return "Du tabte.";
   }
   if (isMyTurn(s, playerNumber)) return `Din tur – du spiller ${playerNumber === 1 ? "blå" : "rød"}`;
   return `Venter på ${playerName(s.players, s.currentPlayer ?? 0)}`;
 }
 
-export function namesLine(players: readonly unknown[]): string {
+export function namesLine(players: readonly PlayerEntry[]): string {
   return `${playerName(players, 1)} (blå)  mod  ${playerName(players, 2)} (rød)`;
 }
 
@@ -125,16 +139,6 @@ export function mpCellLabel(
   return `${where}: ${what}${target ? ", mulig flytning" : ""}`;
 }
 
-export function isFinished(s: Pick<MultiplayerBoardState, "phase" | "status" | "gameState">): boolean {
-  const g = s.gameState;
-  return (
-    s.phase === "finished" ||
-    s.status === "finished" ||
-    textOf(g.phase) === "finished" ||
-    (g.winner !== undefined && g.winner !== null)
-  );
-}
-
 const BLOCK_REASONS = ["block", "blocked", "no_moves", "no_legal_moves"];
 
 export function winType(won: boolean, winReason: unknown): string {
@@ -145,11 +149,10 @@ export function winType(won: boolean, winReason: unknown): string {
 }
 
 export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
-  readonly client: MultiplayerClient;
+  readonly game: OnlineGame;
   readonly gameId: string;
-  readonly playerToken: string;
   readonly playerNumber: number;
-  private pollTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly _releases: (() => void)[] = [];
 
   constructor(
     private readonly services: AppServices,
@@ -157,13 +160,17 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
     private readonly showBattle: BattlePopupPort,
   ) {
     super({
-      version: input.initialVersion,
+      version: input.game.version,
       currentPlayer: null,
       phase: "playing",
       status: "active",
-      gameState: {},
       players: [],
       board: parseBoard(null),
+      lastMove: null,
+      winner: null,
+      winReason: null,
+      finished: false,
+      canClaim: false,
       selected: null,
       legalMoves: [],
       busy: false,
@@ -173,67 +180,63 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
       resultReported: false,
       reportInProgress: false,
     });
-    this.gameId = input.gameId;
-    this.playerToken = input.playerToken;
-    this.playerNumber = input.playerNumber;
-    this.client = new MultiplayerClient(services.config.gameServerUrl, services.http);
+    this.game = input.game;
+    this.gameId = input.game.gameId;
+    this.playerNumber = input.game.playerNumber;
+    this._releases.push(input.game.subscribe((update) => this._onUpdate(update)));
     void this._loadInitialState();
   }
 
+  /** The answer the setup screen last saw is drawn at once; a fresh one follows, then the poll. */
   async _loadInitialState(): Promise<void> {
+    const seen = this.game.view;
+    if (seen) this._applyView(seen);
     await this._pollState();
     if (!this.isShown) return;
-    this.pollTimer = this.setRepeating(() => void this._pollState(), BOARD_POLL_MS);
+    this._releases.push(
+      this.game.keepPolling(() => this.state.busy),
+      this.game.listen(),
+    );
+  }
+
+  /** Answers to anyone's request (the lobby's poll, the push) land here too. While a move of ours
+   * is out its own answer is waited for, so the step is heard before the board changes. */
+  private _onUpdate(update: GameUpdate): void {
+    if (!this.isShown || this.state.busy) return;
+    if (update.kind === "answer") this._applyView(update.view);
+    else this.setState({ errorText: `Kunne ikke hente spillet: ${errorText(update.error)}` });
   }
 
   async _pollState(): Promise<void> {
     if (this.state.busy) return;
     try {
-      const answer = await this.client.getState(this.gameId, this.playerToken);
-      if (!this.isShown) return;
-      this._applyState(answer);
+      await this.game.refresh();
     } catch (error) {
       if (!this.isShown) return;
       this.setState({ errorText: `Kunne ikke hente spillet: ${errorText(error)}` });
     }
   }
 
-  /** Applies an answer. Polls and actions cross, so an answer older than the shown one is dropped. */
-  _applyState(answer: MultiplayerState): void {
-    if (answer.version < this.state.version) return;
-    const g = answer.state;
-    const variant = parseVariant(textOf(g.variant));
-    const board = this._parseBoard(g.board);
-    const lastMove = parseLastMove(g.last_move);
-    const next = { phase: answer.phase, currentPlayer: answer.currentPlayer };
-    const keepSelection = isMyTurn(next, this.playerNumber);
+  /** Draws an answer; the online game has already dropped any older than the one shown. */
+  _applyView(view: GameView): void {
+    const keepSelection = isMyTurn(view, this.playerNumber);
     this.setState({
-      version: answer.version,
-      currentPlayer: answer.currentPlayer,
-      phase: answer.phase,
-      status: answer.status,
-      gameState: g,
-      players: answer.players,
-      variant,
-      board,
+      ...boardFieldsOf(view),
       errorText: null,
       ...(keepSelection ? {} : { selected: null, legalMoves: [] }),
     });
+    const lastMove = view.lastMove;
     if (lastMove && lastMove.no > this.state.lastShownMoveNo) {
       this.setState({ lastShownMoveNo: lastMove.no });
       this.services.ui.afterFrame(() => {
         if (this.isShown) void this._showMoveResult(lastMove);
       });
     }
-    if (isFinished(this.state)) {
+    if (view.finished) {
       this.services.ui.afterFrame(() => {
         if (this.isShown) void this._reportMultiplayerResultIfNeeded();
       });
     }
-  }
-
-  _parseBoard(value: unknown): MpBoard {
-    return parseBoard(value);
   }
 
   _displayToServer(row: number, col: number): Cell {
@@ -294,7 +297,7 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
 
   /** The last move's target in display coordinates, or none. */
   lastMoveTarget(): Cell | null {
-    const move = parseLastMove(this.state.gameState.last_move);
+    const move = this.state.lastMove;
     if (!move) return null;
     return this._displayToServer(move.toRow, move.toCol);
   }
@@ -344,19 +347,13 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
     const to = this._displayToServer(row, col);
     this.setState({ busy: true, errorText: null });
     try {
-      const answer = await this.client.move(
-        this.gameId,
-        this.playerToken,
-        this.state.version,
-        from.row,
-        from.col,
-        to.row,
-        to.col,
-      );
+      await this.game.move(from, to);
       await this._playSound(() => this.services.sounds.move());
       if (!this.isShown) return;
       this._clearSelection();
-      this._applyState(answer);
+      // The newest answer: the move's own, or a later one that came meanwhile.
+      const view = this.game.view;
+      if (view) this._applyView(view);
     } catch (error) {
       this.setState({ errorText: errorText(error) });
     } finally {
@@ -411,8 +408,8 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
     });
     if (confirmed !== true || !this.isShown) return;
     try {
-      const answer = await this.client.resign(this.gameId, this.playerToken, this.state.version);
-      if (this.isShown) this._applyState(answer);
+      // The answer reaches the board through the subscription.
+      await this.game.resign();
     } catch (error) {
       this.setState({ errorText: errorText(error) });
     }
@@ -420,8 +417,8 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
 
   async _reportMultiplayerResultIfNeeded(): Promise<void> {
     const s = this.state;
-    if (s.resultReported || s.reportInProgress || !isFinished(s)) return;
-    const winner = readWinner(s.gameState);
+    if (s.resultReported || s.reportInProgress || !s.finished) return;
+    const winner = s.winner;
     const { ui, player, stats, log } = this.services;
     if (winner === null || winner < 1) {
       if (this.isShown) ui.showMessage("Spillet er slut, men serveren sendte ingen gyldig vinder.");
@@ -429,11 +426,7 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
     }
     this.setState({ reportInProgress: true });
     const won = winner === this.playerNumber;
-    const record = await player.reportMultiplayerResult(
-      this.gameId,
-      winType(won, s.gameState.win_reason),
-      won,
-    );
+    const record = await player.reportMultiplayerResult(this.gameId, winType(won, s.winReason), won);
     if (!record) {
       if (this.isShown) ui.showMessage("Kunne ikke registrere multiplayerresultatet på leaderboard.");
       this.setState({ reportInProgress: false });
@@ -456,8 +449,8 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
     this.setState({ reportInProgress: false });
   }
 
+  /** Lets go of the poll and the stream; the game itself belongs to the lobby. */
   protected override onDispose(): void {
-    this.clearRepeating(this.pollTimer);
-    this.client.close();
+    for (const release of this._releases.splice(0)) release();
   }
 }

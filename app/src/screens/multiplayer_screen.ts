@@ -1,19 +1,11 @@
 // The multiplayer lobby: create a game or join one by code, then wait until both players are in
-// and hand over to the setup screen.
+// and hand over to the setup screen. The lobby owns the online game: it lives as long as the lobby,
+// under the setup screen and the board too.
 import { GameVariant } from "@kordavi/game";
-import type { AppServices, JsonMap } from "../services/app_services";
-import {
-  errorText,
-  isJsonMap,
-  isReady,
-  MultiplayerClient,
-  type MultiplayerSession,
-  type MultiplayerState,
-  textOf,
-} from "../services/multiplayer_service";
+import type { AppServices } from "../services/app_services";
+import { errorText } from "../services/multiplayer_service";
+import { type GameUpdate, type GameView, OnlineGame, type PlayerEntry } from "../services/online_game";
 import { Controller } from "../ui/controller";
-
-export const POLL_INTERVAL_MS = 2000;
 
 export interface MultiplayerScreenState {
   readonly playerName: string;
@@ -26,46 +18,43 @@ export interface MultiplayerScreenState {
   readonly status: string;
   readonly phase: string;
   readonly yourTurn: boolean;
-  readonly players: readonly unknown[];
-  readonly gameState: JsonMap;
+  readonly players: readonly PlayerEntry[];
+  /** Entries of the server's list, whatever their kind. */
+  readonly playerCount: number;
+  /** The game's variant as the server names it. */
+  readonly variantValue: string;
+  /** The players whose army is stored. */
+  readonly ready: readonly number[];
   readonly busy: boolean;
   readonly errorText: string | null;
   readonly openingSetup: boolean;
   readonly selectedVariant: GameVariant;
 }
 
-/** "player_no" of an entry; absent means 0. */
-export function playerNoOf(entry: JsonMap): number {
-  const value = entry.player_no;
-  return typeof value === "number" ? Math.trunc(value) : 0;
-}
-
-export function statusText(s: MultiplayerScreenState): string {
+export function statusText(
+  s: Pick<MultiplayerScreenState, "gameId" | "status" | "phase" | "playerCount">,
+): string {
   if (!s.gameId) return "Opret et spil eller deltag med en kode.";
   if (s.status === "waiting") return "Venter på modspilleren.";
-  if (s.players.length > 1) return "Begge spillere er forbundet. Næste trin er opstilling.";
+  if (s.playerCount > 1) return "Begge spillere er forbundet. Næste trin er opstilling.";
   if (s.phase !== "") return `${s.status} · ${s.phase}`;
   return s.status;
 }
 
-export function serverVariantValue(gameState: JsonMap): string {
-  return textOf(gameState.variant) ?? "kordavi";
-}
-
-export function variantTitle(gameState: JsonMap): string {
-  return serverVariantValue(gameState) === "classic" ? "Klassisk Fanekamp" : "Kordavi";
+export function variantTitle(variantValue: string): string {
+  return variantValue === "classic" ? "Klassisk Fanekamp" : "Kordavi";
 }
 
 /** The first non-blank name listed for player n; else "Venter..." for the opponent, or our own name. */
 export function playerNameFor(
-  players: readonly unknown[],
+  players: readonly PlayerEntry[],
   n: number,
   playerNumber: number,
   playerName: string,
 ): string {
   for (const entry of players) {
-    if (!isJsonMap(entry) || playerNoOf(entry) !== n) continue;
-    const name = (textOf(entry.player_name) ?? "").trim();
+    if (entry.playerNo !== n) continue;
+    const name = (entry.name ?? "").trim();
     if (name !== "") return name;
   }
   return n !== playerNumber ? "Venter..." : playerName;
@@ -85,8 +74,9 @@ export function smsInviteText(inviteCode: string, playerName: string): string {
 }
 
 export class MultiplayerScreen extends Controller<MultiplayerScreenState> {
-  readonly client: MultiplayerClient;
-  private pollTimer: ReturnType<typeof setInterval> | undefined;
+  private _game: OnlineGame | null = null;
+  private _releasePoll: (() => void) | null = null;
+  private readonly _releases: (() => void)[] = [];
 
   constructor(
     private readonly services: AppServices,
@@ -104,13 +94,19 @@ export class MultiplayerScreen extends Controller<MultiplayerScreenState> {
       phase: "",
       yourTurn: false,
       players: [],
-      gameState: {},
+      playerCount: 0,
+      variantValue: "kordavi",
+      ready: [],
       busy: false,
       errorText: null,
       openingSetup: false,
       selectedVariant: GameVariant.kordavi,
     });
-    this.client = new MultiplayerClient(services.config.gameServerUrl, services.http);
+  }
+
+  /** The game created or joined here; none before. */
+  get game(): OnlineGame | null {
+    return this._game;
   }
 
   setCode(text: string): void {
@@ -127,11 +123,11 @@ export class MultiplayerScreen extends Controller<MultiplayerScreenState> {
   }
 
   _variantTitle(): string {
-    return variantTitle(this.state.gameState);
+    return variantTitle(this.state.variantValue);
   }
 
   _serverVariantValue(): string {
-    return serverVariantValue(this.state.gameState);
+    return this.state.variantValue;
   }
 
   _playerNameFor(n: number): string {
@@ -151,18 +147,12 @@ export class MultiplayerScreen extends Controller<MultiplayerScreenState> {
 
   _createGame(): Promise<void> {
     return this._runServerCall(async () => {
-      const session = await this.client.createGame(this.state.playerName);
-      if (!this.isShown) return;
-      const variant = this.state.selectedVariant === GameVariant.classic ? "classic" : "kordavi";
-      const state = await this.client.setVariant(
-        session.gameId,
-        session.playerToken,
-        variant,
-        session.version,
-      );
-      if (!this.isShown) return;
-      this.setState({ playerToken: session.playerToken });
-      this._applyState(state);
+      const game = await OnlineGame.create(this.services, this.state.playerName, this.state.selectedVariant);
+      if (!this.isShown) {
+        game.dispose();
+        return;
+      }
+      this._adopt(game);
       this._startPolling();
     });
   }
@@ -174,70 +164,71 @@ export class MultiplayerScreen extends Controller<MultiplayerScreenState> {
       return;
     }
     await this._runServerCall(async () => {
-      const session = await this.client.joinGame(code, this.state.playerName);
-      if (!this.isShown) return;
-      this._applySession(session);
+      const game = await OnlineGame.join(this.services, code, this.state.playerName);
+      if (!this.isShown) {
+        game.dispose();
+        return;
+      }
+      this._adopt(game);
       this._startPolling();
     });
   }
 
-  _applySession(session: MultiplayerSession): void {
-    this.setState({
-      gameId: session.gameId,
-      inviteCode: session.inviteCode,
-      playerToken: session.playerToken,
-      playerNumber: session.playerNumber,
-      version: session.version,
-      status: session.status,
-      phase: session.phase,
-      yourTurn: session.yourTurn,
-      players: session.players,
-      gameState: session.state,
-    });
-    this._openSetupWhenReady();
+  /** Takes the game on: its answers, whoever asked for them, and its push stream. */
+  private _adopt(game: OnlineGame): void {
+    this._game?.dispose();
+    this._game = game;
+    this._releases.push(
+      game.subscribe((update) => this._onUpdate(update)),
+      game.listen(),
+    );
+    this.setState({ playerToken: game.token });
+    if (game.view) this._applyView(game.view);
   }
 
-  /** Applies an answer; one older than the version already shown is dropped, since requests cross. */
-  _applyState(answer: MultiplayerState, patch: Partial<MultiplayerScreenState> = {}): void {
-    const s = this.state;
-    if (s.gameId !== null && s.gameId === answer.gameId && answer.version < s.version) {
-      this.setState(patch);
-      return;
-    }
+  private _onUpdate(update: GameUpdate): void {
+    if (!this.isShown) return;
+    if (update.kind === "answer") this._applyView(update.view, { errorText: null });
+    else this.setState({ errorText: `Kunne ikke hente status: ${errorText(update.error)}` });
+  }
+
+  /** Shows an answer; the online game has already dropped any older than the one shown. */
+  _applyView(view: GameView, patch: Partial<MultiplayerScreenState> = {}): void {
     this.setState({
       ...patch,
-      gameId: answer.gameId,
-      inviteCode: answer.inviteCode,
-      playerNumber: answer.youAre,
-      version: answer.version,
-      status: answer.status,
-      phase: answer.phase,
-      yourTurn: answer.yourTurn,
-      players: answer.players,
-      gameState: answer.state,
+      gameId: view.gameId,
+      inviteCode: view.inviteCode,
+      playerNumber: view.youAre,
+      version: view.version,
+      status: view.status,
+      phase: view.phase,
+      yourTurn: view.yourTurn,
+      players: view.players,
+      playerCount: view.playerCount,
+      variantValue: view.variantValue,
+      ready: view.ready,
     });
     this._openSetupWhenReady();
   }
 
+  /** The first tick comes one interval after the start. */
   _startPolling(): void {
-    this.clearRepeating(this.pollTimer);
+    this._stopPolling();
     // The joiner may already be on its way to the setup screen; the lobby resumes when it is back.
-    if (this.state.openingSetup) return;
-    this.pollTimer = this.setRepeating(() => void this._pollState(), POLL_INTERVAL_MS);
+    if (this.state.openingSetup || !this._game) return;
+    this._releasePoll = this._game.keepPolling(() => this.state.busy);
   }
 
   private _stopPolling(): void {
-    this.clearRepeating(this.pollTimer);
-    this.pollTimer = undefined;
+    this._releasePoll?.();
+    this._releasePoll = null;
   }
 
   async _pollState(): Promise<void> {
-    const { gameId, playerToken, busy } = this.state;
-    if (!gameId || !playerToken || busy) return;
+    const game = this._game;
+    if (!game || this.state.busy) return;
     try {
-      const answer = await this.client.getState(gameId, playerToken);
-      if (!this.isShown) return;
-      this._applyState(answer, { errorText: null });
+      await game.refresh();
     } catch (error) {
       if (!this.isShown) return;
       this.setState({ errorText: `Kunne ikke hente status: ${errorText(error)}` });
@@ -246,22 +237,15 @@ export class MultiplayerScreen extends Controller<MultiplayerScreenState> {
 
   _openSetupWhenReady(): void {
     const s = this.state;
-    if (s.openingSetup || !s.gameId || !s.playerToken) return;
-    if (s.players.length <= 1 || s.phase !== "setup") return;
-    if (isReady(s.gameState, s.playerNumber)) return;
+    const game = this._game;
+    if (s.openingSetup || !game || !s.gameId || !s.playerToken) return;
+    if (s.playerCount <= 1 || s.phase !== "setup") return;
+    if (s.ready.includes(s.playerNumber)) return;
     this.setState({ openingSetup: true });
     this._stopPolling();
     this.services.ui.afterFrame(() => {
       if (!this.isShown) return;
-      const current = this.state;
-      const setup = this.services.screens.setup({
-        isMultiplayer: true,
-        gameId: current.gameId,
-        playerToken: current.playerToken,
-        playerNumber: current.playerNumber,
-        initialVersion: current.version,
-        variantKey: this._serverVariantValue(),
-      });
+      const setup = this.services.screens.setup({ game });
       void this.services.ui.push(setup).then(() => {
         if (!this.isShown) return;
         this.setState({ openingSetup: false });
@@ -300,6 +284,7 @@ export class MultiplayerScreen extends Controller<MultiplayerScreenState> {
 
   protected override onDispose(): void {
     this._stopPolling();
-    this.client.close();
+    for (const release of this._releases.splice(0)) release();
+    this._game?.dispose();
   }
 }

@@ -1,28 +1,49 @@
 // The placement of one army before a game: a palette of the 40 pieces and a 4 × 10 grid, by hand
-// or automatically. Single-player "START" opens the game against the computer; multiplayer "KLAR"
-// sends the army to the game server.
+// or automatically. What happens to the army then is its finisher's business (setup_finishers.ts).
 import {
   BoardSetup,
   emptySetupGrid,
   type GamePiece,
   GameVariant,
   isMovableType,
-  parseVariant,
   type SetupGrid,
-  variantLabel,
 } from "@kordavi/game";
-import type { AppServices, SetupScreenInput } from "../services/app_services";
-import {
-  errorText,
-  isVersionConflict,
-  MultiplayerClient,
-  type MultiplayerState,
-  type SetupPayloadPiece,
-} from "../services/multiplayer_service";
+import type { AppServices } from "../services/app_services";
 import { Controller } from "../ui/controller";
 
-export const SETUP_POLL_MS = 2000;
-export const SETUP_ATTEMPTS = 6;
+/** What the screen shows of the finisher's work. */
+export interface SetupProgress {
+  /** The army has been handed over: taps on the grid and the palette do nothing. */
+  readonly locked: boolean;
+  /** "AUTOMATISK" and the confirm button are inactive. */
+  readonly busy: boolean;
+  /** The army is on its way. */
+  readonly sending: boolean;
+  /** The card under the palette, when there is something to tell. */
+  readonly card: {
+    readonly text: string | null;
+    readonly ready: boolean;
+    readonly error: string | null;
+  } | null;
+}
+
+export const NO_PROGRESS: SetupProgress = { locked: false, busy: false, sending: false, card: null };
+
+/** Takes the placed army on: starts a game with it, or sends it to the game server. */
+export interface SetupFinisher {
+  /** After the variant's name in the title bar. */
+  readonly titleSuffix: string;
+  readonly heading: string;
+  /** The middle button's label. */
+  readonly confirmLabel: string;
+  readonly progress: SetupProgress;
+  /** The variant whose pictures are shown. */
+  loadVariant(): Promise<GameVariant>;
+  confirm(grid: SetupGrid): Promise<void>;
+  /** Told whenever `progress` changes. */
+  subscribe(listener: () => void): () => void;
+  dispose(): void;
+}
 
 export interface SetupState {
   /** The palette: pieces not yet placed, in display order. */
@@ -34,11 +55,7 @@ export interface SetupState {
   readonly pickedCol: number | null;
   readonly variant: GameVariant;
   readonly variantLoaded: boolean;
-  readonly isSubmitting: boolean;
-  readonly setupSaved: boolean;
-  readonly bothReady: boolean;
-  readonly boardOpened: boolean;
-  readonly statusMessage: string | null;
+  readonly progress: SetupProgress;
 }
 
 export const INVALID_SETUP_TITLE = "Ugyldig opstilling";
@@ -47,26 +64,8 @@ export const INCOMPLETE_SETUP_TITLE = "Opstillingen er ikke færdig";
 export const INCOMPLETE_SETUP_TEXT =
   "Alle 40 felter skal være udfyldt, og opstillingen skal indeholde en fane og mindst én bevægelig brik.";
 
-export function setupTitle(variant: GameVariant, isMultiplayer: boolean): string {
-  const name = variantLabel(variant);
-  return name + (isMultiplayer ? " - Multiplayer-opstilling" : " - Manuel opstilling");
-}
-
-export function setupHeading(isMultiplayer: boolean): string {
-  return isMultiplayer ? "Placér din hær" : "Placér blå hær";
-}
-
-/** The progress card's text, or null when no card is shown (single-player, or nothing to tell). */
-export function progressCardText(state: Pick<SetupState, "bothReady" | "setupSaved">): string | null {
-  if (state.bothReady)
-    return "Begge spillere er klar. Opstillingerne er gemt, og spillet kan nu kobles på brættet.";
-  if (state.setupSaved) return "Din opstilling er gemt. Venter på modspilleren…";
-  return null;
-}
-
-/** The variant of a multiplayer game as the server names it. */
-export function variantFromKey(key: string | null | undefined): GameVariant {
-  return parseVariant(key);
+export function setupTitle(variant: GameVariant, finisher: Pick<SetupFinisher, "titleSuffix">): string {
+  return (variant === GameVariant.classic ? "Klassisk" : "Kordavi") + finisher.titleSuffix;
 }
 
 export function isCompleteGrid(grid: SetupGrid): boolean {
@@ -92,20 +91,11 @@ function withCell(grid: SetupGrid, row: number, col: number, piece: GamePiece | 
 }
 
 export class SetupScreen extends Controller<SetupState> {
-  readonly isMultiplayer: boolean;
-  readonly gameId: string | null;
-  readonly playerToken: string | null;
-  readonly playerNumber: number;
-  readonly initialVersion: number;
-  readonly variantKey: string | null;
-  /** Multiplayer: the game's version as last received from the server. */
-  _serverVersion: number;
-  private _client: MultiplayerClient | null = null;
-  private pollTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly _unsubscribe: () => void;
 
   constructor(
     private readonly services: AppServices,
-    input: SetupScreenInput,
+    readonly finisher: SetupFinisher,
   ) {
     super({
       availablePieces: [],
@@ -115,20 +105,10 @@ export class SetupScreen extends Controller<SetupState> {
       pickedCol: null,
       variant: GameVariant.kordavi,
       variantLoaded: false,
-      isSubmitting: false,
-      setupSaved: false,
-      bothReady: false,
-      boardOpened: false,
-      statusMessage: null,
+      progress: finisher.progress,
     });
-    this.isMultiplayer = input.isMultiplayer;
-    this.gameId = input.gameId ?? null;
-    this.playerToken = input.playerToken ?? null;
-    this.playerNumber = input.playerNumber ?? 0;
-    this.initialVersion = input.initialVersion ?? 0;
-    this.variantKey = input.variantKey ?? null;
+    this._unsubscribe = finisher.subscribe(() => this.setState({ progress: finisher.progress }));
     this.resetSetup();
-    this._serverVersion = this.initialVersion;
     void this._loadVariant();
   }
 
@@ -142,22 +122,18 @@ export class SetupScreen extends Controller<SetupState> {
 
   private async _loadVariant(): Promise<void> {
     let variant: GameVariant = GameVariant.kordavi;
-    if (this.isMultiplayer) {
-      variant = variantFromKey(this.variantKey);
-    } else {
-      try {
-        variant = await this.services.variants.getVariant();
-      } catch (error) {
-        this.services.log.error("VARIANT ERROR", error);
-      }
+    try {
+      variant = await this.finisher.loadVariant();
+    } catch (error) {
+      this.services.log.error("VARIANT ERROR", error);
     }
     if (!this.isShown) return;
     this.setState({ variant, variantLoaded: true });
   }
 
-  /** Placement is locked once the army is stored on the server. */
+  /** Placement is locked once the army has been handed over. */
   get isLocked(): boolean {
-    return this.state.setupSaved;
+    return this.state.progress.locked;
   }
 
   // --- taps ---------------------------------------------------------------------------------
@@ -222,7 +198,7 @@ export class SetupScreen extends Controller<SetupState> {
   }
 
   automaticSetup(): void {
-    if (this.state.isSubmitting || this.state.setupSaved) return;
+    if (this.state.progress.busy) return;
     const grid = emptySetupGrid();
     BoardSetup.setupArmyWithRules(BoardSetup.createArmy(), grid, true, this.services.random);
     this.setState({
@@ -244,165 +220,15 @@ export class SetupScreen extends Controller<SetupState> {
 
   // --- buttons ------------------------------------------------------------------------------
 
-  /** "START": the game against the computer with exactly the pieces placed. */
-  start(): void {
-    if (this.state.isSubmitting || this.state.setupSaved) return;
-    if (!this.isValidSetup()) {
-      void this.services.ui.showDialog({
-        title: INVALID_SETUP_TITLE,
-        text: INVALID_SETUP_TEXT,
-        buttons: [{ label: "OK", value: true }],
-      });
-      return;
-    }
-    this.services.ui.replace(this.services.screens.board(this.state.setupBoard));
-  }
-
-  /** "KLAR": sends the army to the game server once it is complete and valid. */
-  async submitMultiplayerSetup(): Promise<void> {
-    if (this.state.isSubmitting || this.state.setupSaved) return;
-    if (!this.isComplete() || !this.isValidSetup()) {
-      await this.services.ui.showDialog({
-        title: INCOMPLETE_SETUP_TITLE,
-        text: INCOMPLETE_SETUP_TEXT,
-        buttons: [{ label: "OK", value: true }],
-      });
-      return;
-    }
-    await this._submitMultiplayerSetup();
-  }
-
-  // --- the exchange with the game server (multiplayer) ---------------------------------------
-
-  /** The screen's own client, made on first use in multiplayer mode and closed with the screen. */
-  get client(): MultiplayerClient | null {
-    if (!this.isMultiplayer || !this.isShown) return null;
-    this._client ??= new MultiplayerClient(this.services.config.gameServerUrl, this.services.http);
-    return this._client;
-  }
-
-  /** The placed pieces, row by row from the front row, each row by column. */
-  _serializeSetup(): SetupPayloadPiece[] {
-    const pieces: SetupPayloadPiece[] = [];
-    this.state.setupBoard.forEach((cells, row) => {
-      cells.forEach((piece, col) => {
-        if (piece) pieces.push({ row, col, type: piece.type });
-      });
-    });
-    return pieces;
-  }
-
-  /** Sends the army, refreshing the version and retrying while the game keeps changing meanwhile. */
-  async _submitMultiplayerSetup(): Promise<void> {
-    const client = this.client;
-    const { gameId, playerToken } = this;
-    if (!client || !gameId || !playerToken) return;
-    if (this.state.isSubmitting || this.state.setupSaved) return;
-    this.setState({ isSubmitting: true, statusMessage: null });
-    let result: MultiplayerState | null = null;
-    let failure: unknown = null;
-    try {
-      for (let attempt = 1; attempt <= SETUP_ATTEMPTS; attempt++) {
-        try {
-          result = await client.submitSetup(gameId, this._serializeSetup(), playerToken, this._serverVersion);
-          break;
-        } catch (error) {
-          if (!isVersionConflict(error) || attempt === SETUP_ATTEMPTS) throw error;
-        }
-        await this.refreshVersion(client, gameId, playerToken);
-        if (!this.isShown) return;
-        await this.delay(150 * attempt);
-      }
-    } catch (error) {
-      failure = error;
-    }
-    if (!this.isShown) return;
-    if (result) {
-      this._applyMultiplayerState(result);
-      this.setState({ setupSaved: true });
-      this._startSetupPolling();
-    } else {
-      this.setState({ statusMessage: errorText(failure) });
-    }
-    this.setState({ isSubmitting: false });
-  }
-
-  private async refreshVersion(
-    client: MultiplayerClient,
-    gameId: string,
-    playerToken: string,
-  ): Promise<void> {
-    const fresh = await client.getState(gameId, playerToken);
-    if (this.isShown) this._takeVersion(fresh.version);
-  }
-
-  /** Polls and submissions cross: the version never steps back. */
-  private _takeVersion(version: number): boolean {
-    if (version < this._serverVersion) return false;
-    this._serverVersion = version;
-    return true;
-  }
-
-  _applyMultiplayerState(state: MultiplayerState, patch: Partial<SetupState> = {}): void {
-    if (!this._takeVersion(state.version)) {
-      this.setState(patch);
-      return;
-    }
-    // A game can end as the armies are stored (one that cannot move); the board shows that end too.
-    if (state.phase !== "playing" && state.phase !== "finished") {
-      this.setState(patch);
-      return;
-    }
-    this.setState({ ...patch, bothReady: true });
-    this._stopSetupPolling();
-    this._openMultiplayerBoard();
-  }
-
-  _startSetupPolling(): void {
-    this._stopSetupPolling();
-    if (this.state.boardOpened) return;
-    this.pollTimer = this.setRepeating(() => void this._pollSetupState(), SETUP_POLL_MS);
-  }
-
-  private _stopSetupPolling(): void {
-    this.clearRepeating(this.pollTimer);
-    this.pollTimer = undefined;
-  }
-
-  async _pollSetupState(): Promise<void> {
-    const client = this.client;
-    const { gameId, playerToken } = this;
-    if (!client || !gameId || !playerToken || this.state.isSubmitting) return;
-    try {
-      const state = await client.getState(gameId, playerToken);
-      if (!this.isShown) return;
-      this._applyMultiplayerState(state, { statusMessage: null });
-    } catch (error) {
-      if (!this.isShown) return;
-      this.setState({ statusMessage: `Kunne ikke hente status: ${errorText(error)}` });
-    }
-  }
-
-  _openMultiplayerBoard(): void {
-    const { gameId, playerToken } = this;
-    if (this.state.boardOpened || !this.isMultiplayer || !gameId || !playerToken) return;
-    this.setState({ boardOpened: true });
-    this.services.ui.afterFrame(() => {
-      if (!this.isShown) return;
-      this.services.ui.replace(
-        this.services.screens.multiplayerBoard({
-          gameId,
-          playerToken,
-          playerNumber: this.playerNumber,
-          initialVersion: this._serverVersion,
-        }),
-      );
-    });
+  /** "START" or "KLAR": the finisher takes the grid as placed. */
+  confirm(): Promise<void> {
+    if (this.state.progress.busy) return Promise.resolve();
+    return this.finisher.confirm(this.state.setupBoard);
   }
 
   protected override onDispose(): void {
-    this._stopSetupPolling();
-    this._client?.close();
+    this._unsubscribe();
+    this.finisher.dispose();
   }
 
   /** "TILBAGE": the placement is lost. */

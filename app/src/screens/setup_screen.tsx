@@ -9,11 +9,15 @@ import { CentredSpinner, Spinner } from "../ui/spinner.tsx";
 import { TitleBar } from "../ui/title_bar.tsx";
 import type { Screen } from "../ui/types";
 import { useController } from "../ui/use_controller";
-import { progressCardText, SetupScreen, setupHeading, setupTitle } from "./setup_screen";
+import { ComputerGameFinisher, OnlineArmyFinisher } from "./setup_finishers";
+import { SetupScreen, setupTitle } from "./setup_screen";
 import "./setup_screen.css";
 
 export function createSetupScreen(services: AppServices, input: SetupScreenInput): Screen {
-  const controller = new SetupScreen(services, input);
+  const finisher = input.game
+    ? new OnlineArmyFinisher(services, input.game)
+    : new ComputerGameFinisher(services);
+  const controller = new SetupScreen(services, finisher);
   return {
     render: () => <SetupView controller={controller} log={services.log} />,
     dispose: () => controller.dispose(),
@@ -29,14 +33,13 @@ export function SetupView({ controller: c, log }: { controller: SetupScreen; log
       </div>
     );
   }
-  const locked = s.setupSaved;
-  const card = c.isMultiplayer ? progressCardText(s) : null;
-  const busy = s.isSubmitting || s.setupSaved;
+  const { locked, busy, sending, card } = s.progress;
+  const f = c.finisher;
   return (
     <div className="setup-screen k-no-select">
-      <TitleBar title={setupTitle(s.variant, c.isMultiplayer)} tone="dark" />
+      <TitleBar title={setupTitle(s.variant, f)} tone="dark" />
       <div className="setup-screen__body">
-        <h2 className="setup-screen__heading">{setupHeading(c.isMultiplayer)}</h2>
+        <h2 className="setup-screen__heading">{f.heading}</h2>
         <div className="setup-grid" data-testid="placement-grid">
           {s.setupBoard.map((cells, row) =>
             cells.map((piece, col) => (
@@ -70,15 +73,15 @@ export function SetupView({ controller: c, log }: { controller: SetupScreen; log
             />
           ))}
         </div>
-        {s.isSubmitting && (
+        {sending && (
           <div className="setup-screen__sending">
             <Spinner size={28} label="Sender opstillingen" />
           </div>
         )}
-        {(card || (c.isMultiplayer && s.statusMessage)) && (
-          <div className={s.bothReady ? "setup-card setup-card--ready" : "setup-card"} role="status">
-            {card && <div>{card}</div>}
-            {s.statusMessage && <div className="setup-card__error">{s.statusMessage}</div>}
+        {card && (
+          <div className={card.ready ? "setup-card setup-card--ready" : "setup-card"} role="status">
+            {card.text && <div>{card.text}</div>}
+            {card.error && <div className="setup-card__error">{card.error}</div>}
           </div>
         )}
       </div>
@@ -86,15 +89,9 @@ export function SetupView({ controller: c, log }: { controller: SetupScreen; log
         <Button disabled={busy} onClick={() => c.automaticSetup()}>
           AUTOMATISK
         </Button>
-        {c.isMultiplayer ? (
-          <Button disabled={busy} onClick={() => void c.submitMultiplayerSetup()}>
-            KLAR
-          </Button>
-        ) : (
-          <Button disabled={busy} onClick={() => c.start()}>
-            START
-          </Button>
-        )}
+        <Button disabled={busy} onClick={() => void c.confirm()}>
+          {f.confirmLabel}
+        </Button>
         <Button onClick={() => c.back()}>TILBAGE</Button>
       </div>
     </div>

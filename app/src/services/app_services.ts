@@ -15,6 +15,7 @@ import type {
 } from "../platform/types";
 import type { PopupHandle, Screen, Ui } from "../ui/types";
 import type { ComputerLevel } from "./game_settings_service";
+import type { OnlineGame } from "./online_game";
 
 export type JsonMap = Record<string, unknown>;
 
@@ -123,20 +124,13 @@ export interface GameDialogsPort {
   ): Promise<void>;
 }
 
+/** Without a game the army is for a game against the computer; with one it is sent to the server. */
 export interface SetupScreenInput {
-  isMultiplayer: boolean;
-  gameId?: string | null;
-  playerToken?: string | null;
-  playerNumber?: number;
-  initialVersion?: number;
-  variantKey?: string | null;
+  game?: OnlineGame;
 }
 
 export interface MultiplayerBoardInput {
-  gameId: string;
-  playerToken: string;
-  playerNumber: number;
-  initialVersion: number;
+  game: OnlineGame;
 }
 
 /** Makes screens, so that screens can open each other without importing each other. */

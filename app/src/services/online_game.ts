@@ -1,7 +1,7 @@
 // One multiplayer game on this phone: its client, its seat, the state as last shown, one poll, the
 // push stream and the stored record that lets the lobby take the game up again after a reload. The
 // lobby, the multiplayer setup and the board subscribe to it; none of them talks to the server itself.
-import { type Cell, GameVariant } from "@kordavi/game";
+import { type Cell, GameVariant, parseVariant } from "@kordavi/game";
 import type {
   DebugLog,
   EventStream,
@@ -76,7 +76,8 @@ export interface GameView {
   readonly canClaim: boolean;
 }
 
-function readPlayers(list: readonly unknown[]): PlayerEntry[] {
+/** The object entries of a "players" list; the others are skipped by every reader. */
+export function playerEntries(list: readonly unknown[]): PlayerEntry[] {
   const entries: PlayerEntry[] = [];
   for (const entry of list) {
     if (!isJsonMap(entry)) continue;
@@ -116,10 +117,10 @@ function viewOf(
     phase: answer.phase,
     yourTurn: answer.yourTurn,
     currentPlayer,
-    players: readPlayers(answer.players),
+    players: playerEntries(answer.players),
     playerCount: answer.players.length,
     variantValue,
-    variant: variantValue === "classic" ? GameVariant.classic : GameVariant.kordavi,
+    variant: parseVariant(variantValue),
     ready: readReady(g),
     board: parseBoard(g.board),
     lastMove: parseLastMove(g.last_move),
@@ -140,8 +141,8 @@ export function viewOfSession(session: MultiplayerSession): GameView {
 
 /** A new answer, or a poll that failed (the view is then the one still shown). */
 export type GameUpdate =
-  | { readonly view: GameView; readonly error: null }
-  | { readonly view: GameView | null; readonly error: unknown };
+  | { readonly kind: "answer"; readonly view: GameView }
+  | { readonly kind: "failure"; readonly view: GameView | null; readonly error: unknown };
 
 export interface OnlineGameServices {
   readonly config: AppConfig;
@@ -339,7 +340,7 @@ export class OnlineGame {
     if (current && answer.version < current.version) return current;
     const view = viewOfState(answer);
     this._view = view;
-    this._tell({ view, error: null });
+    this._tell({ kind: "answer", view });
     return view;
   }
 
@@ -365,7 +366,7 @@ export class OnlineGame {
   /** A poll or a pushed fetch: its failure goes to the subscribers, who show it. */
   private _background(): void {
     this._fetch().catch((error: unknown) => {
-      if (!this._disposed) this._tell({ view: this._view, error });
+      if (!this._disposed) this._tell({ kind: "failure", view: this._view, error });
     });
   }
 

@@ -1,0 +1,221 @@
+// What happens to an army once it is placed: a game against the computer starts with it, or it is
+// sent to the game server and the screen waits there until both armies are stored.
+import { type GameVariant, parseVariant, type SetupGrid } from "@kordavi/game";
+import type { AppServices } from "../services/app_services";
+import { errorText, isVersionConflict, type SetupPayloadPiece } from "../services/multiplayer_service";
+import type { GameUpdate, GameView, OnlineGame } from "../services/online_game";
+import { Controller } from "../ui/controller";
+import {
+  INCOMPLETE_SETUP_TEXT,
+  INCOMPLETE_SETUP_TITLE,
+  INVALID_SETUP_TEXT,
+  INVALID_SETUP_TITLE,
+  isCompleteGrid,
+  isValidGrid,
+  NO_PROGRESS,
+  type SetupFinisher,
+  type SetupProgress,
+} from "./setup_screen";
+
+export const SETUP_ATTEMPTS = 6;
+
+/** "START": the game against the computer with exactly the pieces placed. */
+export class ComputerGameFinisher implements SetupFinisher {
+  readonly titleSuffix = " - Manuel opstilling";
+  readonly heading = "Placér blå hær";
+  readonly confirmLabel = "START";
+  readonly progress = NO_PROGRESS;
+
+  constructor(private readonly services: AppServices) {}
+
+  loadVariant(): Promise<GameVariant> {
+    return this.services.variants.getVariant();
+  }
+
+  async confirm(grid: SetupGrid): Promise<void> {
+    const { ui, screens } = this.services;
+    if (!isValidGrid(grid)) {
+      await ui.showDialog({
+        title: INVALID_SETUP_TITLE,
+        text: INVALID_SETUP_TEXT,
+        buttons: [{ label: "OK", value: true }],
+      });
+      return;
+    }
+    ui.replace(screens.board(grid));
+  }
+
+  subscribe(): () => void {
+    return () => {};
+  }
+
+  dispose(): void {}
+}
+
+export interface ArmyExchangeState {
+  readonly isSubmitting: boolean;
+  readonly setupSaved: boolean;
+  readonly bothReady: boolean;
+  readonly boardOpened: boolean;
+  readonly statusMessage: string | null;
+}
+
+/** The placed pieces, row by row from the front row, each row by column. */
+export function serializeSetup(grid: SetupGrid): SetupPayloadPiece[] {
+  const pieces: SetupPayloadPiece[] = [];
+  grid.forEach((cells, row) => {
+    cells.forEach((piece, col) => {
+      if (piece) pieces.push({ row, col, type: piece.type });
+    });
+  });
+  return pieces;
+}
+
+export function progressCardText(state: Pick<ArmyExchangeState, "bothReady" | "setupSaved">): string | null {
+  if (state.bothReady)
+    return "Begge spillere er klar. Opstillingerne er gemt, og spillet kan nu kobles på brættet.";
+  if (state.setupSaved) return "Din opstilling er gemt. Venter på modspilleren…";
+  return null;
+}
+
+export function progressOf(s: ArmyExchangeState): SetupProgress {
+  const text = progressCardText(s);
+  return {
+    locked: s.setupSaved,
+    busy: s.isSubmitting || s.setupSaved,
+    sending: s.isSubmitting,
+    card: text || s.statusMessage ? { text, ready: s.bothReady, error: s.statusMessage } : null,
+  };
+}
+
+/** "KLAR": sends the army, keeping step with the game's version, then waits for the opponent's. */
+export class OnlineArmyFinisher extends Controller<ArmyExchangeState> implements SetupFinisher {
+  readonly titleSuffix = " - Multiplayer-opstilling";
+  readonly heading = "Placér din hær";
+  readonly confirmLabel = "KLAR";
+  private readonly _releases: (() => void)[] = [];
+  private _releasePoll: (() => void) | null = null;
+  private _progress: { of: ArmyExchangeState; progress: SetupProgress } | null = null;
+
+  constructor(
+    private readonly services: AppServices,
+    readonly game: OnlineGame,
+  ) {
+    super({
+      isSubmitting: false,
+      setupSaved: false,
+      bothReady: false,
+      boardOpened: false,
+      statusMessage: null,
+    });
+    this._releases.push(
+      game.subscribe((update) => this._onUpdate(update)),
+      game.listen(),
+    );
+  }
+
+  /** One object per state, so that the view redraws only on a change. */
+  get progress(): SetupProgress {
+    if (this._progress?.of !== this.state)
+      this._progress = { of: this.state, progress: progressOf(this.state) };
+    return this._progress.progress;
+  }
+
+  /** The server names the variant; anything but "classic" is the default one. */
+  async loadVariant(): Promise<GameVariant> {
+    return parseVariant(this.game.view?.variantValue);
+  }
+
+  async confirm(grid: SetupGrid): Promise<void> {
+    if (this.state.isSubmitting || this.state.setupSaved) return;
+    if (!isCompleteGrid(grid) || !isValidGrid(grid)) {
+      await this.services.ui.showDialog({
+        title: INCOMPLETE_SETUP_TITLE,
+        text: INCOMPLETE_SETUP_TEXT,
+        buttons: [{ label: "OK", value: true }],
+      });
+      return;
+    }
+    await this._submitMultiplayerSetup(grid);
+  }
+
+  /** Sends the army, refreshing the version and retrying while the game keeps changing meanwhile. */
+  async _submitMultiplayerSetup(grid: SetupGrid): Promise<void> {
+    if (!this.isShown || this.state.isSubmitting || this.state.setupSaved) return;
+    this.setState({ isSubmitting: true, statusMessage: null });
+    const pieces = serializeSetup(grid);
+    let result: GameView | null = null;
+    let failure: unknown = null;
+    try {
+      for (let attempt = 1; attempt <= SETUP_ATTEMPTS; attempt++) {
+        try {
+          result = await this.game.submitSetup(pieces);
+          break;
+        } catch (error) {
+          if (!isVersionConflict(error) || attempt === SETUP_ATTEMPTS) throw error;
+        }
+        await this.game.refresh();
+        if (!this.isShown) return;
+        await this.delay(150 * attempt);
+      }
+    } catch (error) {
+      failure = error;
+    }
+    if (!this.isShown) return;
+    if (result) {
+      this._applyMultiplayerState(result);
+      this.setState({ setupSaved: true });
+      this._startSetupPolling();
+    } else {
+      this.setState({ statusMessage: errorText(failure) });
+    }
+    this.setState({ isSubmitting: false });
+  }
+
+  /** Every answer, whoever asked: the board opens at the first that shows the game under way. */
+  private _onUpdate(update: GameUpdate): void {
+    if (!this.isShown) return;
+    const polling = this.state.setupSaved && !this.state.isSubmitting;
+    if (update.kind === "failure") {
+      if (polling) this.setState({ statusMessage: `Kunne ikke hente status: ${errorText(update.error)}` });
+      return;
+    }
+    this._applyMultiplayerState(update.view, polling ? { statusMessage: null } : {});
+  }
+
+  _applyMultiplayerState(view: GameView, patch: Partial<ArmyExchangeState> = {}): void {
+    // A game can end as the armies are stored (one that cannot move); the board shows that end too.
+    if (view.phase !== "playing" && view.phase !== "finished") {
+      this.setState(patch);
+      return;
+    }
+    this.setState({ ...patch, bothReady: true });
+    this._stopSetupPolling();
+    this._openMultiplayerBoard();
+  }
+
+  _startSetupPolling(): void {
+    this._stopSetupPolling();
+    if (this.state.boardOpened) return;
+    this._releasePoll = this.game.keepPolling(() => this.state.isSubmitting);
+  }
+
+  private _stopSetupPolling(): void {
+    this._releasePoll?.();
+    this._releasePoll = null;
+  }
+
+  _openMultiplayerBoard(): void {
+    if (this.state.boardOpened) return;
+    this.setState({ boardOpened: true });
+    this.services.ui.afterFrame(() => {
+      if (!this.isShown) return;
+      this.services.ui.replace(this.services.screens.multiplayerBoard({ game: this.game }));
+    });
+  }
+
+  protected override onDispose(): void {
+    this._stopSetupPolling();
+    for (const release of this._releases.splice(0)) release();
+  }
+}
