@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { DEFAULT_VIEW_CACHE_GAMES } from "./store/view_cache";
 
 export interface Settings {
   port: number;
@@ -16,6 +17,8 @@ export interface Settings {
   resultsPerHour: number;
   /** Behind a proxy or load balancer: which X-Forwarded-For hops to believe for the client address. */
   trustProxy: boolean | number | string;
+  /** Games whose answers each process keeps in memory for polls. */
+  viewCacheGames: number;
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -74,5 +77,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     resultIntervalS: integer("RESULT_INTERVAL_S", env.RESULT_INTERVAL_S, 15, 0, 86_400),
     resultsPerHour: integer("RESULTS_PER_HOUR", env.RESULTS_PER_HOUR, 120, 0, 1_000_000),
     trustProxy: trustProxy(env.TRUST_PROXY?.trim() ?? ""),
+    viewCacheGames: integer(
+      "VIEW_CACHE_GAMES",
+      env.VIEW_CACHE_GAMES,
+      DEFAULT_VIEW_CACHE_GAMES,
+      0,
+      10_000_000,
+    ),
   };
 }

@@ -17,6 +17,7 @@ describe("readSettings", () => {
       resultIntervalS: 15,
       resultsPerHour: 120,
       trustProxy: false,
+      viewCacheGames: 12_000,
     });
     expect(DEFAULT_APP_DIR).toMatch(/app[/\\]dist$/);
   });
@@ -33,6 +34,7 @@ describe("readSettings", () => {
       LEADERBOARD_RATE_LIMIT_MAX: "2000",
       RESULT_INTERVAL_S: "0",
       RESULTS_PER_HOUR: "30",
+      VIEW_CACHE_GAMES: "500",
     });
     expect(s).toMatchObject({
       port: 9000,
@@ -45,6 +47,7 @@ describe("readSettings", () => {
       leaderboardRateLimitMax: 2000,
       resultIntervalS: 0,
       resultsPerHour: 30,
+      viewCacheGames: 500,
     });
   });
 
@@ -63,6 +66,7 @@ describe("readSettings", () => {
     [{ RATE_LIMIT_MAX: "-1" }, "RATE_LIMIT_MAX skal være et heltal"],
     [{ RESULT_INTERVAL_S: "1.5" }, "RESULT_INTERVAL_S skal være et heltal"],
     [{ RESULTS_PER_HOUR: "many" }, "RESULTS_PER_HOUR skal være et heltal"],
+    [{ VIEW_CACHE_GAMES: "many" }, "VIEW_CACHE_GAMES skal være et heltal"],
     [{ TLS_KEY: "/k.pem" }, "TLS_CERT og TLS_KEY skal sættes sammen."],
     [{ TLS_CERT: "/missing/c.pem", TLS_KEY: "/missing/k.pem" }, "Kan ikke læse TLS_CERT (/missing/c.pem)"],
   ])("stops on %o", (env, message) => {

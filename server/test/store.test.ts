@@ -68,18 +68,17 @@ describe.each(Object.keys(stores))("store contract on %s", (kind) => {
     });
 
     it("keeps each seat's answer and token hash beside the game", async () => {
-      const seat = async (id: string, hash: string) => {
-        const v = await store.getSeatView(id, hash);
-        return (
-          v && { ...v, view: v.view instanceof Uint8Array ? Buffer.from(v.view).toString("utf8") : v.view }
-        );
-      };
+      const seat = (id: string, hash: string) => store.getSeatView(id, hash);
       await store.insertGame(game("g-views", "VIEWSA"), { "1": '{"seat":"ø"}', "2": null });
-      expect(await seat("g-views", "h1")).toEqual({ tokenHashes: ["h1", null], view: '{"seat":"ø"}' });
+      expect(await seat("g-views", "h1")).toEqual({
+        tokenHashes: ["h1", null],
+        view: '{"seat":"ø"}',
+        version: 1,
+      });
       const joined = gameData("setup");
       joined.players.push({ no: 2, name: "Bo", tokenHash: "h2" });
       await store.updateGame("g-views", 1, 2, joined, { "1": "one", "2": "two" });
-      expect(await seat("g-views", "h1")).toEqual({ tokenHashes: ["h1", "h2"], view: "one" });
+      expect(await seat("g-views", "h1")).toEqual({ tokenHashes: ["h1", "h2"], view: "one", version: 2 });
       expect((await seat("g-views", "h2"))?.view).toBe("two");
       expect((await seat("g-views", "h3"))?.view).toBeNull();
       expect(await seat("g-none", "h1")).toBeUndefined();
@@ -214,10 +213,10 @@ const sharedStores: Record<string, () => Promise<[Store, Store]>> = {
 describe.each(Object.keys(sharedStores))("%s polls", (kind) => {
   it("answer what another process wrote to the same database, not what they read before", async () => {
     const [reader, writer] = await sharedStores[kind]!();
-    const text = async (hash: string) => {
-      const v = (await reader.getSeatView("g-shared", hash))?.view;
-      return v instanceof Uint8Array ? Buffer.from(v).toString("utf8") : v;
-    };
+    // A poll that follows another process's write reaches this one in a later turn of the event
+    // loop (SQLite's stores look for other writers once per turn).
+    const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+    const text = async (hash: string) => (await reader.getSeatView("g-shared", hash))?.view;
     try {
       await reader.insertGame(game("g-shared", "SHARED"), { "1": "first", "2": null });
       expect(await text("h1")).toBe("first");
@@ -225,15 +224,63 @@ describe.each(Object.keys(sharedStores))("%s polls", (kind) => {
       const joined = gameData("setup");
       joined.players.push({ no: 2, name: "Bo", tokenHash: "h2" });
       expect(await writer.updateGame("g-shared", 1, 2, joined, { "1": "second", "2": "two" })).toBe(true);
+      await nextTurn();
       // Both seats asked at once share one lookup.
       expect(await Promise.all([text("h1"), text("h2")])).toEqual(["second", "two"]);
       await reader.updateGame("g-shared", 2, 3, joined, { "1": "third", "2": "two" });
       expect(await text("h1")).toBe("third");
       await writer.updateGame("g-shared", 3, 4, joined, { "1": "fourth", "2": "four" });
+      await nextTurn();
       expect(await Promise.all([text("h2"), text("h1")])).toEqual(["four", "fourth"]);
     } finally {
       await reader.close();
       await writer.close();
+    }
+  });
+});
+
+/** Stores whose poll cache holds only three games. */
+const smallCaches: Record<string, () => Promise<Store>> = {
+  sqlite: async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kordavi-small-"));
+    dirs.push(dir);
+    return openSqliteStore(dir, { viewCacheGames: 3 });
+  },
+  postgres: async () => openPostgresStore(await freshDatabase(inject("pgUrl")), { viewCacheGames: 3 }),
+};
+
+describe.each(Object.keys(smallCaches))("%s polls with more games than the cache holds", (kind) => {
+  it("answer every game with its latest answer in any order of polls and writes", async () => {
+    const store = await smallCaches[kind]!();
+    const ids = ["g-a", "g-b", "g-c", "g-d", "g-e"];
+    const expected = new Map<string, { text: string; version: number }>();
+    try {
+      for (const [i, id] of ids.entries()) {
+        await store.insertGame(game(id, `SMALL${"ABCDE"[i]}`), { "1": `${id} v1`, "2": null });
+        expected.set(id, { text: `${id} v1`, version: 1 });
+      }
+      // Polls that walk round, that repeat the same game and that come back to an evicted one,
+      // with writes in between.
+      const order = ["g-a", "g-b", "g-c", "g-d", "g-a", "g-a", "g-e", "g-b", "g-c", "g-d", "g-e", "g-a"];
+      for (const [step, id] of order.entries()) {
+        if (step % 3 === 2) {
+          const before = expected.get(id)!;
+          const text = `${id} v${before.version + 1}`;
+          await store.updateGame(id, before.version, before.version + 1, gameData("waiting"), {
+            "1": text,
+            "2": null,
+          });
+          expected.set(id, { text, version: before.version + 1 });
+        }
+        const seat = await store.getSeatView(id, "h1");
+        expect({ id, view: seat?.view, version: seat?.version }).toEqual({
+          id,
+          view: expected.get(id)!.text,
+          version: expected.get(id)!.version,
+        });
+      }
+    } finally {
+      await store.close();
     }
   });
 });

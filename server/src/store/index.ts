@@ -5,6 +5,13 @@ import type { Store } from "./types";
 export type * from "./types";
 
 /** PostgreSQL when a database address is given, else the SQLite file in dataDir. */
-export function openStore(options: { databaseUrl?: string; dataDir: string }): Promise<Store> {
-  return options.databaseUrl ? openPostgresStore(options.databaseUrl) : openSqliteStore(options.dataDir);
+export function openStore(options: {
+  databaseUrl?: string;
+  dataDir: string;
+  viewCacheGames?: number;
+}): Promise<Store> {
+  const { viewCacheGames } = options;
+  return options.databaseUrl
+    ? openPostgresStore(options.databaseUrl, { viewCacheGames })
+    : openSqliteStore(options.dataDir, { viewCacheGames });
 }

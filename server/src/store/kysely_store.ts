@@ -11,18 +11,9 @@ import type {
   Store,
 } from "./types";
 
-export interface ViewRow {
-  token1_hash: string;
-  token2_hash: string | null;
-  view: string | Uint8Array | null;
-}
-
-/** A store's quickest read of one seat's answer (a prepared statement). */
-export type ViewReader = (id: string, tokenHash: string) => Promise<ViewRow | undefined>;
-
 /** A store's own fast path for polls; gameWritten hears of every write of a game by this store. */
 export interface PollPath {
-  readViews?: ViewReader;
+  readSeat: (id: string, tokenHash: string) => Promise<SeatView | undefined>;
   gameWritten?: (id: string) => void;
 }
 
@@ -105,36 +96,14 @@ function seatColumns(data: GameData, views: PlayerViews) {
 }
 
 export class KyselyStore implements Store {
-  private readonly _readViews: ViewReader;
   private readonly _gameWritten: (id: string) => void;
 
   constructor(
     readonly db: Kysely<Database>,
-    readonly kind: "sqlite" | "postgres",
-    poll: PollPath = {},
+    private readonly _poll: PollPath,
     private readonly _onClose: () => Promise<void> = () => db.destroy(),
   ) {
-    this._gameWritten = poll.gameWritten ?? (() => {});
-    this._readViews =
-      poll.readViews ??
-      ((id, tokenHash) =>
-        db
-          .selectFrom("games")
-          .select((eb) => [
-            "token1_hash",
-            "token2_hash",
-            eb
-              .case()
-              .when("token1_hash", "=", tokenHash)
-              .then(eb.ref("view1"))
-              .when("token2_hash", "=", tokenHash)
-              .then(eb.ref("view2"))
-              .else(null)
-              .end()
-              .as("view"),
-          ])
-          .where("id", "=", id)
-          .executeTakeFirst());
+    this._gameWritten = _poll.gameWritten ?? (() => {});
   }
 
   async insertGame(game: GameRecord, views: PlayerViews): Promise<boolean> {
@@ -164,9 +133,8 @@ export class KyselyStore implements Store {
     return row && toGame(row);
   }
 
-  async getSeatView(id: string, tokenHash: string): Promise<SeatView | undefined> {
-    const row = await this._readViews(id, tokenHash);
-    return row && { tokenHashes: [row.token1_hash, row.token2_hash], view: row.view };
+  getSeatView(id: string, tokenHash: string): Promise<SeatView | undefined> {
+    return this._poll.readSeat(id, tokenHash);
   }
 
   async findOpenGame(inviteCode: string): Promise<GameRecord | undefined> {

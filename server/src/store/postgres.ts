@@ -1,28 +1,27 @@
 import { Kysely, PostgresDialect } from "kysely";
 import pg from "pg";
 import { batchReader } from "./batch_reader";
-import { type Database, KyselyStore, type ViewReader } from "./kysely_store";
+import { type Database, KyselyStore, type PollPath } from "./kysely_store";
 import { migrate } from "./migrations";
+import { type CachedGame, pickSeat, ViewCache } from "./view_cache";
 
-/** Games whose answers are kept in memory; beyond this the oldest entry makes room. */
-export const POLL_CACHE_GAMES = 4096;
+export interface PostgresOptions {
+  poolSize?: number;
+  /** Games whose answers are kept in memory for polls. */
+  viewCacheGames?: number;
+}
 
-export async function openPostgresStore(connectionString: string, poolSize = 30): Promise<KyselyStore> {
-  const pool = new pg.Pool({ connectionString, max: poolSize });
+export async function openPostgresStore(
+  connectionString: string,
+  options: PostgresOptions = {},
+): Promise<KyselyStore> {
+  const pool = new pg.Pool({ connectionString, max: options.poolSize ?? 30 });
   // An idle connection that the database drops (a restart, a fail-over) must not stop the process;
   // the pool makes a new one for the next query.
   pool.on("error", (error) => console.error(`PostgreSQL: ${error.message}`));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   await migrate(db as Kysely<unknown>);
-  return new KyselyStore(db, "postgres", { readViews: pollCache(pool) });
-}
-
-interface GameViews {
-  version: number;
-  token1_hash: string;
-  token2_hash: string | null;
-  view1: Uint8Array;
-  view2: Uint8Array | null;
+  return new KyselyStore(db, { readSeat: pollPath(pool, new ViewCache(options.viewCacheGames)) });
 }
 
 interface Row {
@@ -35,18 +34,16 @@ interface Row {
 }
 
 /**
- * Polls are the bulk of the load, and a game is polled far more often than it changes: each game's
- * two answers stay in memory as bytes, with the version they were written at. Other processes may
- * write the same database, so every poll still asks it for the game's version; the answers come
- * back only when that differs from the one in memory, so an answer is never older than the database.
- * Polls that arrive together share one round trip.
+ * Polls are answered from the cache, but other processes may write the same database, so every
+ * poll still asks it for the game's version; the answers come back only when that differs from the
+ * one in memory, so an answer is never older than the database. Polls that arrive together share
+ * one round trip.
  */
-function pollCache(pool: pg.Pool): ViewReader {
-  const games = new Map<string, GameViews>();
-  const read = batchReader(async (keys: { id: string; known: GameViews | undefined }[]) => {
+function pollPath(pool: pg.Pool, cache: ViewCache): PollPath["readSeat"] {
+  const read = batchReader(async (keys: { id: string; known: CachedGame | undefined }[]) => {
     // Both seats of a game often ask together: each game once. The lookup goes by the primary key
     // (a join with the list of ids made the planner scan the whole table).
-    const asked = new Map<string, GameViews | undefined>();
+    const asked = new Map<string, CachedGame | undefined>();
     for (const k of keys) if (!asked.has(k.id) || (k.known && !asked.get(k.id))) asked.set(k.id, k.known);
     const ids = [...asked.keys()];
     const result = await pool.query<Row>({
@@ -60,7 +57,7 @@ function pollCache(pool: pg.Pool): ViewReader {
         "from games where id = any($1::text[])",
       values: [ids, ids.map((id) => asked.get(id)?.version ?? null)],
     });
-    const found = new Map<string, GameViews>();
+    const found = new Map<string, CachedGame>();
     for (const row of result.rows) {
       const version = Number(row.version);
       const known = asked.get(row.id);
@@ -68,29 +65,20 @@ function pollCache(pool: pg.Pool): ViewReader {
         found.set(row.id, known);
         continue;
       }
-      const fresh: GameViews = {
+      const fresh: CachedGame = {
         version,
-        token1_hash: row.token1_hash ?? "",
-        token2_hash: row.token2_hash,
-        view1: Buffer.from(row.view1 ?? "", "utf8"),
-        view2: row.view2 === null ? null : Buffer.from(row.view2, "utf8"),
+        tokenHashes: [row.token1_hash ?? "", row.token2_hash],
+        views: [row.view1 ?? "", row.view2],
       };
       found.set(row.id, fresh);
       // Versions only grow: an answer to an older batch must not replace a newer one.
-      const held = games.get(row.id);
-      if (!held || held.version < version) {
-        if (held) games.delete(row.id);
-        else if (games.size >= POLL_CACHE_GAMES) games.delete(games.keys().next().value as string);
-        games.set(row.id, fresh);
-      }
+      const held = cache.peek(row.id);
+      if (!held || held.version < version) cache.set(row.id, fresh);
     }
     return keys.map((k) => found.get(k.id));
   });
   return async (id, tokenHash) => {
-    const game = await read({ id, known: games.get(id) });
-    if (!game) return undefined;
-    const { token1_hash, token2_hash } = game;
-    const view = tokenHash === token1_hash ? game.view1 : tokenHash === token2_hash ? game.view2 : null;
-    return { token1_hash, token2_hash, view };
+    const game = await read({ id, known: cache.get(id) });
+    return game && pickSeat(game, tokenHash);
   };
 }

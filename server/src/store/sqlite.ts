@@ -4,14 +4,17 @@ import BetterSqlite3 from "better-sqlite3";
 import { Kysely, SqliteDialect } from "kysely";
 import { type Database, KyselyStore, type PollPath } from "./kysely_store";
 import { migrate } from "./migrations";
+import { pickSeat, ViewCache } from "./view_cache";
 
 export const SQLITE_FILE = "kordavi.sqlite";
 
-/** Games whose answers are kept in memory; beyond this the oldest entry makes room. */
-export const POLL_CACHE_GAMES = 4096;
+export interface SqliteOptions {
+  /** Games whose answers are kept in memory for polls. */
+  viewCacheGames?: number;
+}
 
 /** Opens (and creates when missing) the SQLite file in dataDir. */
-export async function openSqliteStore(dataDir: string): Promise<KyselyStore> {
+export async function openSqliteStore(dataDir: string, options: SqliteOptions = {}): Promise<KyselyStore> {
   mkdirSync(dataDir, { recursive: true });
   const file = new BetterSqlite3(join(dataDir, SQLITE_FILE));
   // A game row holds its state and both seats' answers (~8 KB): large pages keep it off overflow
@@ -22,49 +25,59 @@ export async function openSqliteStore(dataDir: string): Promise<KyselyStore> {
   file.pragma("busy_timeout = 5000");
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
   await migrate(db as Kysely<unknown>);
-  return new KyselyStore(db, "sqlite", pollCache(file));
+  return new KyselyStore(db, pollPath(file, new ViewCache(options.viewCacheGames)));
 }
 
-interface GameViews {
+interface GameRow {
+  version: number;
   token1_hash: string;
   token2_hash: string | null;
-  view1: Uint8Array;
-  view2: Uint8Array | null;
+  view1: string;
+  view2: string | null;
 }
 
 /**
- * Polls are the bulk of the load, and a game is polled far more often than it changes: each game's
- * two answers stay in memory as bytes, ready to send. A write through this store drops its game;
- * a commit to the file by any other connection (another process) changes data_version and drops
- * them all, so an answer is never older than the file.
+ * Polls are answered from the cache. A write through this store drops its game; a commit to the
+ * file by any other connection (another process) changes data_version and drops them all, so an
+ * answer is never older than the file. data_version is asked once per turn of the event loop: the
+ * polls that arrive together are answered as of that moment.
  */
-function pollCache(file: BetterSqlite3.Database): PollPath {
-  const read = file.prepare<[string], GameViews>(
-    "select token1_hash, token2_hash, cast(view1 as blob) as view1, cast(view2 as blob) as view2 from games where id = ?",
+function pollPath(file: BetterSqlite3.Database, cache: ViewCache): PollPath {
+  const read = file.prepare<[string], GameRow>(
+    "select version, token1_hash, token2_hash, view1, view2 from games where id = ?",
   );
   const dataVersion = file.prepare<[], number>("pragma data_version").pluck();
-  const games = new Map<string, GameViews>();
   let seen = dataVersion.get();
+  let checked = false;
+  const uncheck = () => {
+    checked = false;
+  };
   return {
-    async readViews(id, tokenHash) {
-      const now = dataVersion.get();
-      if (now !== seen) {
-        games.clear();
-        seen = now;
+    async readSeat(id, tokenHash) {
+      if (!checked) {
+        checked = true;
+        setImmediate(uncheck);
+        const now = dataVersion.get();
+        if (now !== seen) {
+          cache.dropAll();
+          seen = now;
+        }
       }
-      let game = games.get(id);
+      let game = cache.get(id);
       if (!game) {
-        game = read.get(id);
-        if (!game) return undefined;
-        if (games.size >= POLL_CACHE_GAMES) games.delete(games.keys().next().value as string);
-        games.set(id, game);
+        const row = read.get(id);
+        if (!row) return undefined;
+        game = {
+          version: row.version,
+          tokenHashes: [row.token1_hash, row.token2_hash],
+          views: [row.view1, row.view2],
+        };
+        cache.set(id, game);
       }
-      const { token1_hash, token2_hash } = game;
-      const view = tokenHash === token1_hash ? game.view1 : tokenHash === token2_hash ? game.view2 : null;
-      return { token1_hash, token2_hash, view };
+      return pickSeat(game, tokenHash);
     },
     gameWritten(id) {
-      games.delete(id);
+      cache.drop(id);
     },
   };
 }

@@ -81,8 +81,10 @@ export interface PlayerViews {
 
 export interface SeatView {
   tokenHashes: [string, string | null];
-  /** The answer (JSON, as text or UTF-8 bytes) of the seat whose token hash is the one asked for. */
-  view: string | Uint8Array | null;
+  /** The answer (JSON text) of the seat whose token hash is the one asked for. */
+  view: string | null;
+  /** The game's version that answer was written at. */
+  version: number;
 }
 
 export interface GameStore {
@@ -128,6 +130,5 @@ export interface PlayerStore {
 }
 
 export interface Store extends GameStore, PlayerStore {
-  readonly kind: "sqlite" | "postgres";
   close(): Promise<void>;
 }

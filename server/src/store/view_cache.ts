@@ -1,0 +1,66 @@
+import type { SeatView } from "./types";
+
+/** One game's two answers as a poll needs them, with the version they were written at. */
+export interface CachedGame {
+  version: number;
+  tokenHashes: [string, string | null];
+  views: [string, string | null];
+}
+
+/**
+ * Enough games for 10,000 live ones with room for those being set up or just finished; a played
+ * game's two answers take about 6 KB, so this is about 75 MB at most.
+ */
+export const DEFAULT_VIEW_CACHE_GAMES = 12_000;
+
+/**
+ * The answers of the games polled most recently. A game is polled far more often than it changes,
+ * so a poll is answered from memory; each store decides when an entry may no longer be trusted and
+ * drops it. When full, the game polled longest ago makes room.
+ */
+export class ViewCache {
+  // A Map keeps insertion order: re-inserting on every use keeps the least recently used first.
+  private readonly _games = new Map<string, CachedGame>();
+
+  constructor(readonly maxGames: number = DEFAULT_VIEW_CACHE_GAMES) {}
+
+  get size(): number {
+    return this._games.size;
+  }
+
+  get(id: string): CachedGame | undefined {
+    const game = this._games.get(id);
+    if (game) {
+      this._games.delete(id);
+      this._games.set(id, game);
+    }
+    return game;
+  }
+
+  /** The entry without counting as a use. */
+  peek(id: string): CachedGame | undefined {
+    return this._games.get(id);
+  }
+
+  set(id: string, game: CachedGame): void {
+    if (this.maxGames <= 0) return;
+    this._games.delete(id);
+    this._games.set(id, game);
+    if (this._games.size > this.maxGames) this._games.delete(this._games.keys().next().value as string);
+  }
+
+  drop(id: string): void {
+    this._games.delete(id);
+  }
+
+  dropAll(): void {
+    this._games.clear();
+  }
+}
+
+/** The answer of the seat whose token hash is given (none for a stranger), and both hashes. */
+export function pickSeat(game: CachedGame, tokenHash: string): SeatView {
+  const [one, two] = game.tokenHashes;
+  const view = tokenHash === one ? game.views[0] : tokenHash === two ? game.views[1] : null;
+  return { tokenHashes: game.tokenHashes, view, version: game.version };
+}
