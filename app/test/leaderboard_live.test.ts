@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildServer } from "../../server/src/server";
+import { buildServer, type ServerOptions } from "../../server/src/server";
 import { openSqliteStore } from "../../server/src/store/sqlite";
 import type { Store } from "../../server/src/store/types";
 import { FetchHttpClient } from "../src/platform/http";
@@ -16,31 +16,39 @@ import { MemoryPrefs, RecordingLog } from "./support/profile_fakes";
 let close: () => Promise<void>;
 let baseUrl: string;
 
-beforeAll(async () => {
+/** Our server on a fresh SQLite file, listening on 127.0.0.1. */
+async function startServer(options: Partial<ServerOptions> = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), "kordavi-app-lb-"));
   const store: Store = await openSqliteStore(dataDir);
-  const app = await buildServer({ store, rateLimitMax: 0, resultIntervalS: 0 });
+  const app = await buildServer({ store, rateLimitMax: 0, resultIntervalS: 0, ...options });
   await app.listen({ port: 0, host: "127.0.0.1" });
-  baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-  close = async () => {
-    await app.close();
-    await store.close();
-    rmSync(dataDir, { recursive: true, force: true });
+  return {
+    baseUrl: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,
+    close: async () => {
+      await app.close();
+      await store.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
   };
+}
+
+beforeAll(async () => {
+  ({ baseUrl, close } = await startServer());
 });
 afterAll(() => close());
 
 /** One phone: its own store, the real client and services. */
-function phone(uuid: string) {
+function phone(uuid: string, address = baseUrl) {
   const prefs = new MemoryPrefs();
   const log = new RecordingLog();
   const server = new ServerService(
     () => new FetchHttpClient(),
-    { leaderboardUrl: baseUrl, gameServerUrl: "" },
+    { leaderboardUrl: address, gameServerUrl: "" },
     log,
   );
   return {
     prefs,
+    log,
     server,
     player: new PlayerService(prefs, server, () => uuid, log),
     stats: new StatsService(prefs),
@@ -87,7 +95,7 @@ describe("against the leaderboard server", () => {
 
   it("refuses a multiplayer win for a game the server does not know", async () => {
     const p = phone("44444444-4444-4444-8444-444444444444");
-    expect(await p.player.reportMultiplayerResult("no-such-game", "flag", true)).toBeNull();
+    expect(await p.player.reportMultiplayerResult("no-such-game", "flag", true, "some-token")).toBeNull();
     const answer = await p.server.reportResult(await p.player.getPlayerId(), "x", "win", {
       gameId: "no-such-game",
       mode: "multiplayer",
@@ -96,5 +104,62 @@ describe("against the leaderboard server", () => {
     expect(answer.ok).toBe(false);
     expect(answer.status_code).toEqual(expect.any(Number));
     expect(answer.error).toEqual(expect.any(String));
+  });
+
+  it("counts a multiplayer result for the seat whose token it sends, and no other", async () => {
+    const post = async (path: string, body: object) =>
+      (await (
+        await fetch(`${baseUrl}/api/multiplayer/${path}`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify(body),
+        })
+      ).json()) as Record<string, unknown>;
+    const created = await post("create.php", { player_name: "Vinder Vera" });
+    const joined = await post("join.php", { invite_code: created.invite_code, player_name: "Taber Tom" });
+    await post("action.php", {
+      game_id: created.game_id,
+      token: joined.player_token,
+      version: joined.version,
+      action: { type: "resign" },
+    });
+    const gameId = created.game_id as string;
+    const vera = phone("55555555-5555-4555-8555-555555555555");
+    const tom = phone("66666666-6666-4666-8666-666666666666");
+    await vera.player.setPlayerName("Vinder Vera");
+    await tom.player.setPlayerName("Taber Tom");
+
+    expect(
+      await tom.player.reportMultiplayerResult(gameId, "", true, joined.player_token as string),
+    ).toBeNull();
+    expect(tom.log.valueOf("REPORT MULTIPLAYER ERROR")).toMatch(/^Resultatet passer ikke med spillet\./);
+    expect(
+      await vera.player.reportMultiplayerResult(gameId, "", true, created.player_token as string),
+    ).toMatchObject({
+      points: 1020,
+      wins: 1,
+    });
+    expect(
+      await tom.player.reportMultiplayerResult(gameId, "", false, joined.player_token as string),
+    ).toMatchObject({
+      points: 985,
+      losses: 1,
+    });
+    expect(vera.log.lines.join("\n")).not.toContain(created.player_token as string);
+  });
+
+  it("gives none for a single-player win past the server's limit, so the game counts it locally", async () => {
+    const limited = await startServer({ resultIntervalS: 15 });
+    try {
+      const p = phone("77777777-7777-4777-8777-777777777777", limited.baseUrl);
+      expect(await p.player.reportWin(true)).toMatchObject({ points: 1015 });
+      expect(await p.player.reportWin(true)).toBeNull();
+      expect(p.log.lines).toContain("REPORT STATUS: 429");
+      const results = p.log.lines.filter((line) => line.startsWith("REPORT WIN RESULT: "));
+      expect(results).toHaveLength(2);
+      expect(results[1]).toContain("For mange resultater på kort tid. Prøv igen senere.");
+    } finally {
+      await limited.close();
+    }
   });
 });

@@ -531,10 +531,11 @@ describe("reporting the result", () => {
     ...extra,
   });
 
-  it("reports a win once, however many answers show the end", async () => {
+  it("reports a win once, with the game's token, however many answers show the end", async () => {
     const h = await open(2, finished(2, "FLAG"));
     await vi.advanceTimersByTimeAsync(6016);
     expect(h.services.reports).toEqual([["g1", "flag", true]]);
+    expect(h.services.reportTokens).toEqual(["t2"]);
     expect(h.services.synced).toHaveLength(1);
     expect(h.services.fakeUi.messages).toEqual(["Multiplayersejr registreret: +20 point"]);
     h.c.dispose();

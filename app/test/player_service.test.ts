@@ -193,13 +193,13 @@ describe("reports", () => {
     ],
     [
       "a multiplayer win",
-      (p: PlayerService) => p.reportMultiplayerResult("g1", "block", true),
-      { result: "win", win_type: "block", mode: "multiplayer", game_id: "g1" },
+      (p: PlayerService) => p.reportMultiplayerResult("g1", "block", true, "tok-1"),
+      { result: "win", win_type: "block", mode: "multiplayer", game_id: "g1", token: "tok-1" },
     ],
     [
       "a multiplayer loss with win type flag",
-      (p: PlayerService) => p.reportMultiplayerResult("g1", "flag", false),
-      { result: "loss", win_type: "", mode: "multiplayer", game_id: "g1" },
+      (p: PlayerService) => p.reportMultiplayerResult("g1", "flag", false, "tok-2"),
+      { result: "loss", win_type: "", mode: "multiplayer", game_id: "g1", token: "tok-2" },
     ],
   ])("sends %s as it should", async (_case, report, expected) => {
     server.script[REGISTER] = echoRegistration();
@@ -231,14 +231,14 @@ describe("reports", () => {
   ])("a failed multiplayer report with %s gives none and logs why", async (_case, answer, why) => {
     server.script[REPORT] = answer;
     const player = playerAt(server.baseUrl, new MemoryPrefs({ player_id: UUID, player_name: "Bo" }));
-    expect(await player.reportMultiplayerResult("g1", "flag", true)).toBeNull();
+    expect(await player.reportMultiplayerResult("g1", "flag", true, "tok")).toBeNull();
     expect(log.valueOf("REPORT MULTIPLAYER ERROR")).toBe(why);
   });
 
   it("a multiplayer report that is accepted without a record gives none quietly", async () => {
     server.script[REPORT] = json(200, { ok: true });
     const player = playerAt(server.baseUrl, new MemoryPrefs({ player_id: UUID, player_name: "Bo" }));
-    expect(await player.reportMultiplayerResult("g1", "flag", true)).toBeNull();
+    expect(await player.reportMultiplayerResult("g1", "flag", true, "tok")).toBeNull();
     expect(log.labels()).not.toContain("REPORT MULTIPLAYER ERROR");
   });
 
@@ -246,7 +246,7 @@ describe("reports", () => {
     server.script[REGISTER] = echoRegistration();
     server.script[REPORT] = json(200, { ok: true, player: {} });
     const player = playerAt(server.baseUrl, new MemoryPrefs({ player_id: UUID, player_name: "Bo" }));
-    await player.reportMultiplayerResult("g1", "flag", true);
+    await player.reportMultiplayerResult("g1", "flag", true, "tok");
     expect(log.labels()).toEqual([
       "REGISTER ONLINE",
       "LOCAL PLAYER ID   ",

@@ -426,7 +426,12 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
     }
     this.setState({ reportInProgress: true });
     const won = winner === this.playerNumber;
-    const record = await player.reportMultiplayerResult(this.gameId, winType(won, s.winReason), won);
+    const record = await player.reportMultiplayerResult(
+      this.gameId,
+      winType(won, s.winReason),
+      won,
+      this.game.token,
+    );
     if (!record) {
       if (this.isShown) ui.showMessage("Kunne ikke registrere multiplayerresultatet på leaderboard.");
       this.setState({ reportInProgress: false });

@@ -51,6 +51,8 @@ export interface UserSettingsServicePort {
 
 export interface ReportResultOptions {
   gameId?: string | null;
+  /** The multiplayer game's player token: proves the seat to the leaderboard. */
+  token?: string | null;
   mode?: string;
   winType?: string;
 }
@@ -74,7 +76,12 @@ export interface PlayerServicePort {
   registerOnline(): Promise<JsonMap | null>;
   reportWin(flagWin: boolean): Promise<JsonMap | null>;
   reportLoss(): Promise<JsonMap | null>;
-  reportMultiplayerResult(gameId: string, winType: string, won: boolean): Promise<JsonMap | null>;
+  reportMultiplayerResult(
+    gameId: string,
+    winType: string,
+    won: boolean,
+    token: string,
+  ): Promise<JsonMap | null>;
 }
 
 export interface GameSettingsPort {

@@ -122,7 +122,12 @@ export class PlayerService implements PlayerServicePort {
     }
   }
 
-  async reportMultiplayerResult(gameId: string, winType: string, won: boolean): Promise<JsonMap | null> {
+  async reportMultiplayerResult(
+    gameId: string,
+    winType: string,
+    won: boolean,
+    token: string,
+  ): Promise<JsonMap | null> {
     try {
       const { id, name } = await this._registerAndRead();
       this.log.line("REPORT MULTIPLAYER", `game=${gameId} player=${maskId(id)} won=${won} type=${winType}`);
@@ -130,6 +135,7 @@ export class PlayerService implements PlayerServicePort {
         winType: won ? winType : "",
         mode: "multiplayer",
         gameId,
+        token,
       });
       this.log.line("REPORT MULTIPLAYER RESULT", logText(answer));
       if (answer.ok === true) return isJsonMap(answer.player) ? { ...answer.player } : null;

@@ -29,18 +29,20 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-// The player id is the player's credential at the leaderboard server, so the debug log only
-// ever shows its first characters.
+// The player id is the player's credential at the leaderboard server, and a game's token the
+// seat's, so the debug log only ever shows their first characters.
 export function maskId(id: string): string {
   return id.length > 4 ? `${id.slice(0, 4)}****` : "****";
 }
+
+const SECRET_KEYS = new Set(["player_id", "token"]);
 
 function maskIds(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(maskIds);
   if (!isJsonMap(value)) return value;
   const copy: JsonMap = {};
   for (const [key, member] of Object.entries(value)) {
-    copy[key] = key === "player_id" && member != null ? maskId(String(member)) : maskIds(member);
+    copy[key] = SECRET_KEYS.has(key) && member != null ? maskId(String(member)) : maskIds(member);
   }
   return copy;
 }
@@ -98,7 +100,7 @@ export class ServerService implements ServerServicePort {
     outcome: string,
     options: ReportResultOptions = {},
   ): Promise<JsonMap> {
-    const { gameId = null, mode = "single", winType = "block" } = options;
+    const { gameId = null, mode = "single", winType = "block", token = null } = options;
     const report: JsonMap = {
       player_id: playerId,
       player_name: playerName,
@@ -108,6 +110,7 @@ export class ServerService implements ServerServicePort {
     };
     const trimmedGameId = gameId?.trim() ?? "";
     if (trimmedGameId !== "") report.game_id = trimmedGameId;
+    if (token) report.token = token;
     const body = JSON.stringify(report);
     const url = `${this.config.leaderboardUrl}/fk/report-result.php`;
 

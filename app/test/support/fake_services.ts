@@ -71,6 +71,8 @@ export interface FakeServices extends AppServices {
   clipboardText: string[];
   launched: string[];
   reports: [string, string, boolean][];
+  /** The game token sent with each multiplayer report. */
+  reportTokens: string[];
   synced: JsonMap[];
   logLines: string[];
   /** Pulses that reached the motor. */
@@ -87,6 +89,7 @@ export function fakeServices(overrides: Partial<AppServices> = {}): FakeServices
   const clipboardText: string[] = [];
   const launched: string[] = [];
   const reports: [string, string, boolean][] = [];
+  const reportTokens: string[] = [];
   const synced: JsonMap[] = [];
   const sound = (file: string) => async () => {
     played.push(file);
@@ -112,6 +115,7 @@ export function fakeServices(overrides: Partial<AppServices> = {}): FakeServices
     clipboardText,
     launched,
     reports,
+    reportTokens,
     synced,
     logLines: log.lines,
     config: { gameServerUrl: "https://game.test/api/multiplayer", leaderboardUrl: "https://lb.test" },
@@ -171,8 +175,9 @@ export function fakeServices(overrides: Partial<AppServices> = {}): FakeServices
       registerOnline: async () => null,
       reportWin: unused,
       reportLoss: unused,
-      reportMultiplayerResult: async (gameId, winType, won) => {
+      reportMultiplayerResult: async (gameId, winType, won, token) => {
         reports.push([gameId, winType, won]);
+        reportTokens.push(token);
         return { player_name: "Ane", points: 1020 };
       },
     },
