@@ -53,6 +53,7 @@ export {
   variantLabel,
 } from "./models/game_piece";
 export {
+  APP_HEADERS,
   battleResultOfWord,
   isMoveResultWord,
   MOVE_RESULTS,

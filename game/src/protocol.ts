@@ -52,3 +52,14 @@ export function battleResultOfWord(word: unknown): BattleResult | null {
 export function turnForPlayer(player: number, row: number, col: number): Cell {
   return player === 2 ? { row: BOARD_SIZE - 1 - row, col: BOARD_SIZE - 1 - col } : { row, col };
 }
+
+/**
+ * The headers the app sends to both servers. The servers let exactly these names through from
+ * another origin, so a header added here reaches a packaged app's requests on both sides at once.
+ */
+export const APP_HEADERS = {
+  "User-Agent": "FanekampMobil/1.0 Holmvard",
+  "X-App-Agent": "Fanekamp",
+  Accept: "application/json",
+  "Content-Type": "application/json",
+} as const;

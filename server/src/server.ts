@@ -1,5 +1,6 @@
 import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
+import { APP_HEADERS } from "@kordavi/game";
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -97,7 +98,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(cors, {
       origin: origins.includes("*") ? true : origins,
       methods: ["GET", "POST", "OPTIONS"],
-      allowedHeaders: ["Content-Type", "Accept", "X-App-Agent", "User-Agent"],
+      allowedHeaders: Object.keys(APP_HEADERS),
       maxAge: 600,
     });
   }

@@ -1,8 +1,6 @@
 // HTTP over fetch with an overall time limit for the complete answer. Failures keep the original
 // error as `cause` and carry a Danish message, since screens show the text of the error.
-import type { HttpClient, HttpRequest, HttpResponse } from "./types";
-
-export const DEFAULT_TIMEOUT_MS = 8000;
+import { type HttpClient, type HttpRequest, type HttpResponse, REQUEST_TIMEOUT_MS } from "./types";
 
 export class HttpError extends Error {
   constructor(
@@ -22,7 +20,7 @@ export class FetchHttpClient implements HttpClient {
 
   async request(request: HttpRequest): Promise<HttpResponse> {
     if (this._controller.signal.aborted) throw new HttpError("Forbindelsen er lukket.", "closed");
-    const timeoutMs = request.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    const timeoutMs = request.timeoutMs ?? REQUEST_TIMEOUT_MS;
     const timeout = AbortSignal.timeout(timeoutMs);
     const signal = AbortSignal.any([this._controller.signal, timeout]);
     const init: RequestInit = {

@@ -9,6 +9,9 @@ export interface PreferencesStore {
   remove(key: string): Promise<void>;
 }
 
+/** Every request's limit for the complete answer, unless it asks for another. */
+export const REQUEST_TIMEOUT_MS = 8000;
+
 export interface HttpRequest {
   method: "GET" | "POST";
   /** The whole address, query string included. */
@@ -16,7 +19,7 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** UTF-8 text. */
   body?: string;
-  /** Overall limit for the complete answer; 8000 ms when absent. */
+  /** Overall limit for the complete answer; REQUEST_TIMEOUT_MS when absent. */
   timeoutMs?: number;
   /** No cookies and no cached answer (the leaderboard's requests). */
   fresh?: boolean;

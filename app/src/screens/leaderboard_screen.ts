@@ -1,8 +1,8 @@
 // The leaderboard server's list of players, in the order received; pulling it down asks again.
 import { START_POINTS } from "@kordavi/game";
 import type { AppServices } from "../services/app_services";
+import { isJsonMap } from "../services/http_json";
 import { RankService } from "../services/rank_service";
-import { isJsonMap } from "../services/server_service";
 import { Controller } from "../ui/controller";
 
 export interface LeaderboardRow {

@@ -3,7 +3,7 @@
 import { GameVariant, variantLabel } from "@kordavi/game";
 import type { AppServices } from "../services/app_services";
 import type { ComputerLevel } from "../services/game_settings_service";
-import { isJsonMap } from "../services/server_service";
+import { isJsonMap } from "../services/http_json";
 import { Controller } from "../ui/controller";
 
 export interface PlayerSettingsScreenState {

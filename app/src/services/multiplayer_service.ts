@@ -3,15 +3,7 @@
 import { isMoveResultWord, type MoveResultWord } from "@kordavi/game";
 import type { HttpClient, HttpClientFactory, HttpResponse } from "../platform/types";
 import type { JsonMap } from "./app_services";
-
-export const REQUEST_TIMEOUT_MS = 8000;
-
-export const MULTIPLAYER_HEADERS: Readonly<Record<string, string>> = {
-  "User-Agent": "FanekampMobil/1.0 Holmvard",
-  "X-App-Agent": "Fanekamp",
-  Accept: "application/json",
-  "Content-Type": "application/json",
-};
+import { getRequest, isJsonMap, parseJsonMap, postRequest } from "./http_json";
 
 /** A refused or unreadable answer; `message` is what the screens show. */
 export class MultiplayerException extends Error {
@@ -28,10 +20,6 @@ export class MultiplayerException extends Error {
   override toString(): string {
     return this.message;
   }
-}
-
-export function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The text form of any JSON value; none for absent or null. */
@@ -148,13 +136,8 @@ export class MultiplayerState {
 
 /** Reads the body: a JSON object with "ok" true inside a 2xx answer, or a MultiplayerException. */
 export function _decodeResponse(response: HttpResponse): JsonMap {
-  let json: unknown;
-  try {
-    json = JSON.parse(response.body);
-  } catch {
-    json = undefined;
-  }
-  if (!isJsonMap(json)) {
+  const json = parseJsonMap(response.body);
+  if (!json) {
     throw new MultiplayerException(`Serveren svarede ikke med JSON: ${response.status}`, response.status);
   }
   if (response.status >= 200 && response.status <= 299 && json.ok === true) return json;
@@ -203,12 +186,9 @@ export class MultiplayerClient {
 
   async getState(gameId: string, playerToken: string): Promise<MultiplayerState> {
     const query = new URLSearchParams({ game_id: gameId, token: playerToken });
-    const response = await this.httpClient.request({
-      method: "GET",
-      url: `${this.baseUrl}/state.php?${query.toString()}`,
-      headers: { ...MULTIPLAYER_HEADERS },
-      timeoutMs: REQUEST_TIMEOUT_MS,
-    });
+    const response = await this.httpClient.request(
+      getRequest(`${this.baseUrl}/state.php?${query.toString()}`),
+    );
     return MultiplayerState.fromJson(_decodeResponse(response));
   }
 
@@ -266,13 +246,9 @@ export class MultiplayerClient {
   }
 
   async _post(endpoint: string, body: JsonMap): Promise<JsonMap> {
-    const response = await this.httpClient.request({
-      method: "POST",
-      url: `${this.baseUrl}/${endpoint}`,
-      headers: { ...MULTIPLAYER_HEADERS },
-      body: JSON.stringify({ app: "Fanekamp", ...body }),
-      timeoutMs: REQUEST_TIMEOUT_MS,
-    });
+    const response = await this.httpClient.request(
+      postRequest(`${this.baseUrl}/${endpoint}`, { app: "Fanekamp", ...body }),
+    );
     return _decodeResponse(response);
   }
 }

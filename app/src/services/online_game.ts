@@ -11,8 +11,8 @@ import type {
 } from "../platform/types";
 import type { AppConfig, JsonMap } from "./app_services";
 import { POLL_INTERVAL_MS } from "./config";
+import { isJsonMap, parseJsonMap } from "./http_json";
 import {
-  isJsonMap,
   type LastMove,
   type MpBoard,
   MultiplayerClient,
@@ -280,13 +280,8 @@ export class OnlineGame {
   static async loadRecord(prefs: PreferencesStore): Promise<OnlineGameRecord | null> {
     const text = await prefs.getString(CURRENT_GAME_KEY);
     if (text === null) return null;
-    let json: unknown;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      return null;
-    }
-    if (!isJsonMap(json)) return null;
+    const json = parseJsonMap(text);
+    if (!json) return null;
     const { game_id, token, player_no, code } = json;
     if (typeof game_id !== "string" || game_id === "" || typeof token !== "string" || token === "")
       return null;
@@ -469,13 +464,8 @@ export class OnlineGame {
 
   private _pushed(data: string): void {
     if (this._disposed) return;
-    let json: unknown;
-    try {
-      json = JSON.parse(data);
-    } catch {
-      return;
-    }
-    if (!isJsonMap(json) || typeof json.version !== "number") return;
+    const json = parseJsonMap(data);
+    if (!json || typeof json.version !== "number") return;
     this._pushCount++;
     this._pushedVersion = Math.max(this._pushedVersion, json.version);
     this._fetchPushed();

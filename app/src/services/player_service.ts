@@ -1,6 +1,7 @@
 import type { DebugLog, PreferencesStore, UuidSource } from "../platform/types";
 import type { JsonMap, PlayerServicePort, ServerServicePort } from "./app_services";
-import { isJsonMap, logText, maskId } from "./server_service";
+import { isJsonMap } from "./http_json";
+import { logText, maskId } from "./server_service";
 import { PLAYER_NAME_KEY } from "./user_settings_service";
 
 const PLAYER_ID_KEY = "player_id";

@@ -1,29 +1,12 @@
-import type { DebugLog, HttpClientFactory, HttpRequest, HttpResponse } from "../platform/types";
+import {
+  type DebugLog,
+  type HttpClientFactory,
+  type HttpRequest,
+  type HttpResponse,
+  REQUEST_TIMEOUT_MS,
+} from "../platform/types";
 import type { AppConfig, JsonMap, ReportResultOptions, ServerServicePort } from "./app_services";
-
-const USER_AGENT = "FanekampMobil/1.0 Holmvard";
-const TIMEOUT_MS = 8000;
-
-const GET_HEADERS = { "User-Agent": USER_AGENT, Accept: "application/json" };
-const POST_HEADERS = {
-  "User-Agent": USER_AGENT,
-  "X-App-Agent": "Fanekamp",
-  Accept: "application/json",
-  "Content-Type": "application/json",
-};
-
-export function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function parseMap(text: string): JsonMap | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    return isJsonMap(value) ? value : null;
-  } catch {
-    return null;
-  }
-}
+import { getRequest, isJsonMap, parseJsonMap, postRequest, READ_HEADERS } from "./http_json";
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -74,18 +57,18 @@ export class ServerService implements ServerServicePort {
     private readonly http: HttpClientFactory,
     private readonly config: AppConfig,
     private readonly log: DebugLog,
-    private readonly timeoutMs = TIMEOUT_MS,
+    private readonly timeoutMs = REQUEST_TIMEOUT_MS,
   ) {}
 
   async registerPlayer(playerId: string, playerName: string): Promise<JsonMap | null> {
     const url = this._registerUrl(playerId, playerName);
     this.log.line("URL", this._registerUrl(maskId(playerId), playerName));
     try {
-      const response = await this._send({ method: "GET", url, headers: { ...GET_HEADERS } });
+      const response = await this._send(getRequest(url, READ_HEADERS));
       this.log.line("STATUS", String(response.status));
       this.log.line("BODY", bodyForLog(response.body, playerId));
       if (response.status !== 200) return null;
-      const answer = parseMap(response.body);
+      const answer = parseJsonMap(response.body);
       if (!answer) throw new Error("Svaret er ikke et JSON-objekt");
       return answer;
     } catch (error) {
@@ -111,14 +94,13 @@ export class ServerService implements ServerServicePort {
     const trimmedGameId = gameId?.trim() ?? "";
     if (trimmedGameId !== "") report.game_id = trimmedGameId;
     if (token) report.token = token;
-    const body = JSON.stringify(report);
     const url = `${this.config.leaderboardUrl}/fk/report-result.php`;
 
     this.log.line("REPORT URL", url);
     this.log.line("REPORT JSON", logText(report));
     let response: HttpResponse;
     try {
-      response = await this._send({ method: "POST", url, headers: { ...POST_HEADERS }, body });
+      response = await this._send(postRequest(url, report));
     } catch (error) {
       this.log.error("REPORT ERROR", error);
       return { ok: false, error: errorText(error) };
@@ -126,7 +108,7 @@ export class ServerService implements ServerServicePort {
     this.log.line("REPORT STATUS", String(response.status));
     this.log.line("REPORT BODY", bodyForLog(response.body, playerId));
 
-    const answer = parseMap(response.body);
+    const answer = parseJsonMap(response.body);
     if (!answer) {
       return {
         ok: false,
@@ -141,9 +123,9 @@ export class ServerService implements ServerServicePort {
   async getLeaderboard(): Promise<unknown[]> {
     const url = `${this.config.leaderboardUrl}/fk/leaderboard.php`;
     try {
-      const response = await this._send({ method: "GET", url, headers: { ...GET_HEADERS } });
+      const response = await this._send(getRequest(url, READ_HEADERS));
       if (response.status !== 200) throw new Error(`Status ${response.status}`);
-      const answer = parseMap(response.body);
+      const answer = parseJsonMap(response.body);
       if (!answer) throw new Error("Svaret er ikke et JSON-objekt");
       if (answer.ok !== true) throw new Error(`"ok" er ikke true`);
       const list = answer.leaderboard;
