@@ -69,6 +69,24 @@ export function sameName(a: string, b: string): boolean {
   return a.trim().toLowerCase() === b.trim().toLowerCase();
 }
 
+const NAME_LIMIT = 40;
+
+/**
+ * The name as the leaderboard server stores it when it is free: NFKC, without format and control
+ * characters, blanks collapsed, at most 40 characters. Anything else it answers means the name
+ * was taken.
+ */
+export function serverSpelling(name: string): string {
+  const clean = name
+    .normalize("NFKC")
+    .replace(/\p{Cf}/gu, "")
+    .replace(/\s+/gu, " ")
+    .replace(/\p{Cc}/gu, "")
+    .trim();
+  const chars = [...clean];
+  return chars.length > NAME_LIMIT ? chars.slice(0, NAME_LIMIT).join("").trimEnd() : clean;
+}
+
 /** What a name field refuses before anyone is asked; null when the name may be tried. */
 export function nameProblem(name: string): string | null {
   const trimmed = name.trim();
@@ -200,7 +218,14 @@ export class PlayerSettingsScreen extends Controller<PlayerSettingsScreenState> 
       return;
     }
     await this.services.player.setPlayerName(name);
-    this.setState({ statusMessage: `Spillernavn gemt: ${name}` });
+    // The registration may have kept another name (the typed one belongs to someone else):
+    // say so, and show what is stored. Without network the typed name is stored as it is.
+    const kept = (await this.services.userSettings.getPlayerName()) ?? name;
+    this.setState(
+      kept === name || kept === serverSpelling(name)
+        ? { name: kept, statusMessage: `Spillernavn gemt: ${kept}` }
+        : { name: kept, statusMessage: `Navnet "${name}" er allerede i brug.` },
+    );
   }
 
   async _playerNameExistsOnline(name: string): Promise<boolean> {
