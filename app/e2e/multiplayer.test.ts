@@ -6,11 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Stack, saveScreenshot, startStack } from "../tools/harness";
 
 let stack: Stack;
-/** Long enough for a few 2-second polls. */
+/** The phones poll this often (the app ships with 2000); E2E_POLL_INTERVAL_MS=2000 plays as shipped. */
+const POLL_MS = Number(process.env.E2E_POLL_INTERVAL_MS ?? 250);
+/** Long enough for a few polls as shipped. */
 const POLL = { timeout: 8000 };
 
 beforeAll(async () => {
-  stack = await startStack();
+  stack = await startStack({ build: { VITE_POLL_INTERVAL_MS: String(POLL_MS) } });
 });
 
 afterAll(async () => {
@@ -210,7 +212,7 @@ describe("a game between two phones", () => {
       }
     }
     console.log(
-      `MOVE SEEN MS: ${seen.join(" ")} (mean ${Math.round(seen.reduce((a, b) => a + b, 0) / seen.length)})`,
+      `MOVE SEEN MS (polls every ${POLL_MS} ms): ${seen.join(" ")} (mean ${Math.round(seen.reduce((a, b) => a + b, 0) / seen.length)})`,
     );
 
     // Ane marches on until her piece attacks; the battle shows to both.

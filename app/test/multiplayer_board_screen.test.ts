@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { EventStreamFactory } from "../src/platform/types";
 import {
   boardFieldsOf,
   MultiplayerBoardScreen,
@@ -11,7 +10,14 @@ import {
 import type { BattlePopupRequest, JsonMap } from "../src/services/app_services";
 import { MultiplayerState } from "../src/services/multiplayer_service";
 import { OnlineGame, playerEntries, viewOfState } from "../src/services/online_game";
-import { type FakeServices, fakeServices, ok, refused, ScriptedHttp } from "./support/fake_services";
+import {
+  FakeEventStreams,
+  type FakeServices,
+  fakeServices,
+  ok,
+  refused,
+  ScriptedHttp,
+} from "./support/fake_services";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -632,17 +638,8 @@ describe("reporting the result", () => {
 
 describe("following the online game", () => {
   function withStream() {
-    const streams: { url: string; send: (data: string) => void; closed: boolean }[] = [];
-    const events: EventStreamFactory = (url, onMessage) => {
-      const stream = { url, send: onMessage, closed: false };
-      streams.push(stream);
-      return {
-        close: () => {
-          stream.closed = true;
-        },
-      };
-    };
-    return { services: fakeServices({ events }), streams };
+    const events = new FakeEventStreams();
+    return { services: fakeServices({ events: events.factory }), streams: events.streams };
   }
 
   it("shows the opponent's move as soon as the server pushes its version, and closes the stream with the board", async () => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MultiplayerBoardScreen } from "../src/screens/multiplayer_board_screen";
 import {
   MultiplayerScreen,
   type MultiplayerScreenState,
@@ -9,7 +10,14 @@ import {
 import type { JsonMap, SetupScreenInput } from "../src/services/app_services";
 import { MultiplayerState } from "../src/services/multiplayer_service";
 import { playerEntries, viewOfState } from "../src/services/online_game";
-import { type FakeServices, fakeServices, ok, refused, ScriptedHttp } from "./support/fake_services";
+import {
+  FakeEventStreams,
+  type FakeServices,
+  fakeServices,
+  ok,
+  refused,
+  ScriptedHttp,
+} from "./support/fake_services";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -276,6 +284,56 @@ describe("handing over to the setup screen", () => {
 });
 
 describe("polling", () => {
+  const waiting = (): JsonMap => ({
+    game_id: "g1",
+    invite_code: "YMMAKA",
+    you_are: 1,
+    version: 1,
+    status: "waiting",
+    phase: "waiting",
+    players: [two[0]],
+    state: {},
+  });
+
+  it("takes the creator to the setup screen as soon as the server pushes the join", async () => {
+    const events = new FakeEventStreams();
+    const services = fakeServices({ events: events.factory });
+    const game = waiting();
+    serve(services, game);
+    const c = lobby(services);
+    await c._createGame();
+    expect(events.streams.map((stream) => stream.url)).toEqual([
+      "https://game.test/api/multiplayer/events.php?game_id=g1&token=t1",
+    ]);
+    Object.assign(game, { status: "active", phase: "setup", players: two, version: 3 });
+    events.streams[0]!.send('{"version": 3}');
+    await vi.advanceTimersByTimeAsync(16);
+    expect(services.opened.setup).toHaveLength(1);
+    expect(services.fakeHttp.kinds()).toEqual(["create.php", "set_variant", "state.php"]);
+    c.dispose();
+    expect(events.streams[0]?.closed).toBe(true);
+  });
+
+  it("shares one poll with the board above it", async () => {
+    const services = fakeServices();
+    serve(services, { ...waiting(), status: "active", phase: "playing", players: two });
+    const c = lobby(services);
+    await c._createGame();
+    const board = new MultiplayerBoardScreen(services, { game: c.game! }, () => ({
+      close: () => {},
+      closed: Promise.resolve(),
+    }));
+    await vi.advanceTimersByTimeAsync(6000);
+    // the board's first look, then one poll every 2 seconds for both
+    expect(services.fakeHttp.kinds().filter((kind) => kind === "state.php")).toHaveLength(4);
+    board.dispose();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(services.fakeHttp.kinds().filter((kind) => kind === "state.php")).toHaveLength(5);
+    c.dispose();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(services.fakeHttp.kinds().filter((kind) => kind === "state.php")).toHaveLength(5);
+  });
+
   it("drops an answer older than the version shown, and reports a failed poll until the next good one", async () => {
     const services = fakeServices();
     const game: JsonMap = {

@@ -1,9 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { EventStreamFactory, HttpResponse } from "../src/platform/types";
+import type { HttpResponse } from "../src/platform/types";
 import type { JsonMap } from "../src/services/app_services";
 import { MultiplayerState } from "../src/services/multiplayer_service";
 import { CURRENT_GAME_KEY, type GameUpdate, OnlineGame, viewOfState } from "../src/services/online_game";
-import { type FakeServices, fakeServices, ok, refused, ScriptedHttp } from "./support/fake_services";
+import {
+  FakeEventStreams,
+  type FakeServices,
+  fakeServices,
+  ok,
+  refused,
+  ScriptedHttp,
+} from "./support/fake_services";
 import { MemoryPrefs } from "./support/profile_fakes";
 
 beforeEach(() => {
@@ -13,33 +20,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-interface FakeStream {
-  url: string;
-  send(data: string): void;
-  closed: boolean;
-}
-
-function fakeEvents(): { streams: FakeStream[]; factory: EventStreamFactory } {
-  const streams: FakeStream[] = [];
-  return {
-    streams,
-    factory: (url, onMessage) => {
-      const stream: FakeStream = { url, send: onMessage, closed: false };
-      streams.push(stream);
-      return {
-        close: () => {
-          stream.closed = true;
-        },
-      };
-    },
-  };
-}
-
 const seat = { gameId: "g1", token: "t1", playerNumber: 1, inviteCode: "YMMAKA" };
 
 /** A game over a scripted server whose state answers carry `server.version`. */
 function setUp(overrides: Partial<FakeServices> = {}) {
-  const events = fakeEvents();
+  const events = new FakeEventStreams();
   const services = fakeServices({ prefs: new MemoryPrefs(), events: events.factory, ...overrides });
   const server = { version: 3 };
   services.fakeHttp.handler = () =>

@@ -1,7 +1,7 @@
 // In-memory fakes of the platform for controller tests: HTTP answers scripted per request, a screen
 // stack that records, dialogs answered by the test, frames driven by (fake) timers.
 import { ComputerMemory, defaultRandom } from "@kordavi/game";
-import type { HttpClient, HttpRequest, HttpResponse } from "../../src/platform/types";
+import type { EventStreamFactory, HttpClient, HttpRequest, HttpResponse } from "../../src/platform/types";
 import type {
   AppServices,
   JsonMap,
@@ -61,6 +61,28 @@ export class ScriptedHttp {
   kinds(): string[] {
     return this.requests.map(({ request, body }) => ScriptedHttp.kind(request, body));
   }
+}
+
+/** One push stream the app opened: the test sends its events and sees whether it was closed. */
+export interface FakeStream {
+  readonly url: string;
+  send(data: string): void;
+  closed: boolean;
+}
+
+/** Server push on the fake clock: every stream opened, in order. */
+export class FakeEventStreams {
+  readonly streams: FakeStream[] = [];
+
+  factory: EventStreamFactory = (url, onMessage) => {
+    const stream: FakeStream = { url, send: onMessage, closed: false };
+    this.streams.push(stream);
+    return {
+      close: () => {
+        stream.closed = true;
+      },
+    };
+  };
 }
 
 export interface FakeServices extends AppServices {
