@@ -1,3 +1,4 @@
+import { variantName } from "@kordavi/game";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MultiplayerBoardScreen } from "../src/screens/multiplayer_board_screen";
 import {
@@ -5,7 +6,6 @@ import {
   type MultiplayerScreenState,
   playerNameFor,
   statusText,
-  variantTitle,
 } from "../src/screens/multiplayer_screen";
 import type { JsonMap, SetupScreenInput } from "../src/services/app_services";
 import { MultiplayerState } from "../src/services/multiplayer_service";
@@ -78,7 +78,7 @@ describe("player names", () => {
 
   it("reads the variant, kordavi when absent", () => {
     const title = (state: JsonMap) =>
-      variantTitle(viewOfState(MultiplayerState.fromJson({ ok: true, state })).variantValue);
+      variantName(viewOfState(MultiplayerState.fromJson({ ok: true, state })).variant);
     expect(title({})).toBe("Kordavi");
     expect(title({ variant: "classic" })).toBe("Klassisk Fanekamp");
     expect(title({ variant: "Classic" })).toBe("Kordavi");
@@ -116,7 +116,7 @@ function setupsOpened(services: FakeServices) {
       token: game?.token,
       playerNumber: game?.playerNumber,
       version: game?.version,
-      variant: game?.view?.variantValue,
+      variant: game?.view?.variant,
     });
     return record(input);
   };

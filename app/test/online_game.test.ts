@@ -356,7 +356,6 @@ describe("the view of an answer", () => {
         { playerNo: 0, name: "Bo" },
       ],
       playerCount: 3,
-      variantValue: "classic",
       variant: "classic",
       ready: [1],
       lastMove: { no: 3, fromRow: 1, toRow: 2, result: "attacker_wins" },
@@ -377,10 +376,11 @@ describe("the view of an answer", () => {
   });
 
   it.each([
-    [{}, "kordavi", "kordavi"],
-    [{ variant: "Classic" }, "Classic", "kordavi"],
-    [{ variant: "classic", winner: "2", win_reason: "flag" }, "classic", "classic"],
-  ])("reads the variant of %j", (state, value, variant) => {
-    expect(view({ state })).toMatchObject({ variantValue: value, variant });
+    [{}, "kordavi"],
+    [{ variant: "Classic" }, "kordavi"],
+    [{ variant: 7 }, "kordavi"],
+    [{ variant: "classic", winner: "2", win_reason: "flag" }, "classic"],
+  ])("reads the variant of %j", (state, variant) => {
+    expect(view({ state }).variant).toBe(variant);
   });
 });

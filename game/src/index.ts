@@ -51,6 +51,7 @@ export {
   type SetupGrid,
   type Square,
   variantLabel,
+  variantName,
 } from "./models/game_piece";
 export {
   APP_HEADERS,

@@ -11,6 +11,7 @@ import {
   singlePlayerPoints,
   turnForPlayer,
   variantLabel,
+  variantName,
 } from "../src";
 
 describe("the points of a result", () => {
@@ -84,8 +85,10 @@ describe("variants as text", () => {
     expect(isGameVariant(value)).toBe(exact);
   });
 
-  it("names the variants as the screens show them", () => {
+  it("names the variants as the screens show them, short and whole", () => {
     expect(variantLabel("classic")).toBe("Klassisk");
     expect(variantLabel("kordavi")).toBe("Kordavi");
+    expect(variantName("classic")).toBe("Klassisk Fanekamp");
+    expect(variantName("kordavi")).toBe("Kordavi");
   });
 });

@@ -1,7 +1,7 @@
 // The multiplayer lobby: create a game or join one by code, then wait until both players are in
 // and hand over to the setup screen. The lobby owns the online game: it lives as long as the lobby,
 // under the setup screen and the board too.
-import { GameVariant } from "@kordavi/game";
+import { GameVariant, variantName } from "@kordavi/game";
 import type { AppServices } from "../services/app_services";
 import { errorText } from "../services/multiplayer_service";
 import { type GameUpdate, type GameView, OnlineGame, type PlayerEntry } from "../services/online_game";
@@ -21,8 +21,8 @@ export interface MultiplayerScreenState {
   readonly players: readonly PlayerEntry[];
   /** Entries of the server's list, whatever their kind. */
   readonly playerCount: number;
-  /** The game's variant as the server names it. */
-  readonly variantValue: string;
+  /** The game's variant, as the server set it. */
+  readonly variant: GameVariant;
   /** The players whose army is stored. */
   readonly ready: readonly number[];
   readonly busy: boolean;
@@ -39,10 +39,6 @@ export function statusText(
   if (s.playerCount > 1) return "Begge spillere er forbundet. Næste trin er opstilling.";
   if (s.phase !== "") return `${s.status} · ${s.phase}`;
   return s.status;
-}
-
-export function variantTitle(variantValue: string): string {
-  return variantValue === "classic" ? "Klassisk Fanekamp" : "Kordavi";
 }
 
 /** The first non-blank name listed for player n; else "Venter..." for the opponent, or our own name. */
@@ -95,7 +91,7 @@ export class MultiplayerScreen extends Controller<MultiplayerScreenState> {
       yourTurn: false,
       players: [],
       playerCount: 0,
-      variantValue: "kordavi",
+      variant: GameVariant.kordavi,
       ready: [],
       busy: false,
       errorText: null,
@@ -123,11 +119,7 @@ export class MultiplayerScreen extends Controller<MultiplayerScreenState> {
   }
 
   _variantTitle(): string {
-    return variantTitle(this.state.variantValue);
-  }
-
-  _serverVariantValue(): string {
-    return this.state.variantValue;
+    return variantName(this.state.variant);
   }
 
   _playerNameFor(n: number): string {
@@ -205,7 +197,7 @@ export class MultiplayerScreen extends Controller<MultiplayerScreenState> {
       yourTurn: view.yourTurn,
       players: view.players,
       playerCount: view.playerCount,
-      variantValue: view.variantValue,
+      variant: view.variant,
       ready: view.ready,
     });
     this._openSetupWhenReady();

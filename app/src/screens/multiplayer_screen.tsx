@@ -1,4 +1,4 @@
-import { GameVariant } from "@kordavi/game";
+import { GameVariant, variantName } from "@kordavi/game";
 import { useEffect, useRef } from "react";
 import type { AppServices } from "../services/app_services";
 import { BusyOverlay, Button, Card, CopyIcon, IconButton, RefreshIcon, SmsIcon, TitleBar } from "../ui/index";
@@ -8,8 +8,16 @@ import { MultiplayerScreen } from "./multiplayer_screen";
 import "./multiplayer_screen.css";
 
 const VARIANT_CHOICES = [
-  { value: GameVariant.kordavi, title: "Kordavi", line: "Ingen søer og briknavne fra Kordavi" },
-  { value: GameVariant.classic, title: "Klassisk Fanekamp", line: "Klassiske brikker og søer på brættet" },
+  {
+    value: GameVariant.kordavi,
+    title: variantName(GameVariant.kordavi),
+    line: "Ingen søer og briknavne fra Kordavi",
+  },
+  {
+    value: GameVariant.classic,
+    title: variantName(GameVariant.classic),
+    line: "Klassiske brikker og søer på brættet",
+  },
 ] as const;
 
 export function MultiplayerView({

@@ -42,12 +42,12 @@ export function switchMessage(which: SwitchName, on: boolean): string {
 export const VARIANT_CHOICES: readonly { value: GameVariant; title: string; subtitle: string }[] = [
   {
     value: GameVariant.kordavi,
-    title: "Kordavi",
+    title: variantLabel(GameVariant.kordavi),
     subtitle: "Hærfører, Ingeniør, Ordonnans, Fælde og nye brikker",
   },
   {
     value: GameVariant.classic,
-    title: "Klassisk",
+    title: variantLabel(GameVariant.classic),
     subtitle: "Marskal, Minør, Spejder, Bombe og originale brikker",
   },
 ];

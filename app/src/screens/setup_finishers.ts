@@ -1,6 +1,6 @@
 // What happens to an army once it is placed: a game against the computer starts with it, or it is
 // sent to the game server and the screen waits there until both armies are stored.
-import { type GameVariant, parseVariant, type SetupGrid } from "@kordavi/game";
+import { GameVariant, type SetupGrid } from "@kordavi/game";
 import type { AppServices } from "../services/app_services";
 import { errorText, isVersionConflict, type SetupPayloadPiece } from "../services/multiplayer_service";
 import type { GameUpdate, GameView, OnlineGame } from "../services/online_game";
@@ -123,7 +123,7 @@ export class OnlineArmyFinisher extends Controller<ArmyExchangeState> implements
 
   /** The server names the variant; anything but "classic" is the default one. */
   async loadVariant(): Promise<GameVariant> {
-    return parseVariant(this.game.view?.variantValue);
+    return this.game.view?.variant ?? GameVariant.kordavi;
   }
 
   async confirm(grid: SetupGrid): Promise<void> {

@@ -7,6 +7,7 @@ import {
   GameVariant,
   isMovableType,
   type SetupGrid,
+  variantLabel,
 } from "@kordavi/game";
 import type { AppServices } from "../services/app_services";
 import { Controller } from "../ui/controller";
@@ -65,7 +66,7 @@ export const INCOMPLETE_SETUP_TEXT =
   "Alle 40 felter skal være udfyldt, og opstillingen skal indeholde en fane og mindst én bevægelig brik.";
 
 export function setupTitle(variant: GameVariant, finisher: Pick<SetupFinisher, "titleSuffix">): string {
-  return (variant === GameVariant.classic ? "Klassisk" : "Kordavi") + finisher.titleSuffix;
+  return variantLabel(variant) + finisher.titleSuffix;
 }
 
 export function isCompleteGrid(grid: SetupGrid): boolean {

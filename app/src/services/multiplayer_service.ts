@@ -1,6 +1,6 @@
 // The game-server client and every reader of its answers. The server decides everything about a
 // multiplayer game; the app only sends actions and reads the state that comes back.
-import { isMoveResultWord, type MoveResultWord } from "@kordavi/game";
+import { type GameVariant, isMoveResultWord, type MoveResultWord } from "@kordavi/game";
 import type { HttpClient, HttpClientFactory, HttpResponse } from "../platform/types";
 import type { JsonMap } from "./app_services";
 import { getRequest, isJsonMap, parseJsonMap, postRequest } from "./http_json";
@@ -205,7 +205,7 @@ export class MultiplayerClient {
   setVariant(
     gameId: string,
     playerToken: string,
-    variant: string,
+    variant: GameVariant,
     version: number,
   ): Promise<MultiplayerState> {
     return this.sendAction({ type: "set_variant", variant }, gameId, playerToken, version);

@@ -1,7 +1,7 @@
 // One multiplayer game on this phone: its client, its seat, the state as last shown, one poll, the
 // push stream and the stored record that lets the lobby take the game up again after a reload. The
 // lobby, the multiplayer setup and the board subscribe to it; none of them talks to the server itself.
-import { type Cell, GameVariant, parseVariant } from "@kordavi/game";
+import { type Cell, type GameVariant, parseVariant } from "@kordavi/game";
 import type {
   DebugLog,
   EventStream,
@@ -58,8 +58,7 @@ export interface GameView {
   readonly players: readonly PlayerEntry[];
   /** How many entries "players" has, whatever their kind. */
   readonly playerCount: number;
-  /** The game-state object's "variant" as text; "kordavi" when absent. */
-  readonly variantValue: string;
+  /** The game-state object's "variant"; the default one when absent or unknown. */
   readonly variant: GameVariant;
   /** The players whose army is stored ("ready" true). */
   readonly ready: readonly number[];
@@ -102,7 +101,6 @@ function viewOf(
   canClaim: boolean,
 ): GameView {
   const g = answer.state;
-  const variantValue = textOf(g.variant) ?? "kordavi";
   const finished =
     answer.phase === "finished" ||
     answer.status === "finished" ||
@@ -119,8 +117,7 @@ function viewOf(
     currentPlayer,
     players: playerEntries(answer.players),
     playerCount: answer.players.length,
-    variantValue,
-    variant: parseVariant(variantValue),
+    variant: parseVariant(g.variant),
     ready: readReady(g),
     board: parseBoard(g.board),
     lastMove: parseLastMove(g.last_move),
@@ -220,8 +217,7 @@ export class OnlineGame {
     const client = OnlineGame._newClient(services);
     try {
       const session = await client.createGame(playerName);
-      const value = variant === GameVariant.classic ? "classic" : "kordavi";
-      const state = await client.setVariant(session.gameId, session.playerToken, value, session.version);
+      const state = await client.setVariant(session.gameId, session.playerToken, variant, session.version);
       // The seat's number and code come from the state, as the lobby shows them.
       const game = new OnlineGame(
         services,

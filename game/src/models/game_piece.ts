@@ -80,6 +80,11 @@ export function variantLabel(variant: GameVariant): string {
   return variant === GameVariant.classic ? "Klassisk" : "Kordavi";
 }
 
+/** The variant's whole name, where a game is chosen or shown. */
+export function variantName(variant: GameVariant): string {
+  return variant === GameVariant.classic ? "Klassisk Fanekamp" : "Kordavi";
+}
+
 export const BattleResult = {
   attackerWins: "attackerWins",
   defenderWins: "defenderWins",
