@@ -15,6 +15,8 @@ async function main(): Promise<void> {
     resultsPerHour: settings.resultsPerHour,
     https: settings.tls,
     trustProxy: settings.trustProxy,
+    abandonAfterS: settings.abandonAfterS,
+    stallAfterS: settings.stallAfterS,
     logger: { level: "warn" },
   });
   await app.listen({ port: settings.port, host: settings.host });

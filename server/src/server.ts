@@ -33,9 +33,21 @@ export interface ServerOptions {
   logger?: FastifyServerOptions["logger"];
   bodyLimit?: number;
   trustProxy?: boolean | number | string;
+  /** Silence after which the opponent may be claimed against, and a turn held that long. */
+  abandonAfterS?: number;
+  stallAfterS?: number;
+  /** The game clock (ms since the epoch); tests turn it by hand. */
+  now?: () => number;
 }
 
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The game service behind the multiplayer routes. */
+    games: GameService;
+  }
+}
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
@@ -110,7 +122,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.get("/api/health", async () => ({ ok: true }));
 
-  multiplayerRoutes(app, new GameService(options.store), options.rateLimitMax ?? 60);
+  const games = new GameService(options.store, {
+    now: options.now,
+    abandonAfterS: options.abandonAfterS,
+    stallAfterS: options.stallAfterS,
+  });
+  // Before the store closes: the last-seen times still in memory go to the store.
+  app.addHook("onClose", () => games.close());
+  app.decorate("games", games);
+  multiplayerRoutes(app, games, options.rateLimitMax ?? 60);
   leaderboardRoutes(app, new LeaderboardService(options.store), {
     requestsPerMinute: options.leaderboardRateLimitMax ?? 600,
     resultIntervalS: options.resultIntervalS ?? 15,

@@ -19,6 +19,10 @@ export interface Settings {
   trustProxy: boolean | number | string;
   /** Games whose answers each process keeps in memory for polls. */
   viewCacheGames: number;
+  /** Seconds without any request after which the opponent may claim the win. */
+  abandonAfterS: number;
+  /** Seconds a player may hold the turn before the opponent may claim the win. */
+  stallAfterS: number;
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -84,5 +88,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       0,
       10_000_000,
     ),
+    abandonAfterS: integer("ABANDON_AFTER_S", env.ABANDON_AFTER_S, 60, 1, 86_400),
+    stallAfterS: integer("STALL_AFTER_S", env.STALL_AFTER_S, 600, 1, 7 * 86_400),
   };
 }

@@ -53,6 +53,6 @@ describe.each(["sqlite", "postgres"])("concurrent actions over HTTP on %s", (kin
       ),
     );
     expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
-    expect(answers.filter((a) => a.status === 404)).toHaveLength(11);
+    expect(answers.filter((a) => a.status === 409 && a.body.error === "Spillet er fuldt.")).toHaveLength(11);
   });
 });

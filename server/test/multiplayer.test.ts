@@ -154,6 +154,32 @@ describe.each(Object.keys(kinds))("whole games on %s", (kind) => {
     await bothSee(one, two);
   });
 
+  it("tells both players where player 2's move came from, in the board's one frame", async () => {
+    const send = injectSender(h.app);
+    const [one, two] = await startGame(send);
+    await one.act({ type: "submit_setup", pieces: army() });
+    await two.poll();
+    await two.act({ type: "submit_setup", pieces: army() });
+    await one.poll();
+    await one.move([6, 0], [5, 0]);
+    // Player 2 sees the board turned: its tap from (6, 4) to (5, 4) is sent as (3, 5) to (4, 5).
+    await two.poll();
+    await two.move([3, 5], [4, 5]);
+    const [a, b] = await bothSee(one, two);
+    const turned = (cell: { row: number; col: number }) => ({ row: 9 - cell.row, col: 9 - cell.col });
+    for (const view of [a, b]) {
+      type Cell = { row: number; col: number };
+      const lastMove = (view.state as Record<string, unknown>).last_move as { from: Cell; to: Cell };
+      expect(lastMove).toMatchObject({ no: 2, player: 2, from: { row: 3, col: 5 }, to: { row: 4, col: 5 } });
+      if (view.you_are === 2) {
+        expect([turned(lastMove.from), turned(lastMove.to)]).toEqual([
+          { row: 6, col: 4 },
+          { row: 5, col: 4 },
+        ]);
+      }
+    }
+  });
+
   it.each([
     ["classic", 400],
     ["kordavi", 200],

@@ -2,12 +2,13 @@ import { isLakeCell, isMovableType, movementTargets, PIECE_COUNTS, PIECE_TYPES }
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { StoredPiece } from "../src/store/types";
-import { type Harness, startHarness } from "./support/harness";
-import { type GridPiece, injectSender, type Seat, startGame } from "./support/play";
+import { call, type Harness, startHarness, TestClock } from "./support/harness";
+import { type GridPiece, injectSender, Seat, startGame } from "./support/play";
 
 let h: Harness;
+const clock = new TestClock();
 beforeAll(async () => {
-  h = await startHarness();
+  h = await startHarness({ now: clock.now, abandonAfterS: 60, stallAfterS: 600 });
 });
 afterAll(() => h.close());
 
@@ -32,6 +33,7 @@ const TOP_KEYS = [
   "players",
   "state",
   "game_type",
+  "can_claim",
 ];
 
 /** Everything an answer may show; throws at the first thing it should not. */
@@ -67,7 +69,20 @@ function checkAnswer(answer: Record<string, unknown>, me: number) {
 }
 
 const stepArb = fc.record({
-  kind: fc.constantFrom("move", "move", "move", "move", "bad_move", "poll", "resign"),
+  kind: fc.constantFrom(
+    "move",
+    "move",
+    "move",
+    "move",
+    "bad_move",
+    "poll",
+    "resign",
+    "wait",
+    "wait",
+    "claim",
+    "claim",
+    "same_army",
+  ),
   pick: fc.nat(),
   cells: fc.tuple(fc.nat(9), fc.nat(9), fc.nat(9), fc.nat(9)),
 });
@@ -81,11 +96,24 @@ describe("what a player sees", () => {
         armyArb,
         fc.constantFrom("kordavi" as const, "classic" as const),
         fc.array(stepArb, { minLength: 5, maxLength: 60 }),
-        async (armyOne, armyTwo, variant, steps) => {
-          const [one, two] = await startGame(send, variant);
-          const seats: Record<number, Seat> = { 1: one, 2: two };
+        fc.boolean(),
+        async (armyOne, armyTwo, variant, steps, joinAgain) => {
+          const [one, first, code] = await startGame(send, variant);
+          let two = first;
           const answer = async (seat: Seat, a: Record<string, unknown>) => checkAnswer(a, seat.no);
           await answer(one, await one.act({ type: "submit_setup", pieces: armyOne }));
+          if (joinAgain) {
+            // A join whose answer was lost, sent again once player 1's army is stored.
+            const again = await call(h.app, "POST", "/api/multiplayer/join.php", {
+              invite_code: code,
+              player_name: "Bo",
+            });
+            expect(again.status).toBe(200);
+            checkAnswer(again.body, 2);
+            two = new Seat(send, one.gameId, again.body.player_token as string, 2);
+          }
+          const seats: Record<number, Seat> = { 1: one, 2: two };
+          const armies: Record<number, GridPiece[]> = { 1: armyOne, 2: armyTwo };
           await two.poll();
           await answer(two, await two.act({ type: "submit_setup", pieces: armyTwo }));
           for (const step of steps) {
@@ -95,6 +123,20 @@ describe("what a player sees", () => {
             await seat.poll();
             if (step.kind === "poll") {
               await answer(seat, await seat.poll());
+            } else if (step.kind === "wait") {
+              // Long enough, often, for the player without the turn to claim it.
+              clock.pass([0, 30, 650, 650][step.pick % 4]!);
+            } else if (step.kind === "claim" || step.kind === "same_army") {
+              // Either player may send these, whoever has the turn.
+              const sender = seats[(step.pick % 2) + 1]!;
+              await sender.poll();
+              const action =
+                step.kind === "claim"
+                  ? { type: "claim_victory" }
+                  : { type: "submit_setup", pieces: armies[sender.no] };
+              const res = await sender.tryAction(action);
+              if (res.status === 200) await answer(sender, res.body);
+              else expect(Object.keys(res.body).sort()).toEqual(["error", "ok"]);
             } else if (step.kind === "resign") {
               await answer(seat, await seat.act({ type: "resign" }));
             } else if (step.kind === "bad_move") {

@@ -99,8 +99,8 @@ describe("action.php refuses and changes nothing", () => {
       expect.stringContaining("fra- og et til-felt"),
     ],
     [
-      "a second army",
-      action(p1, { type: "submit_setup", pieces: army() }),
+      "a second, different army",
+      action(p1, { type: "submit_setup", pieces: army({ "0,0": "flag" }) }),
       400,
       "Din opstilling er allerede gemt.",
     ],
@@ -213,7 +213,7 @@ describe("create, join and state refusals", () => {
       "/api/multiplayer/join.php",
       { invite_code: "QQQQQ1", player_name: "C" },
       404,
-      expect.stringContaining("intet ledigt spil med koden QQQQQ1"),
+      "Der er intet spil med koden QQQQQ1.",
     ],
     [
       "state without a token",
@@ -245,8 +245,7 @@ describe("create, join and state refusals", () => {
       invite_code: fullCode,
       player_name: "C",
     });
-    expect(a.status).toBe(404);
-    expect(a.body.error).toContain("spillet er fuldt");
+    expect(a).toEqual({ status: 409, body: { ok: false, error: "Spillet er fuldt." } });
     const s = await call(
       h.app,
       "GET",

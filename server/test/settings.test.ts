@@ -18,6 +18,8 @@ describe("readSettings", () => {
       resultsPerHour: 120,
       trustProxy: false,
       viewCacheGames: 12_000,
+      abandonAfterS: 60,
+      stallAfterS: 600,
     });
     expect(DEFAULT_APP_DIR).toMatch(/app[/\\]dist$/);
   });
@@ -35,6 +37,8 @@ describe("readSettings", () => {
       RESULT_INTERVAL_S: "0",
       RESULTS_PER_HOUR: "30",
       VIEW_CACHE_GAMES: "500",
+      ABANDON_AFTER_S: "5",
+      STALL_AFTER_S: "30",
     });
     expect(s).toMatchObject({
       port: 9000,
@@ -48,6 +52,8 @@ describe("readSettings", () => {
       resultIntervalS: 0,
       resultsPerHour: 30,
       viewCacheGames: 500,
+      abandonAfterS: 5,
+      stallAfterS: 30,
     });
   });
 
@@ -67,6 +73,8 @@ describe("readSettings", () => {
     [{ RESULT_INTERVAL_S: "1.5" }, "RESULT_INTERVAL_S skal være et heltal"],
     [{ RESULTS_PER_HOUR: "many" }, "RESULTS_PER_HOUR skal være et heltal"],
     [{ VIEW_CACHE_GAMES: "many" }, "VIEW_CACHE_GAMES skal være et heltal"],
+    [{ ABANDON_AFTER_S: "0" }, "ABANDON_AFTER_S skal være et heltal fra 1 til 86400"],
+    [{ STALL_AFTER_S: "1.5" }, "STALL_AFTER_S skal være et heltal fra 1 til 604800"],
     [{ TLS_KEY: "/k.pem" }, "TLS_CERT og TLS_KEY skal sættes sammen."],
     [{ TLS_CERT: "/missing/c.pem", TLS_KEY: "/missing/k.pem" }, "Kan ikke læse TLS_CERT (/missing/c.pem)"],
   ])("stops on %o", (env, message) => {

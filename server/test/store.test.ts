@@ -74,26 +74,72 @@ describe.each(Object.keys(stores))("store contract on %s", (kind) => {
         tokenHashes: ["h1", null],
         view: '{"seat":"ø"}',
         version: 1,
+        facts: null,
       });
       const joined = gameData("setup");
       joined.players.push({ no: 2, name: "Bo", tokenHash: "h2" });
       await store.updateGame("g-views", 1, 2, joined, { "1": "one", "2": "two" });
-      expect(await seat("g-views", "h1")).toEqual({ tokenHashes: ["h1", "h2"], view: "one", version: 2 });
+      expect(await seat("g-views", "h1")).toEqual({
+        tokenHashes: ["h1", "h2"],
+        view: "one",
+        version: 2,
+        facts: null,
+      });
       expect((await seat("g-views", "h2"))?.view).toBe("two");
       expect((await seat("g-views", "h3"))?.view).toBeNull();
       expect(await seat("g-none", "h1")).toBeUndefined();
     });
 
-    it("keeps invite codes unique among open games only", async () => {
+    it("keeps invite codes unique among open games only, and finds every game of a code", async () => {
+      const ids = async (code: string) => (await store.findGamesByCode(code)).map((g) => g.id);
       expect(await store.insertGame(game("g-c1", "CODEAA"), VIEWS)).toBe(true);
       expect(await store.insertGame(game("g-c2", "CODEAA"), VIEWS)).toBe(false);
-      expect((await store.findOpenGame("CODEAA"))?.id).toBe("g-c1");
+      expect(await ids("CODEAA")).toEqual(["g-c1"]);
 
-      // Once joined the game is no longer open, and its code is free again.
+      // Once joined the game is no longer open, and its code is free again; the joined game is
+      // still found under it (a join is retried with the same code), after the newer one.
       expect(await store.updateGame("g-c1", 1, 2, gameData("setup"), VIEWS)).toBe(true);
-      expect(await store.findOpenGame("CODEAA")).toBeUndefined();
+      await new Promise((r) => setTimeout(r, 5));
       expect(await store.insertGame(game("g-c3", "CODEAA"), VIEWS)).toBe(true);
-      expect((await store.findOpenGame("CODEAA"))?.id).toBe("g-c3");
+      expect(await ids("CODEAA")).toEqual(["g-c3", "g-c1"]);
+      expect((await store.findGamesByCode("CODEAA"))[1]?.data.phase).toBe("setup");
+      expect(await ids("NOSUCH")).toEqual([]);
+    });
+
+    it("keeps the claim facts beside each seat's answer", async () => {
+      await store.insertGame(game("g-facts", "FACTSA"), { ...VIEWS, facts: '{"phase":"waiting"}' });
+      expect((await store.getSeatView("g-facts", "h1"))?.facts).toBe('{"phase":"waiting"}');
+      await store.updateGame("g-facts", 1, 2, gameData("setup"), { ...VIEWS, facts: '{"phase":"setup"}' });
+      expect((await store.getSeatView("g-facts", "h1"))?.facts).toBe('{"phase":"setup"}');
+    });
+
+    it("keeps the later time a player was seen, whatever order the writes come in", async () => {
+      await store.recordSeen([
+        { gameId: "g-seen", playerNo: 1, at: 1_700_000_000_500 },
+        { gameId: "g-seen", playerNo: 2, at: 1_700_000_000_100 },
+      ]);
+      await store.recordSeen([
+        { gameId: "g-seen", playerNo: 1, at: 1_700_000_000_200 },
+        { gameId: "g-seen", playerNo: 2, at: 1_700_000_000_900 },
+        { gameId: "g-seen-2", playerNo: 1, at: 5 },
+      ]);
+      const rows = await store.getSeen(["g-seen", "g-seen-2", "g-none"]);
+      expect(rows.sort((a, b) => a.gameId.localeCompare(b.gameId) || a.playerNo - b.playerNo)).toEqual([
+        { gameId: "g-seen", playerNo: 1, at: 1_700_000_000_500 },
+        { gameId: "g-seen", playerNo: 2, at: 1_700_000_000_900 },
+        { gameId: "g-seen-2", playerNo: 1, at: 5 },
+      ]);
+      expect(await store.getSeen([])).toEqual([]);
+      // A large batch goes in pieces.
+      const many = Array.from({ length: 1200 }, (_, i) => ({
+        gameId: `g-many-${i}`,
+        playerNo: 1 as const,
+        at: i,
+      }));
+      await store.recordSeen(many);
+      expect(
+        (await store.getSeen(["g-many-0", "g-many-1199"])).map((r) => r.at).sort((a, b) => a - b),
+      ).toEqual([0, 1199]);
     });
 
     it("writes only on the expected version", async () => {
@@ -218,15 +264,18 @@ describe.each(Object.keys(sharedStores))("%s polls", (kind) => {
     const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
     const text = async (hash: string) => (await reader.getSeatView("g-shared", hash))?.view;
     try {
-      await reader.insertGame(game("g-shared", "SHARED"), { "1": "first", "2": null });
+      await reader.insertGame(game("g-shared", "SHARED"), { "1": "first", "2": null, facts: "f1" });
       expect(await text("h1")).toBe("first");
       expect(await text("h2")).toBeNull();
       const joined = gameData("setup");
       joined.players.push({ no: 2, name: "Bo", tokenHash: "h2" });
-      expect(await writer.updateGame("g-shared", 1, 2, joined, { "1": "second", "2": "two" })).toBe(true);
+      expect(
+        await writer.updateGame("g-shared", 1, 2, joined, { "1": "second", "2": "two", facts: "f2" }),
+      ).toBe(true);
       await nextTurn();
       // Both seats asked at once share one lookup.
       expect(await Promise.all([text("h1"), text("h2")])).toEqual(["second", "two"]);
+      expect((await reader.getSeatView("g-shared", "h2"))?.facts).toBe("f2");
       await reader.updateGame("g-shared", 2, 3, joined, { "1": "third", "2": "two" });
       expect(await text("h1")).toBe("third");
       await writer.updateGame("g-shared", 3, 4, joined, { "1": "fourth", "2": "four" });

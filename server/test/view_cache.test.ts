@@ -5,6 +5,7 @@ const entry = (version: number): CachedGame => ({
   version,
   tokenHashes: ["h1", "h2"],
   views: [`one ${version}`, `two ${version}`],
+  facts: `facts ${version}`,
 });
 
 /** The ids a cache holds, found by peeking at each candidate. */
@@ -57,11 +58,21 @@ describe("ViewCache", () => {
     ["h3", null],
     ["", null],
   ])("gives the seat with token hash %s its own answer", (hash, view) => {
-    expect(pickSeat(entry(7), hash)).toEqual({ tokenHashes: ["h1", "h2"], view, version: 7 });
+    expect(pickSeat(entry(7), hash)).toEqual({
+      tokenHashes: ["h1", "h2"],
+      view,
+      version: 7,
+      facts: "facts 7",
+    });
   });
 
   it("gives no answer to an empty hash when the second seat is free", () => {
-    const waiting: CachedGame = { version: 1, tokenHashes: ["h1", null], views: ["one", null] };
+    const waiting: CachedGame = {
+      version: 1,
+      tokenHashes: ["h1", null],
+      views: ["one", null],
+      facts: null,
+    };
     expect(pickSeat(waiting, "").view).toBeNull();
   });
 });

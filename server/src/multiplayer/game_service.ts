@@ -1,14 +1,40 @@
 import { ApiError, VERSION_CONFLICT } from "../http_errors";
 import { cleanName, isCleanText } from "../names";
 import type { GameData, GameRecord, GameStore, PlayerNo, PlayerViews } from "../store/types";
+import {
+  absenceCounts,
+  type ClaimFacts,
+  type ClaimLimits,
+  claimFacts,
+  claimVictory,
+  isGone,
+  isStalled,
+  readClaimFacts,
+  withTurnClock,
+} from "./claims";
 import * as rules from "./game_rules";
+import { LastSeen } from "./last_seen";
 import { type PlayerView, playerView } from "./player_view";
+import { chooseJoin, isSameStoredArmy, rejoinSecondPlayer, unknownCode, withArmyKept } from "./retries";
 import { checkToken, hashToken, newGameId, newInviteCode, newToken, seatOf, seatOfHash } from "./tokens";
 
-export interface Session extends PlayerView {
+/** Every answer to a player says whether that player may claim the win now. */
+export type Answer = PlayerView & { can_claim: boolean };
+
+export interface Session extends Answer {
   player_no: PlayerNo;
   player_token: string;
 }
+
+export interface GameServiceOptions {
+  /** The clock (ms since the epoch); tests turn it by hand. */
+  now?: () => number;
+  abandonAfterS?: number;
+  stallAfterS?: number;
+}
+
+export const DEFAULT_ABANDON_AFTER_S = 60;
+export const DEFAULT_STALL_AFTER_S = 600;
 
 export interface ActionRequest {
   game_id: string;
@@ -20,7 +46,21 @@ export interface ActionRequest {
 const MAX_TRIES = 8;
 
 export class GameService {
-  constructor(private readonly store: GameStore) {}
+  readonly seen: LastSeen;
+  private readonly _now: () => number;
+  private readonly _limits: ClaimLimits;
+
+  constructor(
+    private readonly store: GameStore,
+    options: GameServiceOptions = {},
+  ) {
+    this._now = options.now ?? Date.now;
+    this._limits = {
+      abandonAfterMs: (options.abandonAfterS ?? DEFAULT_ABANDON_AFTER_S) * 1000,
+      stallAfterMs: (options.stallAfterS ?? DEFAULT_STALL_AFTER_S) * 1000,
+    };
+    this.seen = new LastSeen(store, { now: this._now, abandonAfterMs: this._limits.abandonAfterMs });
+  }
 
   async create(playerName: unknown): Promise<Session> {
     const name = cleanName(playerName);
@@ -33,7 +73,10 @@ export class GameService {
         data: rules.newGame(name, hashToken(token)),
       };
       // A clash with an open game's code is rare; draw again.
-      if (await this.store.insertGame(game, viewsOf(game))) return session(game, 1, token);
+      if (await this.store.insertGame(game, viewsOf(game))) {
+        await this.seen.noteNow(game.id, 1);
+        return this._session(game, 1, token);
+      }
     }
     throw new ApiError(503, "Kunne ikke finde en ledig invitationskode. Prøv igen.");
   }
@@ -42,45 +85,67 @@ export class GameService {
     const code = typeof rawCode === "string" ? rawCode.trim().toUpperCase() : "";
     if (!code) throw new ApiError(400, "Invitationskoden mangler.");
     const name = cleanName(playerName);
+    if (!/^[A-Z]{6}$/.test(code)) throw unknownCode(code);
     const token = newToken();
     for (let i = 0; i < MAX_TRIES; i++) {
-      const open = /^[A-Z]{6}$/.test(code) ? await this.store.findOpenGame(code) : undefined;
-      if (!open) {
-        throw new ApiError(
-          404,
-          `Der er intet ledigt spil med koden ${code}. Koden er ukendt, eller spillet er fuldt.`,
-        );
+      const { game, rejoin } = chooseJoin(code, await this.store.findGamesByCode(code), name);
+      const data = rejoin
+        ? rejoinSecondPlayer(game.data, hashToken(token))
+        : rules.addSecondPlayer(game.data, name, hashToken(token));
+      const joined = await this._write(game, data);
+      if (joined) {
+        await this.seen.noteNow(joined.id, 2);
+        return this._session(joined, 2, token);
       }
-      const data = rules.addSecondPlayer(open.data, name, hashToken(token));
-      const joined = await this._write(open, data);
-      if (joined) return session(joined, 2, token);
       // Someone else changed the game meanwhile (a second joiner, the creator's variant): look again.
     }
     throw new ApiError(409, VERSION_CONFLICT);
   }
 
-  /** The asking player's answer as JSON text, read as it was written with the last change. */
-  async state(gameId: string, token: string): Promise<string | Uint8Array> {
+  /**
+   * The asking player's answer as JSON text, read as it was written with the last change, with
+   * "can_claim" added: that one depends on the clock, so it is never part of the stored answer.
+   */
+  async state(gameId: string, token: string): Promise<string> {
     checkToken(token);
     const hash = hashToken(token);
     const stored = knownIdShape(gameId) ? await this.store.getSeatView(gameId, hash) : undefined;
     if (!stored) throw new ApiError(404, "Spillet findes ikke.");
     // The database picked the seat's answer; the seat itself is decided here, in constant time.
-    if (!seatOfHash(hash, stored.tokenHashes) || !stored.view) throw new ApiError(403, WRONG_TOKEN);
-    return stored.view;
+    const me = seatOfHash(hash, stored.tokenHashes);
+    if (!me || !stored.view) throw new ApiError(403, WRONG_TOKEN);
+    this.seen.note(gameId, me);
+    return withClaimFlag(stored.view, await this._canClaim(gameId, me, readClaimFacts(stored.facts)));
   }
 
-  async act(req: ActionRequest): Promise<PlayerView> {
+  /** Notes a request of a player that is not a state or an action (the event stream). */
+  async touch(gameId: string, token: string): Promise<PlayerNo> {
+    checkToken(token);
+    const hash = hashToken(token);
+    const stored = knownIdShape(gameId) ? await this.store.getSeatView(gameId, hash) : undefined;
+    if (!stored) throw new ApiError(404, "Spillet findes ikke.");
+    const me = seatOfHash(hash, stored.tokenHashes);
+    if (!me || !stored.view) throw new ApiError(403, WRONG_TOKEN);
+    this.seen.note(gameId, me);
+    return me;
+  }
+
+  async act(req: ActionRequest): Promise<Answer> {
     const { game, me } = await this._open(req.game_id, req.token);
-    if (req.version !== game.version) throw new ApiError(409, VERSION_CONFLICT);
+    this.seen.note(game.id, me);
     const action = req.action;
+    // A repeated army (its answer was lost) changes nothing, so it needs no current version.
+    if (action.type === "submit_setup" && isSameStoredArmy(game.data, me, action.pieces)) {
+      return this._answer(game, me);
+    }
+    if (req.version !== game.version) throw new ApiError(409, VERSION_CONFLICT);
     let data: GameData;
     switch (action.type) {
       case "set_variant":
         data = rules.setVariant(game.data, me, action.variant);
         break;
       case "submit_setup":
-        data = rules.submitSetup(game.data, me, action.pieces);
+        data = withArmyKept(rules.submitSetup(game.data, me, action.pieces), me, action.pieces);
         break;
       case "move":
         data = rules.move(game.data, me, action.from, action.to);
@@ -88,12 +153,43 @@ export class GameService {
       case "resign":
         data = rules.resign(game.data, me);
         break;
+      case "claim_victory": {
+        const opponent = rules.other(me);
+        const silentSince = await this.seen.silentSince(game.id, opponent, true);
+        data = claimVictory(game.data, me, this._now(), silentSince, this._limits);
+        break;
+      }
       default:
         throw new ApiError(400, `Ukendt handling: "${String(action.type).slice(0, 40)}".`);
     }
-    const written = await this._write(game, data);
+    const [written] = await Promise.all([
+      this._write(game, withTurnClock(game.data, data, this._now())),
+      this.seen.noteNow(game.id, me),
+    ]);
     if (!written) throw new ApiError(409, VERSION_CONFLICT);
-    return playerView(written, me);
+    return this._answer(written, me);
+  }
+
+  /** Stops the timer and writes the last-seen times still held in memory. */
+  close(): Promise<void> {
+    return this.seen.close();
+  }
+
+  private async _canClaim(gameId: string, me: PlayerNo, facts: ClaimFacts | undefined): Promise<boolean> {
+    if (!facts) return false;
+    const now = this._now();
+    if (isStalled(facts, me, now, this._limits)) return true;
+    if (!absenceCounts(facts, me)) return false;
+    return isGone(await this.seen.silentSince(gameId, rules.other(me)), now, this._limits);
+  }
+
+  private async _answer(game: GameRecord, me: PlayerNo): Promise<Answer> {
+    const canClaim = await this._canClaim(game.id, me, claimFacts(game.data));
+    return { ...playerView(game, me), can_claim: canClaim };
+  }
+
+  private async _session(game: GameRecord, me: PlayerNo, token: string): Promise<Session> {
+    return { ...(await this._answer(game, me)), player_no: me, player_token: token };
   }
 
   private async _open(gameId: string, token: string): Promise<{ game: GameRecord; me: PlayerNo }> {
@@ -128,9 +224,11 @@ function viewsOf(game: GameRecord): PlayerViews {
   return {
     "1": JSON.stringify(playerView(game, 1)),
     "2": game.data.players.length > 1 ? JSON.stringify(playerView(game, 2)) : null,
+    facts: JSON.stringify(claimFacts(game.data)),
   };
 }
 
-function session(game: GameRecord, me: PlayerNo, token: string): Session {
-  return { ...playerView(game, me), player_no: me, player_token: token };
+/** A stored answer (a JSON object) with "can_claim" put in before its closing brace. */
+export function withClaimFlag(view: string, canClaim: boolean): string {
+  return `${view.slice(0, view.lastIndexOf("}"))},"can_claim":${canClaim}}`;
 }

@@ -1,13 +1,15 @@
-import type { Kysely } from "kysely";
+import { type Kysely, sql } from "kysely";
 import { nameKey } from "../names";
 import type {
   GameData,
   GameRecord,
+  PlayerNo,
   PlayerRecord,
   PlayerViews,
   ResultDelta,
   ResultSlot,
   SeatView,
+  SeenRow,
   Store,
 } from "./types";
 
@@ -28,9 +30,11 @@ export interface Database {
     token2_hash: string | null;
     view1: string;
     view2: string | null;
+    facts: string | null;
     created_at: string;
     updated_at: string;
   };
+  player_seen: { game_id: string; player_no: number; seen_at: number | string };
   players: {
     player_id: string;
     player_name: string;
@@ -79,6 +83,9 @@ const PLAYER_COLUMNS = [
   "block_wins",
 ] as const;
 
+const CODE_LOOKUP = 10;
+const SEEN_CHUNK = 500;
+
 /** A game is open while it waits for its second player. */
 function isOpen(data: GameData): number {
   return data.phase === "waiting" ? 1 : 0;
@@ -92,6 +99,7 @@ function seatColumns(data: GameData, views: PlayerViews) {
     token2_hash: data.players[1]?.tokenHash ?? null,
     view1: views["1"],
     view2: views["2"],
+    facts: views.facts ?? null,
   };
 }
 
@@ -137,14 +145,16 @@ export class KyselyStore implements Store {
     return this._poll.readSeat(id, tokenHash);
   }
 
-  async findOpenGame(inviteCode: string): Promise<GameRecord | undefined> {
-    const row = await this.db
+  async findGamesByCode(inviteCode: string): Promise<GameRecord[]> {
+    // Codes come round again only by chance, so the newest few are all that can matter.
+    const rows = await this.db
       .selectFrom("games")
       .select(["id", "invite_code", "version", "data"])
       .where("invite_code", "=", inviteCode)
-      .where("open", "=", 1)
-      .executeTakeFirst();
-    return row && toGame(row);
+      .orderBy("created_at", "desc")
+      .limit(CODE_LOOKUP)
+      .execute();
+    return rows.map(toGame);
   }
 
   async updateGame(
@@ -162,6 +172,36 @@ export class KyselyStore implements Store {
       .executeTakeFirst();
     this._gameWritten(id);
     return Number(result.numUpdatedRows) === 1;
+  }
+
+  async recordSeen(rows: readonly SeenRow[]): Promise<void> {
+    for (let i = 0; i < rows.length; i += SEEN_CHUNK) {
+      const values = rows.slice(i, i + SEEN_CHUNK).map((r) => ({
+        game_id: r.gameId,
+        player_no: r.playerNo,
+        seen_at: Math.trunc(r.at),
+      }));
+      await this.db
+        .insertInto("player_seen")
+        .values(values)
+        .onConflict((oc) =>
+          oc.columns(["game_id", "player_no"]).doUpdateSet({
+            // Processes write in any order: a time never goes back.
+            seen_at: sql`case when excluded.seen_at > player_seen.seen_at then excluded.seen_at else player_seen.seen_at end`,
+          }),
+        )
+        .execute();
+    }
+  }
+
+  async getSeen(gameIds: readonly string[]): Promise<SeenRow[]> {
+    if (gameIds.length === 0) return [];
+    const rows = await this.db
+      .selectFrom("player_seen")
+      .select(["game_id", "player_no", "seen_at"])
+      .where("game_id", "in", [...gameIds])
+      .execute();
+    return rows.map((r) => ({ gameId: r.game_id, playerNo: r.player_no as PlayerNo, at: Number(r.seen_at) }));
   }
 
   async getPlayer(playerId: string): Promise<PlayerRecord | undefined> {

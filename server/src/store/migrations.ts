@@ -61,6 +61,21 @@ const migrations: Record<string, Migration> = {
       await (db.isTransaction ? run(db) : db.transaction().execute(run));
     },
   },
+  "003_last_seen": {
+    async up(db: Kysely<unknown>) {
+      // A narrow table of its own: these rows change often, the game rows seldom.
+      await db.schema
+        .createTable("player_seen")
+        .addColumn("game_id", "text", (c) => c.notNull())
+        .addColumn("player_no", "integer", (c) => c.notNull())
+        .addColumn("seen_at", "bigint", (c) => c.notNull())
+        .addPrimaryKeyConstraint("player_seen_pk", ["game_id", "player_no"])
+        .execute();
+      await db.schema.alterTable("games").addColumn("facts", "text").execute();
+      // A join retry looks a code up after the game has left the open ones.
+      await sql`create index games_invite_code on games (invite_code, created_at)`.execute(db);
+    },
+  },
 };
 
 interface NameRow {

@@ -31,6 +31,7 @@ interface Row {
   token2_hash: string | null;
   view1: string | null;
   view2: string | null;
+  facts: string | null;
 }
 
 /**
@@ -47,13 +48,14 @@ function pollPath(pool: pg.Pool, cache: ViewCache): PollPath["readSeat"] {
     for (const k of keys) if (!asked.has(k.id) || (k.known && !asked.get(k.id))) asked.set(k.id, k.known);
     const ids = [...asked.keys()];
     const result = await pool.query<Row>({
-      name: "kordavi_game_views_since",
+      name: "kordavi_game_views_facts_since",
       text:
         "select id, version, " +
         "case when version is distinct from ($2::int[])[array_position($1::text[], id)] then token1_hash end as token1_hash, " +
         "case when version is distinct from ($2::int[])[array_position($1::text[], id)] then token2_hash end as token2_hash, " +
         "case when version is distinct from ($2::int[])[array_position($1::text[], id)] then view1 end as view1, " +
-        "case when version is distinct from ($2::int[])[array_position($1::text[], id)] then view2 end as view2 " +
+        "case when version is distinct from ($2::int[])[array_position($1::text[], id)] then view2 end as view2, " +
+        "case when version is distinct from ($2::int[])[array_position($1::text[], id)] then facts end as facts " +
         "from games where id = any($1::text[])",
       values: [ids, ids.map((id) => asked.get(id)?.version ?? null)],
     });
@@ -69,6 +71,7 @@ function pollPath(pool: pg.Pool, cache: ViewCache): PollPath["readSeat"] {
         version,
         tokenHashes: [row.token1_hash ?? "", row.token2_hash],
         views: [row.view1 ?? "", row.view2],
+        facts: row.facts,
       };
       found.set(row.id, fresh);
       // Versions only grow: an answer to an older batch must not replace a newer one.

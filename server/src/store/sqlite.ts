@@ -34,6 +34,7 @@ interface GameRow {
   token2_hash: string | null;
   view1: string;
   view2: string | null;
+  facts: string | null;
 }
 
 /**
@@ -44,7 +45,7 @@ interface GameRow {
  */
 function pollPath(file: BetterSqlite3.Database, cache: ViewCache): PollPath {
   const read = file.prepare<[string], GameRow>(
-    "select version, token1_hash, token2_hash, view1, view2 from games where id = ?",
+    "select version, token1_hash, token2_hash, view1, view2, facts from games where id = ?",
   );
   const dataVersion = file.prepare<[], number>("pragma data_version").pluck();
   let seen = dataVersion.get();
@@ -71,6 +72,7 @@ function pollPath(file: BetterSqlite3.Database, cache: ViewCache): PollPath {
           version: row.version,
           tokenHashes: [row.token1_hash, row.token2_hash],
           views: [row.view1, row.view2],
+          facts: row.facts,
         };
         cache.set(id, game);
       }

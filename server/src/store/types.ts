@@ -25,7 +25,7 @@ export interface StoredMove {
 }
 
 export type Phase = "waiting" | "setup" | "playing" | "finished";
-export type WinReason = "flag" | "no_moves" | "resign";
+export type WinReason = "flag" | "no_moves" | "resign" | "abandoned";
 
 /** Everything about one game; stored as one JSON document beside its version. */
 export interface GameData {
@@ -38,6 +38,10 @@ export interface GameData {
   lastMove: StoredMove | null;
   winner: PlayerNo | null;
   winReason: WinReason | null;
+  /** When the player to move got the turn (ms since the epoch); absent in games stored before it. */
+  turnSince?: number;
+  /** Each stored army in grid order, so that a repeated submission can be recognised after moves. */
+  armies?: { "1"?: string; "2"?: string };
 }
 
 export interface GameRecord {
@@ -77,6 +81,8 @@ export interface ResultSlot {
 export interface PlayerViews {
   "1": string;
   "2": string | null;
+  /** What a poll needs to tell whether a claim is possible (JSON text, small). */
+  facts?: string;
 }
 
 export interface SeatView {
@@ -85,6 +91,15 @@ export interface SeatView {
   view: string | null;
   /** The game's version that answer was written at. */
   version: number;
+  /** What a claim depends on, written with that answer (JSON text). */
+  facts: string | null;
+}
+
+/** When a player last sent a request to a game (ms since the epoch). */
+export interface SeenRow {
+  gameId: string;
+  playerNo: PlayerNo;
+  at: number;
 }
 
 export interface GameStore {
@@ -93,8 +108,11 @@ export interface GameStore {
   getGame(id: string): Promise<GameRecord | undefined>;
   /** A seat's answer and both token hashes, without reading the game itself. */
   getSeatView(id: string, tokenHash: string): Promise<SeatView | undefined>;
-  /** The game waiting for its second player under this code. */
-  findOpenGame(inviteCode: string): Promise<GameRecord | undefined>;
+  /**
+   * The newest few games under this code, newest first. A code is unique among waiting games
+   * only: once a game is joined its code may be drawn again.
+   */
+  findGamesByCode(inviteCode: string): Promise<GameRecord[]>;
   /** Compare-and-swap: writes only when the stored version still equals expectedVersion. */
   updateGame(
     id: string,
@@ -103,6 +121,9 @@ export interface GameStore {
     data: GameData,
     views: PlayerViews,
   ): Promise<boolean>;
+  /** Keeps the later of the stored and the given time of each row; never changes a game's version. */
+  recordSeen(rows: readonly SeenRow[]): Promise<void>;
+  getSeen(gameIds: readonly string[]): Promise<SeenRow[]>;
 }
 
 export interface PlayerStore {

@@ -5,6 +5,8 @@ export interface CachedGame {
   version: number;
   tokenHashes: [string, string | null];
   views: [string, string | null];
+  /** What a claim depends on, written with the answers. */
+  facts: string | null;
 }
 
 /**
@@ -62,5 +64,5 @@ export class ViewCache {
 export function pickSeat(game: CachedGame, tokenHash: string): SeatView {
   const [one, two] = game.tokenHashes;
   const view = tokenHash === one ? game.views[0] : tokenHash === two ? game.views[1] : null;
-  return { tokenHashes: game.tokenHashes, view, version: game.version };
+  return { tokenHashes: game.tokenHashes, view, version: game.version, facts: game.facts };
 }

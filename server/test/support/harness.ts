@@ -75,3 +75,12 @@ export async function call(
 export function query(params: Record<string, string>): string {
   return new URLSearchParams(params).toString();
 }
+
+/** A clock turned by hand, for the server's idea of now. */
+export class TestClock {
+  constructor(public ms = Date.UTC(2026, 0, 1, 12)) {}
+  readonly now = (): number => this.ms;
+  pass(seconds: number): void {
+    this.ms += seconds * 1000;
+  }
+}

@@ -1,0 +1,92 @@
+import { ApiError } from "../http_errors";
+import type { GameData, Phase, PlayerNo } from "../store/types";
+
+// Claiming the win from an opponent who has left or stopped moving. Pure steps: the service
+// brings the clock and the opponent's last request.
+
+export interface ClaimLimits {
+  /** An opponent without any request for this long has left. */
+  abandonAfterMs: number;
+  /** An opponent who has had the turn this long without moving holds the game up. */
+  stallAfterMs: number;
+}
+
+/** The part of a game that decides a claim, small enough to be read with every poll. */
+export interface ClaimFacts {
+  phase: Phase;
+  ready: { "1": boolean; "2": boolean };
+  current: PlayerNo;
+  turnSince: number | null;
+}
+
+export const STILL_THERE = "Modspilleren er stadig med i spillet.";
+
+export function claimFacts(data: GameData): ClaimFacts {
+  return {
+    phase: data.phase,
+    ready: { ...data.ready },
+    current: data.currentPlayer,
+    turnSince: data.turnSince ?? null,
+  };
+}
+
+export function readClaimFacts(text: string | null): ClaimFacts | undefined {
+  if (!text) return undefined;
+  try {
+    return JSON.parse(text) as ClaimFacts;
+  } catch {
+    return undefined;
+  }
+}
+
+const opponentOf = (me: PlayerNo): PlayerNo => (me === 1 ? 2 : 1);
+
+/** True when the opponent holds the turn and has not moved for the stall time. */
+export function isStalled(facts: ClaimFacts, me: PlayerNo, now: number, limits: ClaimLimits): boolean {
+  return (
+    facts.phase === "playing" &&
+    facts.current === opponentOf(me) &&
+    facts.turnSince !== null &&
+    now - facts.turnSince >= limits.stallAfterMs
+  );
+}
+
+/**
+ * Whether the opponent's silence counts at this point of the game: while playing, and in setup as
+ * long as the opponent has not stored an army (after that it is this player who is awaited).
+ */
+export function absenceCounts(facts: ClaimFacts, me: PlayerNo): boolean {
+  if (facts.phase === "playing") return true;
+  return facts.phase === "setup" && !facts.ready[String(opponentOf(me)) as "1" | "2"];
+}
+
+export function isGone(opponentSeenAt: number, now: number, limits: ClaimLimits): boolean {
+  return now - opponentSeenAt >= limits.abandonAfterMs;
+}
+
+/** The game won by the claimer, or the refusal. */
+export function claimVictory(
+  data: GameData,
+  me: PlayerNo,
+  now: number,
+  opponentSeenAt: number,
+  limits: ClaimLimits,
+): GameData {
+  if (data.phase === "finished") throw new ApiError(400, "Spillet er slut.");
+  if (data.phase === "waiting") throw new ApiError(400, "Der er ingen modspiller at kræve sejr over endnu.");
+  const facts = claimFacts(data);
+  const allowed =
+    isStalled(facts, me, now, limits) || (absenceCounts(facts, me) && isGone(opponentSeenAt, now, limits));
+  if (!allowed) throw new ApiError(409, STILL_THERE);
+  return { ...data, phase: "finished", winner: me, winReason: "abandoned" };
+}
+
+/** Starts the turn clock when play begins and whenever the turn passes. */
+export function withTurnClock(before: GameData, after: GameData, now: number): GameData {
+  if (after.phase !== "playing") return after;
+  const turnPassed =
+    before.phase !== "playing" ||
+    before.currentPlayer !== after.currentPlayer ||
+    (before.lastMove?.no ?? 0) !== (after.lastMove?.no ?? 0);
+  return turnPassed ? { ...after, turnSince: now } : after;
+}

@@ -1,0 +1,211 @@
+import type { GameStore, PlayerNo, SeenRow } from "../store/types";
+
+export interface LastSeenOptions {
+  now: () => number;
+  /** A player counts as gone after this long without a request. */
+  abandonAfterMs: number;
+  /** How often a player's time may be written: at most once per this, plus one tick. */
+  writeEveryMs?: number;
+}
+
+interface GameSeen {
+  /** The last request this process saw from each seat. */
+  local: [number | undefined, number | undefined];
+  /** What this process last wrote for each seat. */
+  written: [number | undefined, number | undefined];
+  /** The stored times as last read (another process may have written them). */
+  stored: [number | undefined, number | undefined];
+  readAt: number | undefined;
+  /** A local time not written yet. */
+  dirty: [boolean, boolean];
+}
+
+const MAX_WRITE_EVERY_MS = 10_000;
+const MIN_WRITE_EVERY_MS = 50;
+const MAX_BATCH = 500;
+
+/**
+ * When each player last sent a request. Polls come every two seconds from every phone, so a
+ * request only notes the time in memory; the time is written to the store at most once per
+ * `writeEveryMs` per player (always with an action), so that another process on the same database
+ * learns it.
+ *
+ * Precision: this process knows its own players to the millisecond. A time written by another
+ * process is at most `writeEveryMs` plus one tick behind, so it is read with that slack added:
+ * a player who talks to another process counts as gone between `abandonAfterMs` and
+ * `abandonAfterMs + slack` after the last request, never earlier. Clocks of the processes are
+ * assumed to agree to well within a second.
+ */
+export class LastSeen {
+  readonly writeEveryMs: number;
+  readonly tickMs: number;
+  private readonly _games = new Map<string, GameSeen>();
+  private readonly _now: () => number;
+  private readonly _abandonAfterMs: number;
+  private readonly _timer: NodeJS.Timeout;
+  private _writing: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly store: GameStore,
+    options: LastSeenOptions,
+  ) {
+    this._now = options.now;
+    this._abandonAfterMs = options.abandonAfterMs;
+    // Writes well within the time that makes a player gone, so that a player who is there never
+    // looks gone to another process.
+    this.writeEveryMs =
+      options.writeEveryMs ??
+      Math.max(MIN_WRITE_EVERY_MS, Math.min(MAX_WRITE_EVERY_MS, Math.floor(options.abandonAfterMs / 4)));
+    this.tickMs = Math.max(MIN_WRITE_EVERY_MS, Math.min(1000, Math.floor(this.writeEveryMs / 4)));
+    this._timer = setInterval(() => void this.tick().catch(logWriteError), this.tickMs);
+    this._timer.unref();
+  }
+
+  /** The slack added to a time another process wrote. */
+  get slackMs(): number {
+    return this.writeEveryMs + this.tickMs;
+  }
+
+  /** Notes a request in memory; a tick writes it later. */
+  note(gameId: string, no: PlayerNo): void {
+    const g = this._game(gameId);
+    g.local[no - 1] = this._now();
+    g.dirty[no - 1] = true;
+  }
+
+  /** Notes a request and writes it at once. */
+  async noteNow(gameId: string, no: PlayerNo): Promise<void> {
+    const at = this._now();
+    const g = this._game(gameId);
+    g.local[no - 1] = at;
+    g.dirty[no - 1] = false;
+    g.written[no - 1] = at;
+    await this.store.recordSeen([{ gameId, playerNo: no, at }]);
+  }
+
+  /**
+   * The time from which a player has been silent, as this process can best tell. With `fresh`
+   * the stored time is read now; otherwise it is read again only when the player looks gone and
+   * the last read is older than a write interval.
+   */
+  async silentSince(gameId: string, no: PlayerNo, fresh = false): Promise<number> {
+    const g = this._game(gameId);
+    const now = this._now();
+    const known = this._estimate(g, no, now);
+    const looksGone = known === undefined || now - known >= this._abandonAfterMs;
+    if (fresh || (looksGone && (g.readAt === undefined || now - g.readAt >= this.writeEveryMs))) {
+      await this._read(gameId, g, now);
+    }
+    const estimate = this._estimate(g, no, now);
+    if (estimate !== undefined) return estimate;
+    // Nothing stored either (a game from before times were kept): the clock starts now.
+    g.local[no - 1] = now;
+    return now;
+  }
+
+  /** Writes the times that are due; the timer calls this every tick. */
+  tick(): Promise<void> {
+    return this._writeDue(false);
+  }
+
+  /** Writes every time not written yet (on shutdown). */
+  flush(): Promise<void> {
+    return this._writeDue(true);
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this._timer);
+    await this.flush();
+  }
+
+  private _estimate(g: GameSeen, no: PlayerNo, now: number): number | undefined {
+    const i = no - 1;
+    const local = g.local[i];
+    const stored = g.stored[i];
+    // A stored time newer than anything this process wrote came from another process.
+    const foreign =
+      stored !== undefined && (g.written[i] === undefined || stored > g.written[i]!)
+        ? stored + this.slackMs
+        : undefined;
+    const best = Math.max(local ?? -Infinity, foreign ?? -Infinity);
+    return best === -Infinity ? undefined : Math.min(best, now);
+  }
+
+  private async _read(gameId: string, g: GameSeen, now: number): Promise<void> {
+    const rows = await this.store.getSeen([gameId]);
+    g.readAt = now;
+    for (const r of rows) {
+      const i = r.playerNo - 1;
+      if (i === 0 || i === 1) g.stored[i] = Math.max(g.stored[i] ?? -Infinity, r.at);
+    }
+  }
+
+  private _game(gameId: string): GameSeen {
+    let g = this._games.get(gameId);
+    if (!g) {
+      g = {
+        local: [undefined, undefined],
+        written: [undefined, undefined],
+        stored: [undefined, undefined],
+        readAt: undefined,
+        dirty: [false, false],
+      };
+      this._games.set(gameId, g);
+    }
+    return g;
+  }
+
+  private _writeDue(all: boolean): Promise<void> {
+    const now = this._now();
+    const rows: SeenRow[] = [];
+    for (const [gameId, g] of this._games) {
+      for (const i of [0, 1] as const) {
+        const at = g.local[i];
+        if (!g.dirty[i] || at === undefined) continue;
+        if (!all && g.written[i] !== undefined && now - g.written[i]! < this.writeEveryMs) continue;
+        rows.push({ gameId, playerNo: (i + 1) as PlayerNo, at });
+        g.written[i] = at;
+        g.dirty[i] = false;
+      }
+      // A game nobody here has asked about for a while is forgotten; the store keeps its times.
+      const last = Math.max(g.local[0] ?? -Infinity, g.local[1] ?? -Infinity, g.readAt ?? -Infinity);
+      if (!g.dirty[0] && !g.dirty[1] && now - last > this._forgetAfterMs()) this._games.delete(gameId);
+    }
+    // One write at a time, in order, so that a later time is never overtaken by an earlier one.
+    const batches: SeenRow[][] = [];
+    for (let i = 0; i < rows.length; i += MAX_BATCH) batches.push(rows.slice(i, i + MAX_BATCH));
+    this._writing = this._writing
+      .catch(() => {})
+      .then(async () => {
+        for (const batch of batches) {
+          try {
+            await this.store.recordSeen(batch);
+          } catch (error) {
+            this._retryLater(batch);
+            throw error;
+          }
+        }
+      });
+    return this._writing;
+  }
+
+  private _retryLater(rows: readonly SeenRow[]): void {
+    for (const r of rows) {
+      const g = this._games.get(r.gameId);
+      const i = r.playerNo - 1;
+      if (g && g.written[i] === r.at) {
+        g.written[i] = undefined;
+        g.dirty[i] = true;
+      }
+    }
+  }
+
+  private _forgetAfterMs(): number {
+    return Math.max(10 * 60_000, 4 * this._abandonAfterMs);
+  }
+}
+
+function logWriteError(error: unknown): void {
+  // The times stay due and go with a later tick.
+  console.error(`Last-seen write failed: ${error instanceof Error ? error.message : String(error)}`);
+}

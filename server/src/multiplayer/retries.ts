@@ -1,0 +1,86 @@
+import { BOARD_SIZE } from "@kordavi/game";
+import { ApiError } from "../http_errors";
+import { nameKey } from "../names";
+import type { GameData, GameRecord, PlayerNo } from "../store/types";
+import { boardCellFor, readArmy } from "./game_rules";
+
+// A phone whose answer was lost sends the same request again: these steps make that safe.
+
+/** An army as one text in grid order (every one of the 40 cells is filled). */
+export function armyKey(army: readonly { row: number; col: number; type: string }[]): string {
+  const cells = Array<string>(army.length).fill("");
+  for (const p of army) cells[p.row * BOARD_SIZE + p.col] = p.type;
+  return cells.join(",");
+}
+
+function storedArmyKey(data: GameData, me: PlayerNo): string | undefined {
+  const kept = data.armies?.[String(me) as "1" | "2"];
+  if (kept) return kept;
+  // Games stored before armies were kept: in setup the board still holds the army as placed.
+  if (data.phase !== "setup") return undefined;
+  const army = [];
+  for (let row = 0; row < 4; row++) {
+    for (let col = 0; col < BOARD_SIZE; col++) {
+      const cell = boardCellFor(me, row, col);
+      const piece = data.board[cell.row]?.[cell.col];
+      if (piece?.owner === me) army.push({ row, col, type: piece.type });
+    }
+  }
+  return armyKey(army);
+}
+
+/** True when this player's army is stored and the pieces are that same army, in any order. */
+export function isSameStoredArmy(data: GameData, me: PlayerNo, pieces: unknown): boolean {
+  if (!data.ready[String(me) as "1" | "2"]) return false;
+  let key: string;
+  try {
+    key = armyKey(readArmy(pieces));
+  } catch {
+    return false;
+  }
+  return key === storedArmyKey(data, me);
+}
+
+/** Keeps the army just stored beside the game. */
+export function withArmyKept(data: GameData, me: PlayerNo, pieces: unknown): GameData {
+  return { ...data, armies: { ...data.armies, [String(me)]: armyKey(readArmy(pieces)) } };
+}
+
+export const OWN_GAME = "Du kan ikke deltage i dit eget spil.";
+export const GAME_FULL = "Spillet er fuldt.";
+
+export function unknownCode(code: string): ApiError {
+  return new ApiError(404, `Der er intet spil med koden ${code}.`);
+}
+
+export type JoinChoice = { game: GameRecord; rejoin: boolean };
+
+/**
+ * Which game a join with this code and name goes to. A seat 2 whose army is not stored yet can be
+ * taken again under the same name: that is how a join whose answer was lost is retried.
+ */
+export function chooseJoin(code: string, games: readonly GameRecord[], name: string): JoinChoice {
+  if (games.length === 0) throw unknownCode(code);
+  const key = nameKey(name);
+  const retry = games.find(
+    (g) =>
+      g.data.phase === "setup" &&
+      !g.data.ready["2"] &&
+      g.data.players[1] !== undefined &&
+      nameKey(g.data.players[1].name) === key &&
+      nameKey(g.data.players[0]?.name ?? "") !== key,
+  );
+  if (retry) return { game: retry, rejoin: true };
+  const open = games.find((g) => g.data.phase === "waiting");
+  const game = open ?? games[0]!;
+  if (nameKey(game.data.players[0]?.name ?? "") === key) throw new ApiError(403, OWN_GAME);
+  if (!open) throw new ApiError(409, GAME_FULL);
+  return { game: open, rejoin: false };
+}
+
+/** Seat 2 under a new token; the earlier one stops working. */
+export function rejoinSecondPlayer(data: GameData, tokenHash: string): GameData {
+  const [first, second] = data.players;
+  if (data.phase !== "setup" || !first || !second || data.ready["2"]) throw new ApiError(409, GAME_FULL);
+  return { ...data, players: [first, { ...second, tokenHash }] };
+}

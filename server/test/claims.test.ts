@@ -1,0 +1,177 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { call, type Harness, startHarness, TestClock } from "./support/harness";
+import { army, injectSender, Seat, startGame } from "./support/play";
+
+const ABANDON = 40;
+const STALL = 120;
+const STILL_THERE = "Modspilleren er stadig med i spillet.";
+
+type Stage = "playing" | "setup, opponent without army" | "setup, opponent's army stored";
+
+describe.each(["sqlite", "postgres"])("claiming the win on %s", (kind) => {
+  let h: Harness;
+  const clock = new TestClock();
+  beforeAll(async () => {
+    h = await startHarness({
+      ...(kind === "postgres" ? { pgServerUrl: inject("pgUrl") } : {}),
+      now: clock.now,
+      abandonAfterS: ABANDON,
+      stallAfterS: STALL,
+    });
+  });
+  afterAll(() => h.close());
+
+  async function game(stage: Stage, names?: [string, string]): Promise<[Seat, Seat]> {
+    const [one, two] = await startGame(injectSender(h.app), undefined, names);
+    if (stage !== "setup, opponent's army stored") await one.act({ type: "submit_setup", pieces: army() });
+    if (stage !== "setup, opponent without army") {
+      await two.poll();
+      await two.act({ type: "submit_setup", pieces: army() });
+    }
+    await one.poll();
+    await two.poll();
+    return [one, two];
+  }
+
+  /** Lets time pass in steps of at most 10 s; the seats given poll after each step. */
+  async function pass(seconds: number, present: Seat[]) {
+    for (let left = seconds; left > 0; left -= 10) {
+      clock.pass(Math.min(10, left));
+      for (const seat of present) await seat.poll();
+    }
+  }
+
+  const cases: [string, Stage, 1 | 2, number, boolean, boolean, boolean][] = [
+    // name, stage, claimer, seconds that pass, opponent polls meanwhile, accepted, opponent may claim
+    ["the opponent has been silent long enough", "playing", 1, ABANDON, false, true, false],
+    ["the opponent has been silent, but not long enough", "playing", 1, ABANDON - 1, false, false, false],
+    ["the opponent is there but has held the turn long enough", "playing", 2, STALL, true, true, false],
+    [
+      "the opponent is there and has held the turn not quite as long",
+      "playing",
+      2,
+      STALL - 1,
+      true,
+      false,
+      false,
+    ],
+    // Holding the turn oneself gives the other side the claim, never oneself.
+    ["the opponent is there and the turn is the claimer's own", "playing", 1, STALL, true, false, true],
+    [
+      "the opponent left the setup without an army",
+      "setup, opponent without army",
+      1,
+      ABANDON,
+      false,
+      true,
+      false,
+    ],
+    [
+      "the opponent is in the setup without an army",
+      "setup, opponent without army",
+      1,
+      STALL,
+      true,
+      false,
+      false,
+    ],
+    ["the opponent stored an army and left", "setup, opponent's army stored", 1, STALL, false, false, false],
+  ];
+
+  it.each(cases)("when %s", async (_case, stage, claimer, seconds, present, accepted, opponentMay) => {
+    const [one, two] = await game(stage);
+    const [me, opponent] = claimer === 1 ? [one, two] : [two, one];
+    await pass(seconds, present ? [me, opponent] : [me]);
+    expect((await me.poll()).can_claim).toBe(accepted);
+    if (present) expect((await opponent.poll()).can_claim).toBe(opponentMay);
+
+    const before = me.version;
+    const answer = await me.tryAction({ type: "claim_victory" });
+    if (!accepted) {
+      expect(answer).toEqual({ status: 409, body: { ok: false, error: STILL_THERE } });
+      expect((await opponent.poll()).version).toBe(before);
+      return;
+    }
+    const end = {
+      version: before + 1,
+      status: "finished",
+      phase: "finished",
+      your_turn: false,
+      can_claim: false,
+      state: { phase: "finished", winner: claimer, win_reason: "abandoned" },
+    };
+    expect(answer).toMatchObject({ status: 200, body: end });
+    expect(await opponent.poll()).toMatchObject(end);
+  });
+
+  it.each([
+    ["before anyone joined", "Der er ingen modspiller at kræve sejr over endnu."],
+    ["after the game ended", "Spillet er slut."],
+  ])("refuses a claim %s", async (when, error) => {
+    const send = injectSender(h.app);
+    let seat: Seat;
+    if (when === "before anyone joined") {
+      const created = await send("POST", "/api/multiplayer/create.php", { player_name: "Ene" });
+      seat = new Seat(send, created.body.game_id as string, created.body.player_token as string, 1);
+      seat.version = created.body.version as number;
+    } else {
+      const [one, two] = await game("playing");
+      await two.act({ type: "resign" });
+      seat = one;
+      await seat.poll();
+    }
+    clock.pass(STALL + ABANDON);
+    expect((await seat.poll()).can_claim).toBe(false);
+    expect(await seat.tryAction({ type: "claim_victory" })).toEqual({
+      status: 400,
+      body: { ok: false, error },
+    });
+  });
+
+  it("starts the turn's clock again with every move", async () => {
+    const [one, two] = await game("playing");
+    await pass(STALL - 10, [one, two]);
+    await one.poll();
+    await one.move([6, 0], [5, 0]);
+    // Player 1 held the turn almost the whole time; now player 2 has it, just now.
+    await pass(STALL - 10, [one, two]);
+    expect((await one.poll()).can_claim).toBe(false);
+    expect((await two.poll()).can_claim).toBe(false);
+    await pass(10, [one, two]);
+    expect((await one.poll()).can_claim).toBe(true);
+    expect((await two.poll()).can_claim).toBe(false);
+    // A move of the one holding it up takes the claim away again.
+    await two.move([3, 0], [4, 0]);
+    expect((await one.poll()).can_claim).toBe(false);
+    expect((await one.tryAction({ type: "claim_victory" })).status).toBe(409);
+  });
+
+  it("counts a claimed game +20 for the claimer and −15 for the other, once each", async () => {
+    const [one, two] = await game("playing", [`Vinder ${kind}`, `Taber ${kind}`]);
+    await pass(ABANDON, [one]);
+    await one.act({ type: "claim_victory" });
+    // As the app reports: with the seat's token, win type "" for a win that is neither flag nor block.
+    const report = (who: string, result: string) =>
+      call(h.app, "POST", "/fk/report-result.php", {
+        player_id: `id-${who}-${kind}`,
+        player_name: `${who} ${kind}`,
+        result,
+        win_type: "",
+        mode: "multiplayer",
+        game_id: one.gameId,
+        token: who === "Vinder" ? one.token : two.token,
+      });
+    expect((await report("Taber", "win")).status).toBe(403);
+    expect((await report("Vinder", "loss")).status).toBe(403);
+    const won = await report("Vinder", "win");
+    expect(won.body).toMatchObject({
+      ok: true,
+      player: { points: 1020, wins: 1, flag_wins: 0, block_wins: 0 },
+    });
+    expect((await report("Vinder", "win")).body).toMatchObject({ counted: false, player: { points: 1020 } });
+    const lost = await report("Taber", "loss");
+    expect(lost.body).toMatchObject({ ok: true, player: { points: 985, losses: 1, played: 1 } });
+    expect((await report("Taber", "loss")).body).toMatchObject({ counted: false, player: { points: 985 } });
+    expect((await two.poll()).state).toMatchObject({ winner: 1, win_reason: "abandoned" });
+  });
+});

@@ -1,0 +1,166 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { call, type Harness, query, startHarness } from "./support/harness";
+import { army, blockedArmy, type GridPiece, injectSender, Seat, startGame } from "./support/play";
+
+const STORED = "Din opstilling er allerede gemt.";
+
+describe.each(["sqlite", "postgres"])("requests sent again on %s", (kind) => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness(kind === "postgres" ? { pgServerUrl: inject("pgUrl") } : {});
+  });
+  afterAll(() => h.close());
+
+  const join = (code: string, name: string) =>
+    call(h.app, "POST", "/api/multiplayer/join.php", { invite_code: code, player_name: name });
+  const stateOf = (gameId: string, token: string) =>
+    call(h.app, "GET", `/api/multiplayer/state.php?${query({ game_id: gameId, token })}`);
+  const reversed = (pieces: GridPiece[]) => [...pieces].reverse().map((p) => ({ ...p }));
+
+  describe("an army sent again", () => {
+    it.each([
+      ["while the opponent still places", false, 0],
+      ["once play has started", true, 0],
+      ["after moves", true, 2],
+    ])("%s answers the current state and changes nothing", async (_case, bothStored, moves) => {
+      const [one, two] = await startGame(injectSender(h.app));
+      const pieces = army({ "0,0": "spejder" });
+      const versionBefore = one.version;
+      await one.act({ type: "submit_setup", pieces });
+      if (bothStored) {
+        await two.poll();
+        await two.act({ type: "submit_setup", pieces: army() });
+      }
+      for (let i = 0; i < moves; i++) {
+        const seat = i % 2 === 0 ? one : two;
+        await seat.poll();
+        await seat.move(seat.no === 1 ? [6, 1] : [3, 1], seat.no === 1 ? [5, 1] : [4, 1]);
+      }
+      const now = await two.poll();
+      // The answer was lost: the same army again, in another order, with the version it was sent with.
+      const again = await one.tryAction({ type: "submit_setup", pieces: reversed(pieces) }, versionBefore);
+      expect(again.status, JSON.stringify(again.body)).toBe(200);
+      expect(again.body).toMatchObject({
+        ok: true,
+        version: now.version,
+        phase: now.phase,
+        state: { ready: { "1": true, "2": bothStored } },
+      });
+      expect((again.body.state as Record<string, unknown>).board).toEqual(
+        ((await one.poll()).state as Record<string, unknown>).board,
+      );
+      expect((await two.poll()).version).toBe(now.version);
+    });
+
+    it.each([
+      ["another placement", army({ "0,0": "flag" })],
+      ["a broken army", army().slice(1)],
+    ])("refuses %s once an army is stored", async (_case, pieces) => {
+      const [one] = await startGame(injectSender(h.app));
+      await one.act({ type: "submit_setup", pieces: army({ "0,0": "spejder" }) });
+      const before = one.version;
+      expect(await one.tryAction({ type: "submit_setup", pieces })).toEqual({
+        status: 400,
+        body: { ok: false, error: STORED },
+      });
+      expect((await one.poll()).version).toBe(before);
+    });
+  });
+
+  describe("a game that ends in its setup", () => {
+    it("is finished for both, is answered again to the last army, and counts once on the leaderboard", async () => {
+      const names: [string, string] = [`Muret ${kind}`, `Fri ${kind}`];
+      const [one, two] = await startGame(injectSender(h.app), "classic", names);
+      await one.act({ type: "submit_setup", pieces: blockedArmy() });
+      await two.poll();
+      const versionBefore = two.version;
+      await two.act({ type: "submit_setup", pieces: army() });
+      const end = {
+        status: "finished",
+        phase: "finished",
+        your_turn: false,
+        current_player: null,
+        can_claim: false,
+        state: { phase: "finished", winner: 2, win_reason: "no_moves", ready: { "1": true, "2": true } },
+      };
+      expect(await one.poll()).toMatchObject(end);
+      expect(await two.poll()).toMatchObject(end);
+      const again = await two.tryAction({ type: "submit_setup", pieces: army() }, versionBefore);
+      expect(again).toMatchObject({ status: 200, body: end });
+
+      const report = (name: string, result: string) =>
+        call(h.app, "POST", "/fk/report-result.php", {
+          player_id: `id-${name}`,
+          player_name: name,
+          result,
+          win_type: result === "win" ? "block" : "",
+          mode: "multiplayer",
+          game_id: one.gameId,
+          token: name === names[0] ? one.token : two.token,
+        });
+      expect((await report(names[0], "win")).status).toBe(403);
+      expect((await report(names[1], "win")).body.player).toMatchObject({ points: 1020, block_wins: 1 });
+      expect((await report(names[1], "win")).body).toMatchObject({
+        counted: false,
+        player: { points: 1020 },
+      });
+      expect((await report(names[0], "loss")).body.player).toMatchObject({ points: 985, losses: 1 });
+    });
+  });
+
+  describe("a join sent again", () => {
+    it("gives seat 2 again under a new token while its army is not stored, and then no more", async () => {
+      const [one, first, code] = await startGame(injectSender(h.app), undefined, ["Anna", "Bo"]);
+      const again = await join(` ${code.toLowerCase()}`, "  bO ");
+      expect(again).toMatchObject({
+        status: 200,
+        body: {
+          ok: true,
+          game_id: one.gameId,
+          player_no: 2,
+          you_are: 2,
+          phase: "setup",
+          players: [
+            { player_no: 1, player_name: "Anna" },
+            { player_no: 2, player_name: "Bo" },
+          ],
+        },
+      });
+      const token = again.body.player_token as string;
+      expect(token).not.toBe(first.token);
+      expect(await stateOf(one.gameId, first.token)).toEqual({
+        status: 403,
+        body: { ok: false, error: "Forkert spillernøgle til dette spil." },
+      });
+      expect((await first.tryAction({ type: "resign" }, again.body.version as number)).status).toBe(403);
+
+      const two = new Seat(injectSender(h.app), one.gameId, token, 2);
+      await two.poll();
+      await two.act({ type: "submit_setup", pieces: army() });
+      expect(await join(code, "Bo")).toEqual({
+        status: 409,
+        body: { ok: false, error: "Spillet er fuldt." },
+      });
+      expect((await two.poll()).state).toMatchObject({ ready: { "1": false, "2": true } });
+    });
+
+    it.each([
+      ["the creator's own name", " ANNA ", 403, "Du kan ikke deltage i dit eget spil."],
+      ["an unknown code", null, 404, "Der er intet spil med koden QWERTY."],
+    ])("refuses %s and leaves the game open", async (_case, name, status, error) => {
+      const created = await call(h.app, "POST", "/api/multiplayer/create.php", { player_name: "Anna" });
+      const code = created.body.invite_code as string;
+      const refused = await join(name === null ? " qwerty " : code, name ?? "Bo");
+      expect(refused).toEqual({ status, body: { ok: false, error } });
+      expect((await join(code, "Bo")).body).toMatchObject({ ok: true, player_no: 2 });
+    });
+
+    it.each([
+      ["another name", "Cecilie", 409, "Spillet er fuldt."],
+      ["the creator's name", "anna", 403, "Du kan ikke deltage i dit eget spil."],
+    ])("refuses %s for a game whose seats are taken", async (_case, name, status, error) => {
+      const [, , code] = await startGame(injectSender(h.app), undefined, ["Anna", "Bo"]);
+      expect(await join(code, name)).toEqual({ status, body: { ok: false, error } });
+    });
+  });
+});
