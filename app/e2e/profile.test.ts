@@ -228,3 +228,51 @@ describe("leaderboard", () => {
     expect(stack.pageErrors(page)).toEqual([]);
   });
 });
+
+describe("own place on the leaderboard", () => {
+  let own: Stack;
+  beforeAll(async () => {
+    own = await startStack();
+  });
+  afterAll(async () => {
+    await own?.close();
+  });
+
+  it("shows the player's own card under the list when the player is not among the first 100", async () => {
+    // 150 players with the same points, so that the names decide: "Plads 120" is 120th.
+    for (let i = 1; i <= 150; i++) {
+      const query = new URLSearchParams({
+        player_id: `e2e-own-${i}`,
+        player_name: `Plads ${String(i).padStart(3, "0")}`,
+      });
+      expect((await fetch(`${own.baseUrl}/fk/register-player.php?${query}`)).status).toBe(200);
+    }
+    const page = await openFrontPage(own);
+    await page.evaluate(() => {
+      localStorage.setItem("CapacitorStorage.player_id", "e2e-own-120");
+      localStorage.setItem("CapacitorStorage.player_name", "Plads 120");
+    });
+    await page.reload();
+    await open(page, "Leaderboard", "Leaderboard");
+    const card = page.getByRole("region", { name: "Din placering" });
+    await card.waitFor();
+    expect(await page.locator(".lb-rows .lb-card").count()).toBe(100);
+    expect(await card.locator(".lb-own-label").textContent()).toBe("Din placering: 120");
+    expect(await card.locator(".lb-name").textContent()).toBe("Plads 120");
+    expect(await card.locator(".lb-points").textContent()).toBe("1000");
+    expect(await card.locator(".lb-subtitle").textContent()).toBe("Løjtnant · Kampe: 0  Sejre: 0  Tab: 0");
+    // It stays in sight under the list, inside the phone's screen.
+    const box = await card.boundingBox();
+    const list = await page.locator(".lb-list").boundingBox();
+    expect(box && list && box.y >= list.y + list.height - 1 && box.y + box.height <= 844).toBe(true);
+    await saveScreenshot(page, "leaderboard_own_place");
+
+    // A player among the listed sees no extra card.
+    await page.evaluate(() => localStorage.setItem("CapacitorStorage.player_id", "e2e-own-3"));
+    await page.reload();
+    await open(page, "Leaderboard", "Leaderboard");
+    await page.locator(".lb-rows .lb-card").first().waitFor();
+    expect(await page.getByRole("region", { name: "Din placering" }).count()).toBe(0);
+    expect(own.pageErrors(page)).toEqual([]);
+  });
+});

@@ -1,6 +1,6 @@
 import { GameVariant } from "@kordavi/game";
 import { describe, expect, it } from "vitest";
-import { LeaderboardScreen, leaderboardRow } from "../src/screens/leaderboard_screen";
+import { LeaderboardScreen, leaderboardRow, ownPlaceRow } from "../src/screens/leaderboard_screen";
 import { PlayerSettingsScreen, RESET_DIALOG, STORE_FAILED } from "../src/screens/player_settings_screen";
 import { RulesScreen, rankItems, rankRowText, ruleSections, rulesTitle } from "../src/screens/rules_screen";
 import { nextRankLine, StatisticsScreen, statRows, winPercentText } from "../src/screens/statistics_screen";
@@ -35,12 +35,17 @@ function deferred<T>() {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function leaderboardOf(...lists: unknown[][]): ServerServicePort & { calls: number } {
+function leaderboardOf(...lists: unknown[][]): ServerServicePort & { calls: number; askedFor: string[] } {
   const server = {
     calls: 0,
+    askedFor: [] as string[],
     registerPlayer: async () => null,
     reportResult: async () => ({ ok: false }),
     getLeaderboard: async () => lists[server.calls++] ?? [],
+    getLeaderboardPage: async (playerId: string) => {
+      server.askedFor.push(playerId);
+      return { entries: lists[server.calls++] ?? [], me: null };
+    },
   };
   return server;
 }
@@ -166,7 +171,10 @@ describe("LeaderboardScreen", () => {
     const first = deferred<unknown[]>();
     const second = deferred<unknown[]>();
     const answers = [first.promise, second.promise];
-    const server = { ...leaderboardOf(), getLeaderboard: () => answers.shift() ?? Promise.resolve([]) };
+    const server = {
+      ...leaderboardOf(),
+      getLeaderboardPage: async () => ({ entries: await (answers.shift() ?? Promise.resolve([])), me: null }),
+    };
     const screen = new LeaderboardScreen(fakeServices({ server }));
     screen.refresh();
     expect(screen.state.rows).toBeNull();
@@ -177,8 +185,51 @@ describe("LeaderboardScreen", () => {
     expect(screen.state.rows?.map((r) => r.name)).toEqual(["Ny"]);
   });
 
+  const listed = [
+    { player_name: "Ane", points: 1300 },
+    { player_name: "Bo", points: 1200 },
+  ];
+  it.each([
+    [
+      "a player below the list",
+      { rank: 120, player_name: "Ida", points: 940, played: 9, wins: 3, losses: 6 },
+      120,
+    ],
+    ["a player at a place the list shows for someone else", { rank: 2, player_name: "Ida", points: 1200 }, 2],
+    ["a player the list shows", { rank: 2, player_name: "Bo", points: 1200 }, null],
+    ["no place", null, null],
+    ["a rank that is no whole number", { rank: "120", player_name: "Ida" }, null],
+    ["a rank of 0", { rank: 0, player_name: "Ida" }, null],
+  ])("gives %s an own card at %s", (_case, me, position) => {
+    const row = ownPlaceRow(me, listed);
+    expect(row?.position ?? null).toBe(position);
+    if (row) expect(row).toEqual(leaderboardRow(me, (position as number) - 1));
+  });
+
+  it("asks for the player's own place and keeps it until a refresh", async () => {
+    const server = {
+      ...leaderboardOf(),
+      getLeaderboardPage: async (playerId: string) => ({
+        entries: listed,
+        me: { rank: 120, player_name: `Spiller ${playerId}`, points: 1010, played: 9, wins: 3, losses: 6 },
+      }),
+    };
+    const screen = new LeaderboardScreen(fakeServices({ server }));
+    await screen.leaderboardFuture;
+    await settle();
+    expect(screen.state.rows).toHaveLength(2);
+    expect(screen.state.ownPlace).toMatchObject({
+      position: 120,
+      name: "Spiller id",
+      points: 1010,
+      subtitle: "Løjtnant · Kampe: 9  Sejre: 3  Tab: 6",
+    });
+    screen.refresh();
+    expect(screen.state).toMatchObject({ rows: null, ownPlace: null });
+  });
+
   it("shows an empty list when the request fails", async () => {
-    const server = { ...leaderboardOf(), getLeaderboard: () => Promise.reject(new Error("nej")) };
+    const server = { ...leaderboardOf(), getLeaderboardPage: () => Promise.reject(new Error("nej")) };
     const screen = new LeaderboardScreen(fakeServices({ server }));
     await settle();
     expect(screen.state.rows).toEqual([]);

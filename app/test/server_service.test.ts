@@ -195,6 +195,29 @@ describe("getLeaderboard", () => {
     expect(await serviceAt(server.baseUrl).getLeaderboard()).toEqual([]);
     expect(log.labels()).toContain("LEADERBOARD ERROR");
   });
+
+  it.each([
+    [
+      "with the own place",
+      { rank: 120, player_name: "Ida", points: 940 },
+      { rank: 120, player_name: "Ida", points: 940 },
+    ],
+    ["without one", undefined, null],
+    ["with one that is no object", [120], null],
+  ])("asks for the player's page and reads it %s", async (_case, me, expected) => {
+    const list = [{ player_name: "A", points: 1200 }];
+    server.script[BOARD] = json(200, { ok: true, leaderboard: list, ...(me === undefined ? {} : { me }) });
+    expect(await serviceAt(server.baseUrl).getLeaderboardPage("id med blanke")).toEqual({
+      entries: list,
+      me: expected,
+    });
+    expect(server.seen[0]?.query).toBe("player_id=id+med+blanke");
+  });
+
+  it("gives an empty page without an own place when the answer is not a leaderboard", async () => {
+    server.script[BOARD] = json(200, { ok: true, me: { rank: 1 } });
+    expect(await serviceAt(server.baseUrl).getLeaderboardPage(ID)).toEqual({ entries: [], me: null });
+  });
 });
 
 describe("without an answer", () => {

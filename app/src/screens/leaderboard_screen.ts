@@ -1,4 +1,5 @@
 // The leaderboard server's list of players, in the order received; pulling it down asks again.
+// A player outside the list sees their own place in one more card under it.
 import { START_POINTS } from "@kordavi/game";
 import type { AppServices } from "../services/app_services";
 import { isJsonMap } from "../services/http_json";
@@ -17,6 +18,8 @@ export interface LeaderboardRow {
 export interface LeaderboardScreenState {
   /** Null while the request runs. */
   readonly rows: readonly LeaderboardRow[] | null;
+  /** This player's own entry, when the server knows it and the list does not show it. */
+  readonly ownPlace: LeaderboardRow | null;
 }
 
 const INTEGER_TEXT = /^\s*[+-]?\d+\s*$/;
@@ -56,19 +59,32 @@ export function leaderboardRow(entry: unknown, index: number): LeaderboardRow {
   };
 }
 
+/**
+ * The asking player's own card: the server's "me" with its rank as the position, unless the list
+ * already shows that player at that place.
+ */
+export function ownPlaceRow(me: unknown, entries: readonly unknown[]): LeaderboardRow | null {
+  if (!isJsonMap(me)) return null;
+  const rank = me.rank;
+  if (typeof rank !== "number" || !Number.isSafeInteger(rank) || rank < 1) return null;
+  const listed = entries[rank - 1];
+  if (isJsonMap(listed) && listed.player_name === me.player_name) return null;
+  return leaderboardRow(me, rank - 1);
+}
+
 export class LeaderboardScreen extends Controller<LeaderboardScreenState> {
   /** The one request whose answer is shown. */
   leaderboardFuture: Promise<unknown[]>;
 
   constructor(private readonly services: AppServices) {
-    super({ rows: null });
+    super({ rows: null, ownPlace: null });
     this.leaderboardFuture = this._request();
   }
 
   /** Asks again and returns at once; an earlier answer is no longer shown. */
   refresh(): void {
     this.leaderboardFuture = this._request();
-    this.setState({ rows: null });
+    this.setState({ rows: null, ownPlace: null });
   }
 
   close(): void {
@@ -76,12 +92,25 @@ export class LeaderboardScreen extends Controller<LeaderboardScreenState> {
   }
 
   private _request(): Promise<unknown[]> {
-    const future = this.services.server.getLeaderboard().catch(() => [] as unknown[]);
-    void future.then((list) => {
+    const page = this._page();
+    const future = page.then((p) => p.entries);
+    void page.then(({ entries, me }) => {
       if (this.leaderboardFuture !== future) return;
-      const entries = Array.isArray(list) ? list : [];
-      this.setState({ rows: entries.map(leaderboardRow) });
+      this.setState({
+        rows: entries.map(leaderboardRow),
+        ownPlace: entries.length > 0 ? ownPlaceRow(me, entries) : null,
+      });
     });
     return future;
+  }
+
+  private async _page(): Promise<{ entries: unknown[]; me: unknown }> {
+    try {
+      const playerId = await this.services.player.getPlayerId();
+      const page = await this.services.server.getLeaderboardPage(playerId);
+      return { entries: Array.isArray(page.entries) ? page.entries : [], me: page.me };
+    } catch {
+      return { entries: [], me: null };
+    }
   }
 }

@@ -57,6 +57,12 @@ export interface ReportResultOptions {
   winType?: string;
 }
 
+/** The leaderboard's entries and the asking player's own entry with its "rank", when known. */
+export interface LeaderboardPage {
+  entries: unknown[];
+  me: JsonMap | null;
+}
+
 export interface ServerServicePort {
   registerPlayer(playerId: string, playerName: string): Promise<JsonMap | null>;
   reportResult(
@@ -66,6 +72,7 @@ export interface ServerServicePort {
     options?: ReportResultOptions,
   ): Promise<JsonMap>;
   getLeaderboard(): Promise<unknown[]>;
+  getLeaderboardPage(playerId: string): Promise<LeaderboardPage>;
 }
 
 export interface PlayerServicePort {

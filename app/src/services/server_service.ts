@@ -5,7 +5,13 @@ import {
   type HttpResponse,
   REQUEST_TIMEOUT_MS,
 } from "../platform/types";
-import type { AppConfig, JsonMap, ReportResultOptions, ServerServicePort } from "./app_services";
+import type {
+  AppConfig,
+  JsonMap,
+  LeaderboardPage,
+  ReportResultOptions,
+  ServerServicePort,
+} from "./app_services";
 import { getRequest, isJsonMap, parseJsonMap, postRequest, READ_HEADERS } from "./http_json";
 
 function errorText(error: unknown): string {
@@ -121,7 +127,16 @@ export class ServerService implements ServerServicePort {
   }
 
   async getLeaderboard(): Promise<unknown[]> {
-    const url = `${this.config.leaderboardUrl}/fk/leaderboard.php`;
+    return (await this._leaderboard(`${this.config.leaderboardUrl}/fk/leaderboard.php`)).entries;
+  }
+
+  /** The list, and the asking player's own place beside it ("me"; none when the server has none). */
+  getLeaderboardPage(playerId: string): Promise<LeaderboardPage> {
+    const query = new URLSearchParams([["player_id", playerId]]);
+    return this._leaderboard(`${this.config.leaderboardUrl}/fk/leaderboard.php?${query.toString()}`);
+  }
+
+  private async _leaderboard(url: string): Promise<LeaderboardPage> {
     try {
       const response = await this._send(getRequest(url, READ_HEADERS));
       if (response.status !== 200) throw new Error(`Status ${response.status}`);
@@ -130,10 +145,10 @@ export class ServerService implements ServerServicePort {
       if (answer.ok !== true) throw new Error(`"ok" er ikke true`);
       const list = answer.leaderboard;
       if (!Array.isArray(list)) throw new Error(`"leaderboard" er ikke en liste`);
-      return list;
+      return { entries: list, me: isJsonMap(answer.me) ? answer.me : null };
     } catch (error) {
       this.log.error("LEADERBOARD ERROR", error);
-      return [];
+      return { entries: [], me: null };
     }
   }
 

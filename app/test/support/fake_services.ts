@@ -188,7 +188,12 @@ export function fakeServices(overrides: Partial<AppServices> = {}): FakeServices
       resetStats: unused,
     },
     userSettings: { getPlayerName: async () => "Ane", hasPlayerName: async () => true },
-    server: { registerPlayer: unused, reportResult: unused, getLeaderboard: unused },
+    server: {
+      registerPlayer: unused,
+      reportResult: unused,
+      getLeaderboard: unused,
+      getLeaderboardPage: unused,
+    },
     player: {
       getPlayerId: async () => "id",
       setPlayerId: async () => {},
