@@ -275,4 +275,16 @@ describe("own place on the leaderboard", () => {
     expect(await page.getByRole("region", { name: "Din placering" }).count()).toBe(0);
     expect(own.pageErrors(page)).toEqual([]);
   });
+
+  it("says a name held outside the list is in use, and shows the name the server gave", async () => {
+    const page = await openFrontPage(own);
+    await open(page, "Indstillinger", "Indstillinger");
+    await page.getByLabel("Dit navn").fill("Plads 150");
+    await page.getByRole("button", { name: "Gem spillernavn" }).tap();
+    await waitForStatus(page, 'Navnet "Plads 150" er allerede i brug.');
+    expect(await page.getByLabel("Dit navn").inputValue()).toBe("Plads 150 2");
+    await saveScreenshot(page, "settings_name_kept_by_server");
+    await back(page);
+    await page.getByText("Plads 150 2 · Løjtnant").waitFor();
+  });
 });

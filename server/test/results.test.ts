@@ -1,7 +1,6 @@
 // Reported results as a dishonest player would try them: seats that are not theirs, floods of
 // single-player wins, cross-site form posts, NULs in ids.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from "vitest";
-import type { WinReason } from "../src/store/types";
 import { type Answer, call, type Harness, query, startHarness } from "./support/harness";
 import { injectSender, type Seat, startGame } from "./support/play";
 
@@ -149,8 +148,7 @@ describe.each(kinds)("multiplayer results on %s", (kind) => {
   it("scores a win claimed on an abandoned game +20 and the other side's loss -15", async () => {
     const [one, two] = await startGame(injectSender(h.app), undefined, ["Claimer", "Gone"]);
     const game = (await h.store.getGame(one.gameId))!;
-    const data = { ...game.data, phase: "finished" as const, winner: 1 as const };
-    data.winReason = "abandoned" as WinReason;
+    const data = { ...game.data, phase: "finished" as const, winner: 1 as const, winReason: "abandoned" as const };
     expect(
       await h.store.updateGame(game.id, game.version, game.version + 1, data, { "1": "{}", "2": "{}" }),
     ).toBe(true);
