@@ -148,7 +148,12 @@ describe.each(kinds)("multiplayer results on %s", (kind) => {
   it("scores a win claimed on an abandoned game +20 and the other side's loss -15", async () => {
     const [one, two] = await startGame(injectSender(h.app), undefined, ["Claimer", "Gone"]);
     const game = (await h.store.getGame(one.gameId))!;
-    const data = { ...game.data, phase: "finished" as const, winner: 1 as const, winReason: "abandoned" as const };
+    const data = {
+      ...game.data,
+      phase: "finished" as const,
+      winner: 1 as const,
+      winReason: "abandoned" as const,
+    };
     expect(
       await h.store.updateGame(game.id, game.version, game.version + 1, data, { "1": "{}", "2": "{}" }),
     ).toBe(true);
