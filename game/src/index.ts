@@ -2,6 +2,15 @@
 export { BattleLogic } from "./logic/battle_logic";
 export { BoardSetup, type PlacementGrid } from "./logic/board_setup";
 export { ComputerLogic, ComputerMemory, ComputerMove, type ScoredMove } from "./logic/computer_logic";
+export {
+  COMPUTER_LEVELS,
+  type ComputerLevel,
+  chooseComputerMove,
+  findHardMove,
+  parseComputerLevel,
+  type RedView,
+  redViewOf,
+} from "./logic/hard_computer";
 export { DIRECTIONS, MoveLogic, movementTargets } from "./logic/move_logic";
 export {
   applyMove,

@@ -130,11 +130,6 @@ export class ComputerMemory {
   /** How often red has moved a piece into a cell. */
   readonly redPieceUseCount = new Map<string, number>();
   lastMove: ComputerMove | null = null;
-  /**
-   * Cells whose blue piece has been seen moving, carried along with it: such a piece is no bomb
-   * and no flag. Only the stronger computer reads it.
-   */
-  readonly blueMoved = new Set<string>();
 
   /** Empties the memory. */
   reset(): void {
@@ -142,7 +137,6 @@ export class ComputerMemory {
     this.blueStillness.clear();
     this.redPieceUseCount.clear();
     this.lastMove = null;
-    this.blueMoved.clear();
   }
 
   increaseStillness(board: Board): void {
@@ -162,14 +156,11 @@ export class ComputerMemory {
   }
 
   forgetBluePiece(row: number, col: number): void {
-    const key = keyOf(row, col);
-    this.knownBluePieces.delete(key);
-    this.blueMoved.delete(key);
+    this.knownBluePieces.delete(keyOf(row, col));
   }
 
   moveKnownBluePiece(fromRow: number, fromCol: number, toRow: number, toCol: number): void {
     const from = keyOf(fromRow, fromCol);
-    this._markMoved(from, keyOf(toRow, toCol));
     const known = this.knownBluePieces;
     const type = known.get(from);
     if (type === undefined) return;
@@ -178,15 +169,8 @@ export class ComputerMemory {
   }
 
   moveBlueStillness(fromRow: number, fromCol: number, toRow: number, toCol: number): void {
-    this._markMoved(keyOf(fromRow, fromCol), keyOf(toRow, toCol));
     this.blueStillness.delete(keyOf(fromRow, fromCol));
     this.blueStillness.set(keyOf(toRow, toCol), 0);
-  }
-
-  private _markMoved(from: string, to: string): void {
-    if (from === to) return;
-    this.blueMoved.delete(from);
-    this.blueMoved.add(to);
   }
 }
 
