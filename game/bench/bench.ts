@@ -1,12 +1,23 @@
-// Speed of the engine: the computer's move choice, automatic placement, and whole games of the
-// computer against a blue that moves at random. Run with `npm run bench`.
+// Speed of the engine as it ships: `npm run bench` bundles this file with esbuild (no kept names,
+// minified, as the app's build does) and runs the bundle with node. It measures both computers'
+// move choice, automatic placement, and whole games against a blue that moves at random.
+
 import {
-  applyMove,
+  computerPlayer,
+  type EndReason,
+  type MatchResult,
+  openingBoard,
+  playGame,
+  playMatch,
+  randomPlayer,
+  type Side,
+} from "../sim/match";
+import {
   type Board,
   BoardSetup,
-  type Cell,
   ComputerLogic,
   ComputerMemory,
+  chooseComputerMove,
   emptyBoard,
   emptySetupGrid,
   GamePiece,
@@ -14,9 +25,6 @@ import {
   isMovableType,
   type LakeTest,
   lakeTestFor,
-  MoveLogic,
-  placeSetupGrid,
-  type Random,
   seededRandom,
 } from "../src";
 
@@ -29,14 +37,14 @@ function median(values: number[]): number {
 }
 
 /** Median microseconds per call of `run`, with `prepare` outside the clock; bounded in count and time. */
-function measure(run: () => void, prepare: () => void = () => {}): number {
-  for (let i = 0; i < 500; i++) {
+function measure(run: () => void, prepare: () => void = () => {}, samples = SAMPLES): number {
+  for (let i = 0; i < Math.min(500, samples); i++) {
     prepare();
     run();
   }
   const times: number[] = [];
   const deadline = performance.now() + TIME_LIMIT_MS;
-  while (times.length < SAMPLES && performance.now() < deadline) {
+  while (times.length < samples && performance.now() < deadline) {
     prepare();
     const start = performance.now();
     run();
@@ -45,16 +53,7 @@ function measure(run: () => void, prepare: () => void = () => {}): number {
   return median(times);
 }
 
-function openingBoard(random: Random): Board {
-  const grid = emptySetupGrid();
-  BoardSetup.setupArmyWithRules(BoardSetup.createArmy(), grid, true, random);
-  const board = emptyBoard();
-  placeSetupGrid(board, grid);
-  BoardSetup.setupRandomRedFromPlayerSetup(board, grid, random);
-  return board;
-}
-
-/** Red's legal moves counted without any scoring: the floor under findMove. */
+/** Red's legal moves counted without any scoring: the floor under a move choice. */
 function enumerateRed(board: Board, isLake: LakeTest): number {
   let count = 0;
   for (let row = 0; row < 10; row++) {
@@ -77,68 +76,18 @@ function copyMemory(from: ComputerMemory): ComputerMemory {
   return memory;
 }
 
-type Outcome = "red" | "blue" | "cap";
-
-/** Plays out one move, keeping the memory as the single-player screen does; true when a flag fell. */
-function play(board: Board, memory: ComputerMemory, fr: number, fc: number, tr: number, tc: number): boolean {
-  const piece = board[fr]?.[fc] as GamePiece;
-  const target = board[tr]?.[tc] ?? null;
-  if (!piece.isBlue && target) memory.rememberBluePiece(tr, tc, target.type);
-  const outcome = applyMove(board, { row: fr, col: fc }, { row: tr, col: tc });
-  if (piece.isBlue) {
-    if (!outcome.battle) memory.moveKnownBluePiece(fr, fc, tr, tc);
-    else if (outcome.removed.includes(piece)) memory.forgetBluePiece(fr, fc);
-  }
-  return outcome.flagTaken;
-}
-
-/** One game as the single-player screen runs it: blue first, the memory kept by the same calls. */
-function playGame(
-  board: Board,
-  isLake: LakeTest,
-  memory: ComputerMemory,
-  random: Random,
-  maxPlies: number,
-): [Outcome, number] {
-  const blueMoves: [number, number, Cell][] = [];
-  for (let ply = 0; ply < maxPlies; ply += 2) {
-    blueMoves.length = 0;
-    for (let row = 0; row < 10; row++) {
-      for (let col = 0; col < 10; col++) {
-        const piece = board[row]?.[col];
-        if (!piece?.isBlue) continue;
-        for (const to of MoveLogic.findLegalMoves(board, row, col, piece, isLake))
-          blueMoves.push([row, col, to]);
-      }
-    }
-    if (blueMoves.length === 0) return ["red", ply];
-    const [fr, fc, to] = blueMoves[random.nextInt(blueMoves.length)] as [number, number, Cell];
-    if (Math.abs(to.row - fr) + Math.abs(to.col - fc) > 1) {
-      memory.rememberBluePiece(fr, fc, "spejder");
-      memory.moveKnownBluePiece(fr, fc, to.row, to.col);
-      memory.moveBlueStillness(fr, fc, to.row, to.col);
-    }
-    if (play(board, memory, fr, fc, to.row, to.col)) return ["blue", ply + 1];
-    if (ply + 1 >= maxPlies) break;
-
-    memory.increaseStillness(board);
-    const move = ComputerLogic.findMove(board, isLake, memory, random);
-    if (!move) return ["blue", ply + 1];
-    if (play(board, memory, move.fromRow, move.fromCol, move.toRow, move.toCol)) return ["red", ply + 2];
-  }
-  return ["cap", maxPlies];
-}
-
+/** The position after `plies` of the rules' own computer against random blue, with its memory. */
 function positionAfter(plies: number, seed: number): { board: Board; memory: ComputerMemory } {
   const random = seededRandom(seed);
   const board = openingBoard(random);
   const memory = new ComputerMemory();
-  playGame(board, lakeTestFor(GameVariant.kordavi), memory, random, plies);
+  const isLake = lakeTestFor(GameVariant.kordavi);
+  playGame(board, isLake, computerPlayer("normal", true, memory, random), randomPlayer(false, random), plies);
   return { board, memory };
 }
 
-function benchFindMove(): void {
-  console.log("findMove (median µs per call; enumeration = red's legal moves without scoring)");
+function benchMoveChoice(): void {
+  console.log("move choice (median µs per call; enumeration = red's legal moves without scoring)");
   const random = seededRandom(1);
   const rows: [string, Board, LakeTest, ComputerMemory][] = [];
   for (const variant of [GameVariant.kordavi, GameVariant.classic]) {
@@ -150,15 +99,24 @@ function benchFindMove(): void {
     const moves = enumerateRed(board, isLake);
     const pieces = board.flat().filter((p) => p !== null).length;
     let working = memory;
-    const find = measure(
+    const normal = measure(
       () => ComputerLogic.findMove(board, isLake, working, random),
       () => {
         working = copyMemory(memory);
       },
     );
+    // A new memory for each call: the stronger computer then reads the whole board afresh.
+    let fresh = new ComputerMemory();
+    const hard = measure(
+      () => chooseComputerMove("hard", board, isLake, fresh, random),
+      () => {
+        fresh = new ComputerMemory();
+      },
+      5_000,
+    );
     const bare = measure(() => enumerateRed(board, isLake));
     console.log(
-      `  ${name.padEnd(28)} ${pieces} pieces, ${String(moves).padStart(2)} red moves: findMove ${find.toFixed(2)} µs, enumeration ${bare.toFixed(2)} µs, ratio ${(find / bare).toFixed(1)}`,
+      `  ${name.padEnd(28)} ${pieces} pieces, ${String(moves).padStart(2)} red moves: normal ${normal.toFixed(2)} µs, hard ${hard.toFixed(1)} µs (${(hard / 1000).toFixed(3)} ms), enumeration ${bare.toFixed(2)} µs`,
     );
   }
 }
@@ -187,34 +145,43 @@ function benchSetup(): void {
   );
 }
 
-function benchGames(): void {
-  const maxGames = 2_000;
-  const limitMs = 15_000;
+const REASON_TEXT: Record<EndReason, string> = {
+  red_took_flag: "red took the flag",
+  blue_cannot_move: "blue could not move",
+  blue_took_flag: "blue took the flag",
+  red_cannot_move: "red could not move (or would not: only losing attacks left)",
+  ply_limit: "2,000 plies reached (draw)",
+};
+
+function benchGames(red: Side, carryMemory: boolean, limitMs: number): void {
   const maxPlies = 2_000;
-  const counts: Record<Outcome, number> = { red: 0, blue: 0, cap: 0 };
-  let plies = 0;
-  let games = 0;
-  const random = seededRandom(3);
-  const memory = new ComputerMemory();
   const start = performance.now();
-  // The memory carries over from game to game, as in one run of the app.
-  while (games < maxGames && performance.now() - start < limitMs) {
-    const variant = games % 2 === 0 ? GameVariant.kordavi : GameVariant.classic;
-    const [outcome, n] = playGame(openingBoard(random), lakeTestFor(variant), memory, random, maxPlies);
-    counts[outcome]++;
-    plies += n;
-    games++;
-  }
+  const result: MatchResult = playMatch({
+    red,
+    blue: "random",
+    games: 2_000,
+    seed: 3,
+    maxPlies,
+    carryMemory,
+    stop: () => performance.now() - start > limitMs,
+  });
   const seconds = (performance.now() - start) / 1000;
-  const pct = (n: number) => ((100 * n) / games).toFixed(1);
+  const pct = (n: number) => `${((100 * n) / result.games).toFixed(1)} %`.padStart(7);
+  const memory =
+    red === "normal" ? (carryMemory ? "yes, as in one run of the app" : "no") : "no, one per game";
   console.log(
-    `games, computer (red) against random blue, cap ${maxPlies} plies, variants alternating: ${games} games in ${seconds.toFixed(1)} s`,
+    `games, ${red} computer (red) against random blue, cap ${maxPlies} plies, variants alternating; memory carried over between games: ${memory}`,
   );
   console.log(
-    `  ${(games / seconds).toFixed(1)} games/s, ${(plies / games).toFixed(0)} plies per game; computer won ${pct(counts.red)} %, blue ${pct(counts.blue)} %, cap reached ${pct(counts.cap)} %`,
+    `  ${result.games} games in ${seconds.toFixed(1)} s, ${(result.games / seconds).toFixed(1)} games/s, ${(result.plies / result.games).toFixed(0)} plies per game; computer won ${pct(result.red_wins).trim()}`,
   );
+  for (const reason of Object.keys(REASON_TEXT) as EndReason[]) {
+    console.log(`  ${pct(result.reasons[reason])}  ${REASON_TEXT[reason]}`);
+  }
 }
 
-benchFindMove();
+benchMoveChoice();
 benchSetup();
-benchGames();
+benchGames("normal", true, 15_000);
+benchGames("normal", false, 10_000);
+benchGames("hard", false, 10_000);

@@ -37,6 +37,8 @@ export interface MatchOptions {
   maxPlies?: number;
   /** Whether the normal computer keeps one memory over all games, as the app does. */
   carryMemory?: boolean;
+  /** Asked before each game after the first; true ends the match early. */
+  stop?: () => boolean;
 }
 
 export interface MatchResult {
@@ -85,14 +87,14 @@ export function turnedBoard(board: Board): Board {
   return out;
 }
 
-interface Player {
+export interface Player {
   /** A move in the board's own frame, or none when this side cannot or will not move. */
   choose(board: Board, isLake: LakeTest): { from: Cell; to: Cell } | null;
   /** The other side's move, after it was played. */
   seen(outcome: MoveOutcome<GamePiece>): void;
 }
 
-function randomPlayer(isRed: boolean, random: Random): Player {
+export function randomPlayer(isRed: boolean, random: Random): Player {
   return {
     choose(board, isLake) {
       const moves = legalMoves(board, (p) => p.isBlue !== isRed, isLake);
@@ -102,7 +104,7 @@ function randomPlayer(isRed: boolean, random: Random): Player {
   };
 }
 
-function computerPlayer(
+export function computerPlayer(
   level: ComputerLevel,
   isRed: boolean,
   memory: ComputerMemory,
@@ -175,7 +177,10 @@ export function playMatch(options: MatchOptions): MatchResult {
     const memory = keep ? carried[isRed ? "red" : "blue"] : new ComputerMemory();
     return computerPlayer(side, isRed, memory, random);
   };
+  let games = 0;
   for (let g = 0; g < options.games; g++) {
+    if (g > 0 && options.stop?.()) break;
+    games++;
     const variant = g % 2 === 0 ? GameVariant.kordavi : GameVariant.classic;
     const board = openingBoard(random);
     const end = playGame(
@@ -189,7 +194,7 @@ export function playMatch(options: MatchOptions): MatchResult {
     plies += end.plies;
   }
   return {
-    games: options.games,
+    games,
     red_wins: reasons.red_took_flag + reasons.blue_cannot_move,
     blue_wins: reasons.blue_took_flag + reasons.red_cannot_move,
     draws: reasons.ply_limit,

@@ -96,10 +96,21 @@ function value(type: PieceType): number {
   return type === "flag" ? FLAG_VALUE : type === "bombe" ? 60 : ComputerLogic._pieceValue(type);
 }
 
+const WINS = new Map<PieceType, Set<PieceType>>(
+  PIECE_TYPES.map((a) => [
+    a,
+    new Set(
+      PIECE_TYPES.filter((d) => {
+        const r = BattleLogic.resolve({ type: a }, { type: d });
+        return r === "attackerWins" || r === "capturedFlag";
+      }),
+    ),
+  ]),
+);
+
 /** Whether `attacker` attacking `defender` wins (the flag included). */
 function wins(attacker: PieceType, defender: PieceType): boolean {
-  const r = BattleLogic.resolve({ type: attacker }, { type: defender });
-  return r === "attackerWins" || r === "capturedFlag";
+  return WINS.get(attacker)?.has(defender) === true;
 }
 
 function readOccupancy(view: RedView): { occ: Int8Array; red: (PieceType | null)[] } {
@@ -312,6 +323,16 @@ class Turn {
 
   /** Expected loss of a red `type` standing on `at` from blue pieces next to it, `gone` aside. */
   danger(type: PieceType, at: number, gone: number): number {
+    const key = `${type}${at}_${gone}`;
+    let d = this._danger.get(key);
+    if (d === undefined) {
+      d = this._dangerOf(type, at, gone);
+      this._danger.set(key, d);
+    }
+    return d;
+  }
+
+  private _dangerOf(type: PieceType, at: number, gone: number): number {
     const [r, c] = cellOf(at);
     const own = value(type);
     let worst = 0;
@@ -336,8 +357,21 @@ class Turn {
     return THREAT * worst;
   }
 
-  /** What reaching blue cell `t` is worth to a red `type`. */
+  private readonly _worth = new Map<PieceType, Float64Array>();
+  private readonly _danger = new Map<string, number>();
+
+  /** What reaching blue cell `t` is worth to a red `type`, worked out once per turn. */
   worth(type: PieceType, t: number): number {
+    let row = this._worth.get(type);
+    if (!row) {
+      row = new Float64Array(N);
+      for (const i of this.targets) row[i] = this._worthOf(type, i);
+      this._worth.set(type, row);
+    }
+    return row[t] as number;
+  }
+
+  private _worthOf(type: PieceType, t: number): number {
     const known = this.typeAt(t);
     let v = 0;
     if (known) {
