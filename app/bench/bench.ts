@@ -1,6 +1,6 @@
 // Measures the production build in Chromium at a phone's size, against our server: what the front
 // page loads and how soon it is drawn, the offline precache, and on the board the time from a tap
-// to the changed board and to the next frame, and the computer's turn apart from its 500 ms pause.
+// to the changed board and to the next frame, and the computer's turn less its 500 ms pause.
 // Run: npm run bench:app   (E2E_APP_DIR picks another build; BENCH_MOVES the number of steps;
 // BENCH_SLOW_NETWORK=1 loads the front page over a phone's slow link: 150 ms round trip, 1.6 Mbit/s)
 import { readFileSync, statSync } from "node:fs";
@@ -18,6 +18,8 @@ import {
 } from "../tools/single_player";
 
 const FRONT_PAGE_RUNS = 5;
+/** The pause the board screen keeps before the computer's move. */
+const COMPUTER_PAUSE_MS = 500;
 const MOVES = Number(process.env.BENCH_MOVES ?? 20);
 const GAME_LIMIT_MS = 90_000;
 const SLOW = process.env.BENCH_SLOW_NETWORK === "1";
@@ -134,22 +136,24 @@ function precache(appDir: string): void {
   );
 }
 
-/** The computer's turns from the page's own marks, each without its pause. */
+/**
+ * The computer's turns from the page's own marks: from the start of its turn until the frame with
+ * its move has been drawn, less the 500 ms pause. The pause's last part waits for a frame, so this
+ * is what the player waits beyond the pause.
+ */
 function computerTurns(page: Page): Promise<number[]> {
-  return page.evaluate(() => {
+  return page.evaluate((pauseMs) => {
     const out: number[] = [];
     let start = 0;
-    let pause = 0;
-    let resume = 0;
     for (const m of performance.getEntriesByType("mark")) {
       if (m.name === "kordavi-computer-start") start = m.startTime;
-      else if (m.name === "kordavi-computer-pause") pause = m.startTime;
-      else if (m.name === "kordavi-computer-resume") resume = m.startTime;
-      else if (m.name === "kordavi-computer-drawn" && resume > 0)
-        out.push(pause - start + (m.startTime - resume));
+      else if (m.name === "kordavi-computer-drawn" && start > 0) {
+        out.push(m.startTime - start - pauseMs);
+        start = 0;
+      }
     }
     return out;
-  });
+  }, COMPUTER_PAUSE_MS);
 }
 
 /** Quiet steps on the board (no battle, so no popup in the way), each measured. */
@@ -178,7 +182,7 @@ async function boardSteps(stack: Stack): Promise<void> {
   row("tap until the board has changed", figure(later.map((t) => t.work)));
   row("tap to next frame, from the page's handler", figure(later.map((t) => t.fromHandler)));
   row("tap to next frame, from the event's time", figure(later.map((t) => t.fromEvent)));
-  row("computer's turn apart from its pause", figure(computer));
+  row("computer's turn less its 500 ms pause", figure(computer));
 }
 
 const appDir = resolve(REPO_ROOT, process.env.E2E_APP_DIR ?? "app/dist");

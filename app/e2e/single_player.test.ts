@@ -49,7 +49,7 @@ describe("a game against the computer", () => {
 
     const cells = await readBoard(page);
     expect(cells.filter(isBlue).map((c) => c.label)).toEqual([
-      "Hærfører, række 7, kolonne 5",
+      "Hærfører, 10, række 7, kolonne 5",
       "Fane, række 10, kolonne 5",
     ]);
     // Red gets the same two pieces, on its own rows.
@@ -170,6 +170,66 @@ describe("a game against the computer", () => {
   });
 });
 
+describe("an unfinished game", () => {
+  it("survives a reload: 'Fortsæt' brings back the board as it was, the last move and the fallen pieces, and play goes on", async () => {
+    const { page, logs } = await phone();
+    await openSetup(page);
+    await page.getByRole("button", { name: "AUTOMATISK" }).tap();
+    await startGame(page);
+    // Play until a battle has taken pieces off the board, so that the strip has something to show.
+    let fallen = 0;
+    for (let turn = 0; turn < 30 && fallen === 0; turn++) {
+      const state = await waitForTurnOrEnd(page);
+      if (state.kind === "end") throw new Error(`the game ended too soon: ${state.title}`);
+      await playOneMove(page, "approach");
+      await waitForTurnOrEnd(page);
+      fallen = await page.locator("[data-testid=fallen-pieces] [data-type]").count();
+    }
+    expect(fallen).toBeGreaterThan(0);
+    // After the computer's move: its two cells are marked until blue moves.
+    await page.locator("[data-testid=last]").first().waitFor();
+    await expect(page.locator("[data-testid=last]").count()).resolves.toBe(2);
+    const strip = await page.locator("[data-testid=fallen-pieces]").boundingBox();
+    const grid = await page.locator(".game-board__grid").boundingBox();
+    expect(grid?.width).toBeCloseTo(390 - 16, 0);
+    expect(strip && grid && strip.y).toBeGreaterThanOrEqual((grid?.y ?? 0) + (grid?.height ?? 0));
+    await saveScreenshot(page, "board_fallen_strip_last_move");
+    const before = await readBoard(page);
+    const strips = await page
+      .locator("[data-testid=fallen-pieces] [role=img]")
+      .evaluateAll((rows) => rows.map((r) => r.getAttribute("aria-label")));
+    const marks = await page
+      .locator("[data-testid=last]")
+      .evaluateAll((els) => els.map((e) => e.closest("button")?.getAttribute("aria-label")));
+
+    await page.reload();
+    await page.getByRole("button", { name: "Nyt spil" }).tap();
+    const dialog = page.getByRole("dialog", { name: "Fortsæt spillet?" });
+    await dialog.waitFor();
+    await expect(dialog.textContent()).resolves.toContain("Du har et spil i gang mod computeren.");
+    await saveScreenshot(page, "resume_dialog");
+    await page.getByRole("button", { name: "Fortsæt" }).tap();
+    await page.waitForFunction(() => document.querySelectorAll(".game-board img").length > 0);
+    expect(await readBoard(page)).toEqual(before);
+    await expect(page.locator(".board-screen__status").textContent()).resolves.toBe("Din tur");
+    await expect(
+      page
+        .locator("[data-testid=fallen-pieces] [role=img]")
+        .evaluateAll((rows) => rows.map((r) => r.getAttribute("aria-label"))),
+    ).resolves.toEqual(strips);
+    await expect(
+      page
+        .locator("[data-testid=last]")
+        .evaluateAll((els) => els.map((e) => e.closest("button")?.getAttribute("aria-label"))),
+    ).resolves.toEqual(marks);
+    // The game goes on: blue moves, the marks go, the computer answers.
+    await playOneMove(page, "quiet");
+    const next = await waitForTurnOrEnd(page);
+    if (next.kind === "turn") await expect(page.locator("[data-testid=last]").count()).resolves.toBe(2);
+    expect(logs.filter((l) => l.startsWith("PAGE ERROR"))).toEqual([]);
+  });
+});
+
 describe("the setup screen on a phone", () => {
   it("a long press returns a placed piece to the end of the palette, and the lifted finger places nothing", async () => {
     const { page } = await phone();
@@ -222,6 +282,8 @@ describe("the board on a phone", () => {
     expect(grid.height / grid.width).toBeCloseTo(1.4, 2);
     const back = await page.getByRole("button", { name: "TILBAGE" }).boundingBox();
     expect(back && back.y + back.height).toBeLessThanOrEqual(height);
+    // The fallen pieces have their strip where there is room for it, never at the board's cost.
+    await expect(page.locator("[data-testid=fallen-pieces]").count()).resolves.toBe(height >= 700 ? 1 : 0);
     const shot = decodePng(await page.screenshot());
     await saveScreenshot(page, `board_classic_${width}x${height}`);
     const a = grid.width / 10;
@@ -265,7 +327,7 @@ describe("the board on a phone", () => {
     await missing.waitFor();
     await expect(missing.count()).resolves.toBe(1);
     const cell = missing.locator("xpath=ancestor::button[1]");
-    await expect(cell.getAttribute("aria-label")).resolves.toMatch(/^Hærfører, række/);
+    await expect(cell.getAttribute("aria-label")).resolves.toMatch(/^Hærfører, 10, række/);
     await expect(page.locator(".game-board img").count()).resolves.toBe(79);
     await saveScreenshot(page, "board_missing_picture");
     const shot = decodePng(await page.screenshot());

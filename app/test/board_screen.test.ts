@@ -7,10 +7,12 @@ import {
   GamePiece,
   GameVariant,
   type PieceType,
+  type SetupGrid,
   seededRandom,
 } from "@kordavi/game";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  AGAIN,
   BoardScreen,
   END_DIALOGS,
   STATUS_COMPUTER_THINKING,
@@ -18,6 +20,7 @@ import {
   STATUS_WON,
 } from "../src/screens/board_screen";
 import type { JsonMap } from "../src/services/app_services";
+import { parseSavedGame, type SavedGame, SP_CURRENT_GAME_KEY } from "../src/services/saved_game";
 import { makeGameFakes } from "./support/game_fakes";
 
 /** A position from "row_col" → "b type" (blue) or "r type" (red). */
@@ -39,13 +42,30 @@ class TestBoard extends BoardScreen {
 
 function open(
   cells: Record<string, string>,
-  options: { variant?: GameVariant; record?: JsonMap | null } = {},
+  options: {
+    variant?: GameVariant;
+    record?: JsonMap | null;
+    registered?: JsonMap | null;
+    prefs?: Record<string, string>;
+    army?: SetupGrid;
+    saved?: SavedGame;
+  } = {},
 ) {
   const fakes = makeGameFakes({ ...options, memory, random: seededRandom(7) });
   fakes.ui.autoAnswer = true;
-  const screen = new TestBoard(fakes.services, emptySetupGrid());
-  screen.place(boardOf(cells));
+  const screen = new TestBoard(fakes.services, options.army ?? emptySetupGrid(), options.saved);
+  if (!options.saved) screen.place(boardOf(cells));
   return { fakes, screen };
+}
+
+/** A placement grid from "row_col" → type (grid rows, 0 the front row). */
+function armyOf(cells: Record<string, string>): SetupGrid {
+  const grid = emptySetupGrid();
+  for (const [key, type] of Object.entries(cells)) {
+    const [r, c] = key.split("_").map(Number) as [number, number];
+    grid[r]![c] = new GamePiece(type as PieceType, true);
+  }
+  return grid;
 }
 
 async function tapMove(screen: BoardScreen, from: [number, number], to: [number, number]): Promise<void> {
@@ -130,7 +150,14 @@ describe("the four ends of a game", () => {
       expect(fakes.player.calls.filter((c) => c.startsWith("report"))).toEqual(["reportWin:true"]);
       expect(fakes.stats.calls).toEqual([stat]);
       expect(fakes.ui.dialogs.map((d) => d.options)).toEqual([
-        { ...END_DIALOGS.blueTookFlag, buttons: [{ label: "OK", value: true }], dismissible: true },
+        {
+          ...END_DIALOGS.blueTookFlag,
+          buttons: [
+            { label: "OK", value: true },
+            { label: "Spil igen", value: AGAIN },
+          ],
+          dismissible: true,
+        },
       ]);
       expect(memory.lastMove).toBeNull();
       expect(at(screen, 1, 1)).toBe("r spejder");
@@ -471,5 +498,280 @@ describe("selection", () => {
     const up = screen.state.legalMoves.filter((m) => m.col === 2 && m.row < 6).map((m) => m.row);
     expect(up).toEqual(rows.length ? [...rows, 2] : []);
     expect(screen.isLake(4, 2)).toBe(variant === GameVariant.classic);
+  });
+});
+
+// A red captain walled in by its own bombs has one move, 2_2 → 3_2.
+const RED_STEP = { "2_2": "r kaptajn", "1_2": "r bombe", "2_1": "r bombe", "2_3": "r bombe" };
+const STEP_GAME = { "9_9": "b major", "9_0": "b flag", ...RED_FLAG_FAR, ...RED_STEP };
+
+const marksAt = (screen: BoardScreen, r: number, c: number) => screen.cells()[r * 10 + c]?.marks;
+const allMarks = (screen: BoardScreen, mark: string) =>
+  screen
+    .cells()
+    .map((cell, i) => (cell.marks.includes(mark as "last") ? i : -1))
+    .filter((i) => i >= 0);
+
+describe("the computer's move in the first frame after its pause", () => {
+  it("waits out all but half a frame by the clock, then commits the move in the next frame", async () => {
+    const { fakes, screen } = open(STEP_GAME);
+    await tapMove(screen, [9, 9], [8, 9]);
+    await vi.advanceTimersByTimeAsync(491);
+    expect(fakes.ui.frames).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fakes.ui.frames).toBe(1);
+    expect(at(screen, 3, 2)).toBeNull();
+    await vi.advanceTimersByTimeAsync(8);
+    expect(at(screen, 3, 2)).toBe("r kaptajn");
+  });
+});
+
+describe("the last move", () => {
+  it("stays marked on both cells, under the one-second frame, until the player's own next move", async () => {
+    const { screen } = open(STEP_GAME);
+    await tapMove(screen, [9, 9], [8, 9]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect([marksAt(screen, 2, 2), marksAt(screen, 3, 2)]).toEqual([["last"], ["last", "marked"]]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([marksAt(screen, 2, 2), marksAt(screen, 3, 2)]).toEqual([["last"], ["last"]]);
+    expect(allMarks(screen, "last")).toEqual([22, 32]);
+    await tapMove(screen, [8, 9], [7, 9]);
+    expect(allMarks(screen, "last")).toEqual([]);
+  });
+});
+
+describe("battles: the fallen pieces, vibration, sound and the spoken sentence", () => {
+  // Both armies hold the same pieces: flag, bomb, captain, sergeant, scout.
+  const ARMY = armyOf({
+    "3_9": "flag",
+    "3_8": "bombe",
+    "0_0": "kaptajn",
+    "0_5": "sergent",
+    "2_0": "spejder",
+  });
+  const POSITION = {
+    "9_9": "b flag",
+    "9_8": "b bombe",
+    "6_0": "b kaptajn",
+    "6_5": "b sergent",
+    "8_0": "b spejder",
+    "0_9": "r flag",
+    "0_8": "r bombe",
+    "5_0": "r sergent",
+    "5_5": "r kaptajn",
+    "0_0": "r spejder",
+  };
+  const rows = (screen: BoardScreen) =>
+    screen.fallen().map((row) => [row.label, row.groups.map((g) => `${g.count} ${g.type}`)]);
+
+  it.each([
+    [
+      "the captain takes a sergeant",
+      [6, 0],
+      [5, 0],
+      [
+        ["Rød", ["1 sergent"]],
+        ["Blå", []],
+      ],
+      "Kaptajn slår Sergent",
+      "assets/images/klassisk/roed_sergent.png",
+    ],
+    [
+      "the sergeant falls to a captain",
+      [6, 5],
+      [5, 5],
+      [
+        ["Rød", []],
+        ["Blå", ["1 sergent"]],
+      ],
+      "Kaptajn slår Sergent",
+      "assets/images/klassisk/blaa_sergent.png",
+    ],
+  ] as const)(
+    "%s: the strip, one pulse, the sword and the sentence",
+    async (_case, from, to, fallen, sentence, picture) => {
+      const { fakes, screen } = open(POSITION, { army: ARMY, variant: GameVariant.classic });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(rows(screen)).toEqual([
+        ["Rød", []],
+        ["Blå", []],
+      ]);
+      await tapMove(screen, [...from], [...to]);
+      expect(screen.state.announcement).toBe(sentence);
+      expect(fakes.haptics.pulses).toBe(1);
+      expect(fakes.sounds.played).toEqual(["sword.ogg"]);
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(rows(screen)).toEqual(fallen);
+      expect(screen.fallen().flatMap((row) => row.groups.map((g) => g.picture))).toEqual([picture]);
+    },
+  );
+
+  it("with sound and vibration switched off, a whole turn plays nothing and pulses nothing", async () => {
+    const { fakes, screen } = open(POSITION, { army: ARMY, prefs: { sound_on: "0", vibration_on: "0" } });
+    await tapMove(screen, [6, 0], [5, 0]);
+    await settle();
+    expect(fakes.dialogs.battles.length).toBeGreaterThanOrEqual(1);
+    expect(fakes.sounds.played).toEqual([]);
+    expect(fakes.haptics.pulses).toBe(0);
+  });
+});
+
+describe("the saved game", () => {
+  const saved = (overrides: Partial<SavedGame> = {}): SavedGame => ({
+    variant: GameVariant.classic,
+    level: "normal",
+    board: boardOf(STEP_GAME),
+    army: armyOf({ "3_0": "flag", "3_9": "major" }),
+    lastMove: { fromRow: 1, fromCol: 2, toRow: 2, toCol: 2 },
+    memory: null,
+    ...overrides,
+  });
+  const stored = (fakes: ReturnType<typeof makeGameFakes>) =>
+    parseSavedGame(fakes.prefs.data.get(SP_CURRENT_GAME_KEY) ?? null);
+
+  it("a new game is saved at once, with the stored level and blue to move", async () => {
+    const { fakes } = open(STEP_GAME, { prefs: { computer_level: "hard" }, variant: GameVariant.classic });
+    await vi.advanceTimersByTimeAsync(0);
+    const game = stored(fakes);
+    expect([game?.level, game?.variant, game?.lastMove]).toEqual(["hard", "classic", null]);
+    expect(game?.memory).toEqual({ known: [], stillness: [], use: [], moved: [], last: null });
+  });
+
+  it("goes on as saved: its board, variant and marked last move; each complete turn is saved again", async () => {
+    const { fakes, screen } = open({}, { saved: saved() });
+    expect(at(screen, 2, 2)).toBe("r kaptajn");
+    expect(screen.state).toMatchObject({ variant: "classic", isPlayerTurn: true, statusText: "Din tur" });
+    expect(allMarks(screen, "last")).toEqual([12, 22]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fakes.prefs.data.has(SP_CURRENT_GAME_KEY)).toBe(false);
+    await tapMove(screen, [9, 9], [8, 9]);
+    await vi.advanceTimersByTimeAsync(500);
+    const game = stored(fakes);
+    expect(game?.board[3]?.[2]?.type).toBe("kaptajn");
+    expect(game?.board[8]?.[9]?.type).toBe("major");
+    expect(game?.lastMove).toEqual({ fromRow: 2, fromCol: 2, toRow: 3, toCol: 2 });
+    expect(game?.army[3]?.[9]?.type).toBe("major");
+  });
+
+  it("the stronger computer keeps its own memory, saved with the game; the app-wide one learns nothing", async () => {
+    const { fakes, screen } = open(
+      { "6_0": "b spejder", "9_9": "b flag", ...RED_FLAG_FAR, ...RED_STEP },
+      { prefs: { computer_level: "hard" } },
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    await tapMove(screen, [6, 0], [4, 0]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(memory.knownBluePieces.size).toBe(0);
+    expect(memory.lastMove).toBeNull();
+    const game = stored(fakes);
+    expect(game?.memory?.known).toEqual([["4_0", "spejder"]]);
+    expect(game?.memory?.last).toEqual({ fromRow: 2, fromCol: 2, toRow: 3, toCol: 2 });
+  });
+
+  it("a resumed game of the stronger computer goes on with its saved memory", async () => {
+    const { screen } = open(
+      {},
+      {
+        saved: saved({
+          level: "hard",
+          memory: { known: [["8_9", "major"]], stillness: [], use: [["3_2", 4]], moved: [], last: null },
+        }),
+      },
+    );
+    await tapMove(screen, [9, 9], [8, 9]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(at(screen, 3, 2)).toBe("r kaptajn");
+    expect(memory.redPieceUseCount.size).toBe(0);
+  });
+
+  it("a finished game removes the save", async () => {
+    const { fakes, screen } = open(
+      { "4_0": "b major", "3_0": "r flag", "9_9": "b flag", "1_1": "r spejder" },
+      { prefs: { [SP_CURRENT_GAME_KEY]: "{}" } },
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fakes.prefs.data.has(SP_CURRENT_GAME_KEY)).toBe(true);
+    await tapMove(screen, [4, 0], [3, 0]);
+    await settle();
+    expect(screen.state.gameOver).toBe(true);
+    expect(fakes.prefs.data.has(SP_CURRENT_GAME_KEY)).toBe(false);
+  });
+});
+
+describe("after the end", () => {
+  const FLAG_WIN = { "4_0": "b major", "3_0": "r flag", "9_9": "b flag", "1_1": "r spejder" };
+  const BLUE_FLAG_LOST = {
+    "9_9": "b major",
+    "5_0": "b flag",
+    ...RED_FLAG_FAR,
+    "4_0": "r major",
+    "3_0": "r bombe",
+    "4_1": "r bombe",
+  };
+  const messages = (fakes: ReturnType<typeof makeGameFakes>) =>
+    fakes.ui.events.filter((e) => e.startsWith("message:")).map((e) => e.slice(8));
+
+  it.each([
+    [
+      "the server's points: before the game and after its result",
+      FLAG_WIN,
+      { points: 1000 },
+      { points: 1015 },
+      "Sejr registreret: +15 point",
+    ],
+    [
+      "the server's own figure, whatever it counted",
+      FLAG_WIN,
+      { points: "1200" },
+      { points: 1210 },
+      "Sejr registreret: +10 point",
+    ],
+    [
+      "the local figure when the report failed",
+      FLAG_WIN,
+      { points: 1000 },
+      null,
+      "Sejr registreret: +15 point",
+    ],
+    [
+      "the local figure without the points before",
+      FLAG_WIN,
+      null,
+      { points: 1234 },
+      "Sejr registreret: +15 point",
+    ],
+    ["a loss, reported", BLUE_FLAG_LOST, { points: 1000 }, { points: 992 }, "Nederlag registreret: -8 point"],
+    ["a loss, not reported", BLUE_FLAG_LOST, null, null, "Nederlag registreret: -8 point"],
+  ])("the message says what the result brought: %s", async (_case, cells, registered, record, message) => {
+    const { fakes, screen } = open(cells, { registered, record });
+    if (cells === FLAG_WIN) await tapMove(screen, [4, 0], [3, 0]);
+    else await tapMove(screen, [9, 9], [8, 9]);
+    await settle();
+    expect(messages(fakes)).toEqual([message]);
+  });
+
+  it("'Spil igen' opens the setup with the army this game started with, placed", async () => {
+    const army = armyOf({ "3_0": "flag", "0_4": "major" });
+    const { fakes, screen } = open(FLAG_WIN, { army });
+    fakes.ui.autoAnswer = AGAIN;
+    await tapMove(screen, [4, 0], [3, 0]);
+    await settle();
+    expect(fakes.ui.dialogs.map((d) => d.options.buttons.map((b) => b.label))).toEqual([["OK", "Spil igen"]]);
+    expect(fakes.ui.replaced).toHaveLength(1);
+    expect(fakes.setupInputs).toHaveLength(1);
+    const input = fakes.setupInputs[0]!;
+    expect(input.game).toBeUndefined();
+    const placed = input.army
+      ?.flatMap((row, r) => row.map((p, c) => (p ? `${r}_${c}:${p.type}` : null)))
+      .filter(Boolean);
+    expect(placed).toEqual(["0_4:major", "3_0:flag"]);
+  });
+
+  it("'OK' leaves the final position on the screen", async () => {
+    const { fakes, screen } = open(FLAG_WIN);
+    await tapMove(screen, [4, 0], [3, 0]);
+    await settle();
+    expect(fakes.ui.replaced).toHaveLength(0);
+    expect(at(screen, 3, 0)).toBe("b major");
   });
 });

@@ -1,6 +1,8 @@
+import { emptyBoard, emptySetupGrid, GamePiece } from "@kordavi/game";
 import { describe, expect, it } from "vitest";
-import { ABOUT_TEXT, FrontPage, playerLine } from "../src/screens/front_page";
+import { ABOUT_TEXT, FrontPage, playerLine, RESUME_DIALOG } from "../src/screens/front_page";
 import type { ScreenFactory, SetupScreenInput } from "../src/services/app_services";
+import { encodeSavedGame, type SavedGame } from "../src/services/saved_game";
 import { StatsService } from "../src/services/stats_service";
 import { UserSettingsService } from "../src/services/user_settings_service";
 import type { Screen } from "../src/ui/types";
@@ -20,12 +22,17 @@ function setup(stored: Record<string, string> = {}) {
   const log = new RecordingLog();
   const setupInputs: SetupScreenInput[] = [];
   const lobbyNames: string[] = [];
+  const resumed: SavedGame[] = [];
   const screens: ScreenFactory = {
     setup: (input) => {
       setupInputs.push(input);
       return named("setup");
     },
     board: () => named("board"),
+    resumedBoard: (saved) => {
+      resumed.push(saved);
+      return named("resumed");
+    },
     multiplayerLobby: (name) => {
       lobbyNames.push(name);
       return named("lobby");
@@ -50,7 +57,7 @@ function setup(stored: Record<string, string> = {}) {
     const s = ui.getSnapshot().screens;
     return s[s.length - 1]?.screen.render();
   };
-  return { page, ui, prefs, log, setupInputs, lobbyNames, top };
+  return { page, ui, prefs, log, setupInputs, lobbyNames, resumed, top };
 }
 
 describe("player line", () => {
@@ -95,6 +102,82 @@ describe("menu", () => {
     await page.newGame();
     expect(top()).toBe("setup");
     expect(setupInputs).toEqual([{}]);
+  });
+
+  describe("'Nyt spil' with a game against the computer in progress", () => {
+    const savedText = () => {
+      const board = emptyBoard();
+      board[9]![0] = new GamePiece("flag", true);
+      board[8]![0] = new GamePiece("major", true);
+      board[0]![0] = new GamePiece("flag", false);
+      board[1]![0] = new GamePiece("major", false);
+      const army = emptySetupGrid();
+      army[3]![0] = new GamePiece("flag", true);
+      army[2]![0] = new GamePiece("major", true);
+      return encodeSavedGame({
+        variant: "classic",
+        level: "hard",
+        board,
+        army,
+        lastMove: null,
+        memory: null,
+      });
+    };
+
+    async function askAndAnswer(stored: Record<string, string>, answer: (ui: UiHost, id: number) => void) {
+      const env = setup({ player_name: "Bo", ...stored });
+      const done = env.page.newGame();
+      await settle();
+      const layer = env.ui.getSnapshot().layers[0];
+      expect(layer?.kind === "dialog" && layer.options).toEqual({
+        ...RESUME_DIALOG,
+        buttons: [...RESUME_DIALOG.buttons],
+      });
+      answer(env.ui, layer!.id);
+      await done;
+      return env;
+    }
+
+    it("'Fortsæt' opens the saved game, and the save stays", async () => {
+      const { top, resumed, setupInputs, prefs } = await askAndAnswer(
+        { sp_current_game: savedText() },
+        (ui, id) => ui.answerDialog(id, "resume"),
+      );
+      expect(top()).toBe("resumed");
+      expect(setupInputs).toEqual([]);
+      expect(resumed.map((g) => [g.variant, g.level, g.board[8]?.[0]?.type])).toEqual([
+        ["classic", "hard", "major"],
+      ]);
+      expect(prefs.data.has("sp_current_game")).toBe(true);
+    });
+
+    it("'Nyt spil' opens the setup as without a save; the save is dropped only when the new game starts", async () => {
+      const { top, resumed, setupInputs, prefs } = await askAndAnswer(
+        { sp_current_game: savedText() },
+        (ui, id) => ui.answerDialog(id, "new"),
+      );
+      expect(top()).toBe("setup");
+      expect(setupInputs).toEqual([{}]);
+      expect(resumed).toEqual([]);
+      expect(prefs.data.has("sp_current_game")).toBe(true);
+    });
+
+    it("a tap beside the dialog stays on the front page", async () => {
+      const { top, setupInputs } = await askAndAnswer({ sp_current_game: savedText() }, (ui, id) =>
+        ui.dismissLayer(id),
+      );
+      expect(top()).toBe("front");
+      expect(setupInputs).toEqual([]);
+    });
+
+    it("a save that cannot be read is dropped without a question, and the setup opens", async () => {
+      const { page, ui, top, prefs, log } = setup({ player_name: "Bo", sp_current_game: '{"format":1' });
+      await page.newGame();
+      expect(ui.getSnapshot().layers).toEqual([]);
+      expect(top()).toBe("setup");
+      expect(prefs.data.has("sp_current_game")).toBe(false);
+      expect(log.lines).toContain('SAVED GAME DROPPED: {"format":1');
+    });
   });
 
   it("'Indstillinger' reloads the line once the settings close", async () => {

@@ -32,6 +32,9 @@ function setup(overrides: Partial<BoardState> = {}, log = new RecordingLog()) {
     ],
     markedRow: null,
     markedCol: null,
+    level: "normal",
+    lastMove: null,
+    announcement: "",
     ...overrides,
   };
   const cells = cellViewsPerState((s: BoardState) => (row, col) => boardCellView(s, row, col));
@@ -51,7 +54,7 @@ describe("GameBoard", () => {
   it("draws 100 cell buttons with Danish labels and display coordinates", () => {
     const { view, cell } = setup();
     expect(view.container.querySelectorAll("button.board-cell")).toHaveLength(100);
-    expect(cell(6, 2).getAttribute("aria-label")).toBe("Marskal, række 7, kolonne 3, valgt");
+    expect(cell(6, 2).getAttribute("aria-label")).toBe("Marskal, 10, række 7, kolonne 3, valgt");
     expect(cell(3, 2).getAttribute("aria-label")).toBe("Rød brik, række 4, kolonne 3, mulig flytning");
     expect(cell(4, 2).getAttribute("aria-label")).toBe("Sø, række 5, kolonne 3");
     expect(cell(9, 9).getAttribute("aria-label")).toBe("Tomt felt, række 10, kolonne 10");
@@ -80,7 +83,7 @@ describe("GameBoard", () => {
     expect(view.container.querySelectorAll(".board-cell--lake")).toHaveLength(0);
     fireEvent.click(cell(4, 2));
     expect(props.onSelectPiece).toHaveBeenCalledWith(4, 2);
-    expect(cell(6, 2).getAttribute("aria-label")).toBe("Hærfører, række 7, kolonne 3, valgt");
+    expect(cell(6, 2).getAttribute("aria-label")).toBe("Hærfører, 10, række 7, kolonne 3, valgt");
   });
 
   it("draws the lakes layer once with its two outlines in classic, and the eight cells clear", () => {

@@ -54,11 +54,11 @@ function onlineGame(variantValue: string | null = "classic"): OnlineGame {
 }
 
 /** Against the computer without a game, else sending the army to `game`. */
-function open(game?: OnlineGame, variant: GameVariant = GameVariant.kordavi) {
+function open(game?: OnlineGame, variant: GameVariant = GameVariant.kordavi, army?: SetupGrid) {
   const fakes = makeGameFakes({ variant });
   const services: AppServices = fakes.services;
   const finisher = game ? new Exchange(services, game) : new ComputerGameFinisher(services);
-  const screen = new SetupScreen(services, finisher);
+  const screen = new SetupScreen(services, finisher, army);
   return { fakes, screen, finisher };
 }
 
@@ -255,6 +255,30 @@ describe("setup taps", () => {
 });
 
 describe("START", () => {
+  it.each([
+    ["a full army", "full"],
+    ["a flag and one piece", "two"],
+  ])("'Spil igen' with %s: the same cells in new pieces, START at once", (_case, which) => {
+    const first = open();
+    if (which === "full") first.screen.automaticSetup();
+    else
+      run(first.screen, [
+        ["palette", 0],
+        ["cell", 3, 4],
+        ["palette", 7],
+        ["cell", 0, 4],
+      ]);
+    const army = first.screen.state.setupBoard;
+    const { fakes, screen } = open(undefined, GameVariant.kordavi, army);
+    expect(placed(screen.state.setupBoard)).toEqual(placed(army));
+    expect(screen.state.setupBoard.flat().some((p, i) => p !== null && p === army.flat()[i])).toBe(false);
+    expect(screen.state.availablePieces).toHaveLength(40 - placed(army).length);
+    expect(screen.state.availablePieces.every((p) => p.isBlue)).toBe(true);
+    void screen.confirm();
+    expect(fakes.ui.events).toEqual(["replace"]);
+    expect(placed(fakes.boardScreens[0] as SetupGrid)).toEqual(placed(army));
+  });
+
   it("hands the placed grid itself to the game, with only a flag and one movable piece", () => {
     const { fakes, screen } = open();
     run(screen, [

@@ -8,6 +8,7 @@ export function makeScreenFactory(getServices: () => AppServices): ScreenFactory
   return {
     setup: (input) => lazy(s().ui, () => import("../screens/setup_screen.tsx").then((m) => m.createSetupScreen(s(), input))),
     board: (setupBoard) => lazy(s().ui, () => import("../screens/board_screen.tsx").then((m) => m.createBoardScreen(s(), setupBoard))),
+    resumedBoard: (saved) => lazy(s().ui, () => import("../screens/board_screen.tsx").then((m) => m.createBoardScreen(s(), saved.army, saved))),
     multiplayerLobby: (name) => lazy(s().ui, () => import("../screens/multiplayer_screen.tsx").then((m) => m.createMultiplayerScreen(s(), name))),
     multiplayerBoard: (input) => lazy(s().ui, () => import("../screens/multiplayer_board_screen.tsx").then((m) => m.createMultiplayerBoardScreen(s(), input))),
     statistics: () => lazy(s().ui, () => import("../screens/statistics_screen.tsx").then((m) => m.createStatisticsScreen(s()))),

@@ -8,19 +8,39 @@ import {
   BoardSetup,
   type Cell,
   ComputerLogic,
+  ComputerMemory,
   emptyBoard,
   type GamePiece,
   GameVariant,
+  imagePath,
   isLakeCell,
   MoveLogic,
+  type MoveOutcome,
   moveSound,
   pieceName,
   placeSetupGrid,
   type SetupGrid,
+  singlePlayerPoints,
 } from "@kordavi/game";
-import type { AppServices } from "../services/app_services";
+import type { AppServices, JsonMap } from "../services/app_services";
+import type { ComputerLevel } from "../services/game_settings_service";
+import {
+  type Move,
+  memoryFromSaved,
+  memoryToSaved,
+  type SavedGame,
+  SavedGameStore,
+} from "../services/saved_game";
 import { Controller } from "../ui/controller";
-import { type CellView, cellViewsPerState, PLAIN_CELL } from "../widgets/cell_view";
+import { _resultText } from "../widgets/battle_dialog";
+import {
+  type CellMark,
+  type CellView,
+  cellViewsPerState,
+  PLAIN_CELL,
+  pieceLabel,
+} from "../widgets/cell_view";
+import { type FallenRow, fallenGroups, missingFromArmy } from "../widgets/fallen_pieces";
 
 export const STATUS_PLAYER_TURN = "Din tur";
 export const STATUS_COMPUTER_THINKING = "Computer tænker...";
@@ -28,6 +48,8 @@ export const STATUS_WON = "Du vandt!";
 export const STATUS_LOST = "Du tabte!";
 
 export const COMPUTER_PAUSE_MS = 500;
+/** The pause's last part waits for a frame, which comes on average half a frame later. */
+export const HALF_FRAME_MS = 8;
 export const MARK_MS = 1000;
 
 export interface EndDialog {
@@ -58,6 +80,30 @@ export interface BoardState {
   readonly legalMoves: readonly Cell[];
   readonly markedRow: number | null;
   readonly markedCol: number | null;
+  readonly level: ComputerLevel;
+  /** The computer's last move, marked on both its cells until the player's own next move. */
+  readonly lastMove: Move | null;
+  /** The sentence of the last battle, for screen readers. */
+  readonly announcement: string;
+}
+
+export const AGAIN = "again";
+
+/** "Sejr registreret: +15 point", "Nederlag registreret: -8 point". */
+export function pointsMessage(won: boolean, points: number): string {
+  return `${won ? "Sejr" : "Nederlag"} registreret: ${points >= 0 ? "+" : ""}${points} point`;
+}
+
+/** A counter of a player record as a whole number, or null (numeric texts count). */
+function recordPoints(record: JsonMap | null): number | null {
+  const value = record?.points;
+  const n =
+    typeof value === "number"
+      ? value
+      : typeof value === "string" && value.trim() !== ""
+        ? Number(value)
+        : Number.NaN;
+  return Number.isFinite(n) ? Math.trunc(n) : null;
 }
 
 /** Marks for measuring a turn in a browser; no cost when nobody reads them. */
@@ -65,7 +111,7 @@ function mark(name: string): void {
   globalThis.performance?.mark?.(name);
 }
 
-/** "Hærfører, række 7, kolonne 3": display rows and columns counted from 1; red pieces are not named. */
+/** "Hærfører, 10, række 7, kolonne 3": display rows and columns counted from 1; red pieces are not named. */
 export function boardCellLabel(
   piece: GamePiece | null,
   lake: boolean,
@@ -78,7 +124,7 @@ export function boardCellLabel(
     : piece == null
       ? "Tomt felt"
       : piece.isBlue
-        ? pieceName(piece.type, variant)
+        ? pieceLabel(piece.type, variant)
         : "Rød brik";
   return `${what}, række ${row + 1}, kolonne ${col + 1}`;
 }
@@ -104,9 +150,36 @@ export function boardCellView(s: BoardState, row: number, col: number): CellView
     lake,
     target,
     selected,
-    marks: row === s.markedRow && col === s.markedCol ? ["marked"] : PLAIN_CELL.marks,
+    marks: cellMarks(s, row, col),
     owner: piece ? (piece.isBlue ? 1 : 2) : null,
   };
+}
+
+function cellMarks(s: BoardState, row: number, col: number): readonly CellMark[] {
+  const m = s.lastMove;
+  const last =
+    m !== null && ((m.fromRow === row && m.fromCol === col) || (m.toRow === row && m.toCol === col));
+  const marked = row === s.markedRow && col === s.markedCol;
+  if (!last && !marked) return PLAIN_CELL.marks;
+  const marks: CellMark[] = [];
+  if (last) marks.push("last");
+  if (marked) marks.push("marked");
+  return marks;
+}
+
+/** Red's losses and blue's, from the army both sides started with and what still stands. */
+export function fallenRows(army: SetupGrid, s: Pick<BoardState, "board" | "variant">): FallenRow[] {
+  const standing = (blue: boolean) => s.board.flat().filter((p) => p !== null && p.isBlue === blue);
+  const row = (blue: boolean, label: string, description: string): FallenRow => ({
+    label,
+    description,
+    groups: fallenGroups(
+      missingFromArmy(army.flat(), standing(blue)),
+      (type) => imagePath(!blue, type, s.variant, false),
+      (type) => pieceName(type, s.variant),
+    ),
+  });
+  return [row(false, "Rød", "Røde brikker slået ud"), row(true, "Blå", "Dine tabte brikker")];
 }
 
 function copyBoard(board: Board): Board {
@@ -118,10 +191,22 @@ export class BoardScreen extends Controller<BoardState> {
   private _moveInProgress = false;
   private _resultRegistered = false;
   private _markTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The army the player started this game with, for the fallen pieces and "Spil igen". */
+  private readonly _army: SetupGrid;
+  /** The usual computer learns over the whole app run; the stronger one keeps a memory per game. */
+  private _memory: ComputerMemory;
+  /** The stored variant and level, read once; the computer waits for them. */
+  private readonly _ready: Promise<void>;
+  private readonly _saves: SavedGameStore;
+  /** Saves and their removal, one after the other. */
+  private _saving: Promise<void> = Promise.resolve();
+  /** The server's points when this game began, to tell what its result brought. */
+  private _pointsBefore: number | null = null;
 
   constructor(
     private readonly services: AppServices,
     readonly setupBoard: SetupGrid,
+    saved?: SavedGame,
   ) {
     super({
       board: emptyBoard(),
@@ -136,10 +221,28 @@ export class BoardScreen extends Controller<BoardState> {
       legalMoves: [],
       markedRow: null,
       markedCol: null,
+      level: "normal",
+      lastMove: null,
+      announcement: "",
     });
-    this.setupPieces();
+    this._army = (saved?.army ?? setupBoard).map((row) => row.slice());
+    this._memory = services.computerMemory;
+    this._saves = new SavedGameStore(services.prefs, services.log);
+    if (saved) {
+      this.setState({
+        board: saved.board.map((row) => row.slice()),
+        variant: saved.variant,
+        variantLoaded: true,
+        level: saved.level,
+        lastMove: saved.lastMove,
+      });
+      if (saved.level === "hard") this._memory = memoryFromSaved(saved.memory);
+      this._ready = Promise.resolve();
+    } else {
+      this.setupPieces();
+      this._ready = this._loadSettings().then(() => this._save());
+    }
     this._registerPlayer();
-    void this._loadVariant();
     // The first move's sound would otherwise be fetched and decoded on that move.
     this.services.sounds.preload?.();
   }
@@ -154,20 +257,28 @@ export class BoardScreen extends Controller<BoardState> {
   }
 
   private _registerPlayer(): void {
-    this.services.player.registerOnline().catch((error: unknown) => {
-      this.services.log.error("REGISTER ERROR", error);
-    });
+    this.services.player.registerOnline().then(
+      (record) => {
+        this._pointsBefore = recordPoints(record);
+      },
+      (error: unknown) => {
+        this.services.log.error("REGISTER ERROR", error);
+      },
+    );
   }
 
-  private async _loadVariant(): Promise<void> {
+  private async _loadSettings(): Promise<void> {
     let variant: GameVariant = GameVariant.kordavi;
+    let level: ComputerLevel = "normal";
     try {
       variant = await this.services.variants.getVariant();
+      level = await this.services.gameSettings.getComputerLevel();
     } catch (error) {
-      this.services.log.error("VARIANT ERROR", error);
+      this.services.log.error("SETTINGS ERROR", error);
     }
     if (!this.isShown) return;
-    this.setState({ variant, variantLoaded: true });
+    if (level === "hard") this._memory = new ComputerMemory();
+    this.setState({ variant, variantLoaded: true, level });
   }
 
   // --- the board view's inputs --------------------------------------------------------------
@@ -176,6 +287,20 @@ export class BoardScreen extends Controller<BoardState> {
 
   /** The 100 cells as the board view draws them, display row by row. */
   cells = (): readonly CellView[] => this._cells(this.state);
+
+  private _fallenFor: BoardState | null = null;
+  private _fallen: readonly FallenRow[] = [];
+
+  /** The strip of fallen pieces, worked out again only when the board or the variant changes. */
+  fallen = (): readonly FallenRow[] => {
+    const s = this.state;
+    const f = this._fallenFor;
+    if (!f || f.board !== s.board || f.variant !== s.variant) {
+      this._fallenFor = s;
+      this._fallen = fallenRows(this._army, s);
+    }
+    return this._fallen;
+  };
 
   isLake = (row: number, col: number): boolean => isLakeCell(this.state.variant, row, col);
 
@@ -222,7 +347,7 @@ export class BoardScreen extends Controller<BoardState> {
   private async _playerMove(fromRow: number, fromCol: number, toRow: number, toCol: number): Promise<void> {
     const attacker = this.state.board[fromRow]?.[fromCol];
     if (!attacker) return;
-    const memory = this.services.computerMemory;
+    const memory = this._memory;
     if (Math.abs(toRow - fromRow) + Math.abs(toCol - fromCol) > 1) {
       memory.rememberBluePiece(fromRow, fromCol, "spejder");
       memory.moveKnownBluePiece(fromRow, fromCol, toRow, toCol);
@@ -243,9 +368,10 @@ export class BoardScreen extends Controller<BoardState> {
         legalMoves: [],
         isPlayerTurn: false,
         statusText: STATUS_COMPUTER_THINKING,
+        lastMove: null,
       });
     } else {
-      await this._playSound(moveSound(outcome));
+      await this._battleBegins(outcome);
       if (!this.isShown) return;
       await this.services.gameDialogs.showBattlePopup(
         battle.attacker,
@@ -261,11 +387,13 @@ export class BoardScreen extends Controller<BoardState> {
         selectedRow: null,
         selectedCol: null,
         legalMoves: [],
+        lastMove: null,
         ...(won
           ? { gameOver: true, statusText: STATUS_WON }
           : { isPlayerTurn: false, statusText: STATUS_COMPUTER_THINKING }),
       });
       if (won) {
+        this._dropSave();
         await this.registerWinOnce(true);
         await this._showEndDialog(END_DIALOGS.blueTookFlag);
         return;
@@ -277,18 +405,22 @@ export class BoardScreen extends Controller<BoardState> {
   async computerTurn(): Promise<void> {
     if (!this.isShown) return;
     mark("kordavi-computer-start");
-    const memory = this.services.computerMemory;
+    await this._ready;
+    if (!this.isShown) return;
+    const memory = this._memory;
     memory.increaseStillness(this.state.board);
     this.clearSelection();
-    const move = ComputerLogic.findMove(this.state.board, this.isLake, memory, this.services.random);
+    const move = this._findMove(memory);
     if (!move) {
       this.setState({ gameOver: true, statusText: STATUS_WON });
+      this._dropSave();
       await this.registerWinOnce(false);
       await this._showEndDialog(END_DIALOGS.redCannotMove);
       return;
     }
     mark("kordavi-computer-pause");
-    await this.delay(COMPUTER_PAUSE_MS);
+    await this._pause();
+    if (!this.isShown) return;
     mark("kordavi-computer-resume");
     const { fromRow, fromCol, toRow, toCol } = move;
     const piece = this.state.board[fromRow]?.[fromCol];
@@ -301,16 +433,19 @@ export class BoardScreen extends Controller<BoardState> {
     const board = copyBoard(this.state.board);
     const outcome = applyMove(board, { row: fromRow, col: fromCol }, { row: toRow, col: toCol });
     const battle = outcome.battle;
+    const lastMove: Move = { fromRow, fromCol, toRow, toCol };
     if (!battle) {
       await this.services.sounds.move();
       if (!this.isShown) return;
-      this.setState({ board, isPlayerTurn: true, statusText: STATUS_PLAYER_TURN });
+      this.setState({ board, isPlayerTurn: true, statusText: STATUS_PLAYER_TURN, lastMove });
       this._afterDrawn("kordavi-computer-drawn");
-      if (this.playerHasLegalMove()) this.markComputerMove(toRow, toCol);
-      else await this._blueCannotMove();
+      if (this.playerHasLegalMove()) {
+        this.markComputerMove(toRow, toCol);
+        this._save();
+      } else await this._blueCannotMove();
       return;
     }
-    await this._playSound(moveSound(outcome));
+    await this._battleBegins(outcome);
     if (!this.isShown) return;
     await this.services.gameDialogs.showBattlePopup(
       battle.attacker,
@@ -322,19 +457,36 @@ export class BoardScreen extends Controller<BoardState> {
     const lost = outcome.flagTaken;
     this.setState({
       board,
+      lastMove,
       ...(lost
         ? { gameOver: true, statusText: STATUS_LOST }
         : { isPlayerTurn: true, statusText: STATUS_PLAYER_TURN }),
     });
     if (lost) {
+      this._dropSave();
       await this.registerLossOnce();
       if (!this.isShown) return;
       this.markComputerMove(toRow, toCol);
       await this._showEndDialog(END_DIALOGS.redTookFlag);
       return;
     }
-    if (this.playerHasLegalMove()) this.markComputerMove(toRow, toCol);
-    else await this._blueCannotMove();
+    if (this.playerHasLegalMove()) {
+      this.markComputerMove(toRow, toCol);
+      this._save();
+    } else await this._blueCannotMove();
+  }
+
+  private _findMove(memory: ComputerMemory) {
+    return ComputerLogic.findMove(this.state.board, this.isLake, memory, this.services.random);
+  }
+
+  /**
+   * The pause before the computer's move. Its last part waits for the start of a frame, so the
+   * move is drawn in the first frame after the pause rather than one frame late.
+   */
+  private async _pause(): Promise<void> {
+    await this.delay(COMPUTER_PAUSE_MS - HALF_FRAME_MS);
+    await new Promise<void>((resolve) => this.services.ui.beforeFrame(resolve));
   }
 
   markComputerMove(row: number, col: number): void {
@@ -349,6 +501,7 @@ export class BoardScreen extends Controller<BoardState> {
   private async _blueCannotMove(): Promise<void> {
     if (!this.isShown) return;
     this.setState({ gameOver: true, statusText: STATUS_LOST });
+    this._dropSave();
     await this.registerLossOnce();
     await this._showEndDialog(END_DIALOGS.blueCannotMove);
   }
@@ -360,6 +513,8 @@ export class BoardScreen extends Controller<BoardState> {
     await this._record(
       () => this.services.player.reportWin(flagWin),
       () => this.services.stats.registerWinLocal(flagWin),
+      true,
+      singlePlayerPoints(true, flagWin),
     );
   }
 
@@ -368,6 +523,8 @@ export class BoardScreen extends Controller<BoardState> {
     await this._record(
       () => this.services.player.reportLoss(),
       () => this.services.stats.registerLossLocal(),
+      false,
+      singlePlayerPoints(false, false),
     );
   }
 
@@ -378,26 +535,51 @@ export class BoardScreen extends Controller<BoardState> {
     return true;
   }
 
-  /** The server's record replaces the tally; without one the result is counted here. */
+  /**
+   * The server's record replaces the tally; without one the result is counted here. The message
+   * says what it brought: the change of the server's points since this game began, or the local
+   * figure when the server did not answer.
+   */
   private async _record(
-    report: () => Promise<Record<string, unknown> | null>,
+    report: () => Promise<JsonMap | null>,
     local: () => Promise<void>,
+    won: boolean,
+    localPoints: number,
   ): Promise<void> {
-    let record: Record<string, unknown> | null = null;
+    let record: JsonMap | null = null;
     try {
       record = await report();
     } catch (error) {
       this.services.log.error("REPORT ERROR", error);
     }
+    let counted = false;
     try {
       if (record) await this.services.stats.syncFromServerPlayer(record);
       else await local();
+      counted = true;
     } catch (error) {
       this.services.log.error("STATS ERROR", error);
     }
+    if (!this.isShown || !counted) return;
+    const after = recordPoints(record);
+    const before = this._pointsBefore;
+    const points = record && after !== null && before !== null ? after - before : localPoints;
+    this.services.ui.showMessage(pointsMessage(won, points));
   }
 
   // --- helpers ------------------------------------------------------------------------------
+
+  /** A battle is heard, felt and told to screen readers as its popup opens. */
+  private async _battleBegins(outcome: MoveOutcome<GamePiece>): Promise<void> {
+    const battle = outcome.battle;
+    if (battle) {
+      this.setState({
+        announcement: _resultText(battle.attacker, battle.defender, battle.result, this.state.variant),
+      });
+    }
+    void this.services.vibration.pulse();
+    await this._playSound(moveSound(outcome));
+  }
 
   private async _playSound(sound: BattleSound | "move"): Promise<void> {
     const sounds = this.services.sounds;
@@ -407,13 +589,47 @@ export class BoardScreen extends Controller<BoardState> {
     else await sounds.sword();
   }
 
+  /** "OK" leaves the final position shown; "Spil igen" opens the setup with the same army placed. */
   private async _showEndDialog(dialog: EndDialog): Promise<void> {
     if (!this.isShown) return;
-    await this.services.ui.showDialog({
+    const answer = await this.services.ui.showDialog<string | boolean>({
       title: dialog.title,
       text: dialog.text,
-      buttons: [{ label: "OK", value: true }],
+      buttons: [
+        { label: "OK", value: true },
+        { label: "Spil igen", value: AGAIN },
+      ],
       dismissible: true,
+    });
+    if (answer !== AGAIN || !this.isShown) return;
+    const { ui, screens } = this.services;
+    ui.replace(screens.setup({ army: this._army }));
+  }
+
+  // --- the saved game -----------------------------------------------------------------------
+
+  /** After a complete turn, blue to move. */
+  private _save(): void {
+    if (!this.isShown || this.state.gameOver) return;
+    const s = this.state;
+    const game: SavedGame = {
+      variant: s.variant,
+      level: s.level,
+      board: s.board,
+      army: this._army,
+      lastMove: s.lastMove,
+      memory: s.level === "hard" ? memoryToSaved(this._memory) : null,
+    };
+    this._queue(() => this._saves.save(game));
+  }
+
+  private _dropSave(): void {
+    this._queue(() => this._saves.clear());
+  }
+
+  private _queue(write: () => Promise<void>): void {
+    this._saving = this._saving.then(write).catch((error: unknown) => {
+      this.services.log.error("SAVE GAME ERROR", error);
     });
   }
 

@@ -1,16 +1,19 @@
 import type { SetupGrid } from "@kordavi/game";
 import type { DebugLog } from "../platform/types";
 import type { AppServices } from "../services/app_services";
+import type { SavedGame } from "../services/saved_game";
 import { Button } from "../ui/button.tsx";
 import { Spinner } from "../ui/spinner.tsx";
 import type { Screen } from "../ui/types";
 import { useController } from "../ui/use_controller";
+import { FALLEN_STRIP_HEIGHT } from "../widgets/fallen_pieces";
+import { FallenPieces } from "../widgets/fallen_pieces.tsx";
 import { GameBoard } from "../widgets/game_board.tsx";
 import { BoardScreen } from "./board_screen";
 import "./board_screen.css";
 
-export function createBoardScreen(services: AppServices, setupBoard: SetupGrid): Screen {
-  const controller = new BoardScreen(services, setupBoard);
+export function createBoardScreen(services: AppServices, setupBoard: SetupGrid, saved?: SavedGame): Screen {
+  const controller = new BoardScreen(services, setupBoard, saved);
   return {
     render: () => <BoardView controller={controller} log={services.log} />,
     dispose: () => controller.dispose(),
@@ -35,7 +38,12 @@ export function BoardView({ controller: c, log }: { controller: BoardScreen; log
         onSelectPiece={c.selectPiece}
         onMovePiece={c.movePiece}
         log={log}
+        below={<FallenPieces rows={c.fallen()} />}
+        belowHeight={FALLEN_STRIP_HEIGHT}
       />
+      <p className="k-sr-only" aria-live="polite">
+        {s.announcement}
+      </p>
       <div className="board-screen__actions">
         <Button onClick={() => c.back()}>TILBAGE</Button>
       </div>

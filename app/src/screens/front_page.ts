@@ -2,6 +2,7 @@
 import { START_POINTS } from "@kordavi/game";
 import type { AppServices } from "../services/app_services";
 import { RankService } from "../services/rank_service";
+import { SavedGameStore } from "../services/saved_game";
 import { Controller } from "../ui/controller";
 
 export interface FrontPageState {
@@ -17,6 +18,16 @@ export const ABOUT_TEXT = [
   "Strategisk brætspil, der kan spilles mod computer eller som multiplayer mod en anden spiller på en anden telefon.",
   "Vælg mellem Kordavi og Klassisk Fanekamp.",
 ].join("\n\n");
+
+export const RESUME_DIALOG = {
+  title: "Fortsæt spillet?",
+  text: "Du har et spil i gang mod computeren.",
+  buttons: [
+    { label: "Nyt spil", value: "new" },
+    { label: "Fortsæt", value: "resume" },
+  ],
+  dismissible: true,
+} as const;
 
 /** The player line under the title. */
 export function playerLine(state: FrontPageState): string {
@@ -65,8 +76,33 @@ export class FrontPage extends Controller<FrontPageState> {
     }
     if (!this.isShown) return;
     const { ui, screens } = this.services;
-    void ui.push(hasName ? screens.setup({}) : screens.playerSettings());
+    if (!hasName) {
+      void ui.push(screens.playerSettings());
+      return;
+    }
+    const saved = await this._savedGame();
+    if (!this.isShown) return;
+    if (saved) {
+      const answer = await ui.showDialog<string>({ ...RESUME_DIALOG, buttons: [...RESUME_DIALOG.buttons] });
+      if (!this.isShown) return;
+      if (answer === "resume") {
+        void ui.push(screens.resumedBoard(saved));
+        return;
+      }
+      // A tap beside the dialog keeps the player here; the save stays until a new game starts.
+      if (answer !== "new") return;
+    }
+    void ui.push(screens.setup({}));
   };
+
+  private async _savedGame() {
+    try {
+      return await new SavedGameStore(this.services.prefs, this.services.log).load();
+    } catch (error) {
+      this.services.log.error("SAVED GAME ERROR", error);
+      return null;
+    }
+  }
 
   multiplayer = async (): Promise<void> => {
     const { ui, screens, userSettings } = this.services;

@@ -97,6 +97,7 @@ export class SetupScreen extends Controller<SetupState> {
   constructor(
     private readonly services: AppServices,
     readonly finisher: SetupFinisher,
+    army?: SetupGrid,
   ) {
     super({
       availablePieces: [],
@@ -110,6 +111,7 @@ export class SetupScreen extends Controller<SetupState> {
     });
     this._unsubscribe = finisher.subscribe(() => this.setState({ progress: finisher.progress }));
     this.resetSetup();
+    if (army) this._placeArmy(army);
     void this._loadVariant();
   }
 
@@ -119,6 +121,22 @@ export class SetupScreen extends Controller<SetupState> {
       setupBoard: emptySetupGrid(),
       selectedPiece: null,
     });
+  }
+
+  /** The army of an earlier game, cell for cell, in new pieces; what it lacked stays in the palette. */
+  private _placeArmy(army: SetupGrid): void {
+    const palette = [...this.state.availablePieces];
+    const grid = emptySetupGrid();
+    army.forEach((cells, r) => {
+      cells.forEach((piece, c) => {
+        if (!piece || !grid[r] || c >= grid[r].length) return;
+        const i = palette.findIndex((p) => p.type === piece.type);
+        if (i < 0) return;
+        grid[r][c] = palette[i] ?? null;
+        palette.splice(i, 1);
+      });
+    });
+    this.setState({ availablePieces: palette, setupBoard: grid });
   }
 
   private async _loadVariant(): Promise<void> {

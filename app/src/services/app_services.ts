@@ -16,6 +16,7 @@ import type {
 import type { PopupHandle, Screen, Ui } from "../ui/types";
 import type { ComputerLevel } from "./game_settings_service";
 import type { OnlineGame } from "./online_game";
+import type { SavedGame } from "./saved_game";
 
 export type JsonMap = Record<string, unknown>;
 
@@ -141,6 +142,8 @@ export interface GameDialogsPort {
 /** Without a game the army is for a game against the computer; with one it is sent to the server. */
 export interface SetupScreenInput {
   game?: OnlineGame;
+  /** "Spil igen" against the computer: the army of the game just played, placed again. */
+  army?: SetupGrid;
 }
 
 export interface MultiplayerBoardInput {
@@ -151,6 +154,8 @@ export interface MultiplayerBoardInput {
 export interface ScreenFactory {
   setup(input: SetupScreenInput): Screen;
   board(setupBoard: SetupGrid): Screen;
+  /** The saved unfinished game against the computer, blue to move. */
+  resumedBoard(saved: SavedGame): Screen;
   multiplayerLobby(playerName: string): Screen;
   multiplayerBoard(input: MultiplayerBoardInput): Screen;
   statistics(): Screen;

@@ -42,4 +42,6 @@ export interface Ui {
   showMessage(text: string): void;
   /** Runs `fn` after the current frame has been drawn. */
   afterFrame(fn: () => void): void;
+  /** Runs `fn` at the start of the next frame, so that what it changes is drawn in that frame. */
+  beforeFrame(fn: () => void): void;
 }

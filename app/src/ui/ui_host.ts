@@ -150,10 +150,27 @@ export class UiHost implements Ui {
     }, MESSAGE_MS);
   }
 
+  /** True from the start of a frame's callbacks until the first task after that frame. */
+  private _inFrame = false;
+
+  beforeFrame(fn: () => void): void {
+    const run = () => {
+      this._inFrame = true;
+      setTimeout(() => {
+        this._inFrame = false;
+      }, 0);
+      fn();
+    };
+    const raf = globalThis.requestAnimationFrame;
+    if (typeof raf === "function") raf(run);
+    else setTimeout(run, 16);
+  }
+
+  /** Within a frame, "after the frame" is the first task after it; otherwise after the next one. */
   afterFrame(fn: () => void): void {
     const raf = globalThis.requestAnimationFrame;
-    if (typeof raf === "function") raf(() => setTimeout(fn, 0));
-    else setTimeout(fn, 0);
+    if (this._inFrame || typeof raf !== "function") setTimeout(fn, 0);
+    else raf(() => setTimeout(fn, 0));
   }
 
   private _closeLayer(id: number, value: unknown): void {

@@ -1,11 +1,13 @@
 // What a board cell shows, as the screen's controller computes it: the board widget draws these and
 // decides nothing itself.
+import { type GameVariant, isPieceType, PIECE_RANKS, pieceName } from "@kordavi/game";
 
 /**
  * A frame or badge over a cell. "marked" is the yellow frame on the target of the move just made;
- * further kinds (the start of the last move, …) join this list.
+ * "last" the fainter mark on both cells of the opponent's last move, until the player moves.
+ * Drawn in list order, so "last" goes before "marked".
  */
-export type CellMark = "marked";
+export type CellMark = "last" | "marked";
 
 export interface CellView {
   /** The piece's picture; none for an empty cell and while the variant is not known yet. */
@@ -65,4 +67,10 @@ export function cellViewsPerState<S extends object>(
     }
     return views;
   };
+}
+
+/** "Ordonnans, 2": a piece's name and, for pieces that fight, its rank; bombs and the flag have none. */
+export function pieceLabel(type: string, variant: GameVariant): string {
+  const rank = isPieceType(type) ? PIECE_RANKS[type] : 0;
+  return rank > 0 ? `${pieceName(type, variant)}, ${rank}` : pieceName(type, variant);
 }

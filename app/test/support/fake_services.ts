@@ -83,6 +83,9 @@ export class FakeEventStreams {
       },
     };
   };
+  beforeFrame = (fn: () => void): void => {
+    setTimeout(fn, 16);
+  };
 }
 
 export interface FakeServices extends AppServices {
@@ -167,6 +170,7 @@ export function fakeServices(overrides: Partial<AppServices> = {}): FakeServices
         return dummyScreen();
       },
       board: dummyScreen,
+      resumedBoard: dummyScreen,
       multiplayerLobby: dummyScreen,
       multiplayerBoard: (input) => {
         opened.board.push(input);

@@ -34,8 +34,14 @@ export class FakeUi implements Ui {
   autoAnswer: unknown | undefined = undefined;
   pops = 0;
 
-  /** How long a frame takes on the (fake) clock. */
-  constructor(private readonly frameMs = 16) {}
+  /** Frames asked for by `beforeFrame`. */
+  frames = 0;
+
+  /** How long a frame takes on the (fake) clock, and how far away the next one is. */
+  constructor(
+    private readonly frameMs = 16,
+    private readonly nextFrameMs = frameMs,
+  ) {}
 
   push = <T>(screen: Screen): Promise<T | undefined> => {
     this.events.push("push");
@@ -105,6 +111,11 @@ export class FakeUi implements Ui {
 
   afterFrame = (fn: () => void): void => {
     setTimeout(fn, this.frameMs);
+  };
+
+  beforeFrame = (fn: () => void): void => {
+    this.frames++;
+    setTimeout(fn, this.nextFrameMs);
   };
 
   private _dropTop(): void {

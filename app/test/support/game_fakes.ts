@@ -8,6 +8,7 @@ import type {
   JsonMap,
   PlayerServicePort,
   ScreenFactory,
+  SetupScreenInput,
   StatsServicePort,
 } from "../../src/services/app_services";
 import { GameSettingsService, VibrationService } from "../../src/services/game_settings_service";
@@ -18,16 +19,22 @@ import { MemoryPrefs, RecordingLog } from "./profile_fakes";
 
 /** The real sound service, recording the files it is asked to play instead of playing them. */
 export class FakeSounds extends SoundService {
-  readonly played: string[] = [];
+  /** The files that reached the player, after the sound switch had its say. */
+  readonly played: string[];
   preloads = 0;
-  constructor() {
-    super({ stop: async () => {}, play: async () => {} }, new RecordingLog());
+  constructor(isOn?: () => Promise<boolean>) {
+    const played: string[] = [];
+    const audio = {
+      stop: async () => {},
+      play: async (path: string) => {
+        played.push(path.replace(/^sounds\//, ""));
+      },
+    };
+    super(audio, new RecordingLog(), isOn);
+    this.played = played;
   }
   override preload(): void {
     this.preloads++;
-  }
-  override async play(file: string): Promise<void> {
-    this.played.push(file);
   }
 }
 
@@ -78,7 +85,11 @@ export class FakeStats implements StatsServicePort {
 /** Answers reports with `record` (the server's player) or none (no answer: local fallback). */
 export class FakePlayer implements PlayerServicePort {
   readonly calls: string[] = [];
-  constructor(public record: JsonMap | null = null) {}
+  /** `registered`: the server's record at registration, before the game's result. */
+  constructor(
+    public record: JsonMap | null = null,
+    public registered: JsonMap | null = null,
+  ) {}
   async getPlayerId(): Promise<string> {
     return "id";
   }
@@ -89,7 +100,7 @@ export class FakePlayer implements PlayerServicePort {
   async setPlayerName(): Promise<void> {}
   async registerOnline(): Promise<JsonMap | null> {
     this.calls.push("registerOnline");
-    return null;
+    return this.registered;
   }
   async reportWin(flagWin: boolean): Promise<JsonMap | null> {
     this.calls.push(`reportWin:${flagWin}`);
@@ -118,6 +129,7 @@ export interface GameFakes {
   player: FakePlayer;
   log: RecordingLog;
   boardScreens: unknown[];
+  setupInputs: SetupScreenInput[];
   prefs: MemoryPrefs;
   haptics: RecordingHaptics;
 }
@@ -126,30 +138,37 @@ export function makeGameFakes(
   options: {
     variant?: GameVariant;
     record?: JsonMap | null;
+    registered?: JsonMap | null;
     prefs?: Record<string, string>;
     random?: Random;
     memory?: ComputerMemory;
   } = {},
 ): GameFakes {
-  // Frames come at once: the game tests step the clock by the game's own pauses.
-  const ui = new FakeUi(0);
+  // Frames are drawn at once, and the next one is half a frame away (8 ms), as it is on average:
+  // the game tests step the clock by the game's own pauses.
+  const ui = new FakeUi(0, 8);
   const prefs = new MemoryPrefs(options.prefs);
   const gameSettings = new GameSettingsService(prefs);
   const haptics = new RecordingHaptics();
-  const sounds = new FakeSounds();
+  const sounds = new FakeSounds(() => gameSettings.isSoundOn());
   const dialogs = new FakeGameDialogs();
   const variants = new FakeVariants(options.variant);
   const stats = new FakeStats();
-  const player = new FakePlayer(options.record ?? null);
+  const player = new FakePlayer(options.record ?? null, options.registered ?? null);
   const log = new RecordingLog();
   const boardScreens: unknown[] = [];
+  const setupInputs: SetupScreenInput[] = [];
   const screen = (name: string): Screen => ({ render: () => name, dispose: () => {} });
   const screens: ScreenFactory = {
-    setup: () => screen("setup"),
+    setup: (input) => {
+      setupInputs.push(input);
+      return screen("setup");
+    },
     board: (setupBoard) => {
       boardScreens.push(setupBoard);
       return screen("board");
     },
+    resumedBoard: () => screen("resumedBoard"),
     multiplayerLobby: () => screen("lobby"),
     multiplayerBoard: () => screen("multiplayerBoard"),
     statistics: () => screen("statistics"),
@@ -193,5 +212,18 @@ export function makeGameFakes(
     gameSettings,
     vibration: new VibrationService(gameSettings, haptics, log),
   } as AppServices;
-  return { services, ui, sounds, dialogs, variants, stats, player, log, boardScreens, prefs, haptics };
+  return {
+    services,
+    ui,
+    sounds,
+    dialogs,
+    variants,
+    stats,
+    player,
+    log,
+    boardScreens,
+    setupInputs,
+    prefs,
+    haptics,
+  };
 }

@@ -145,6 +145,46 @@ describe("short messages", () => {
     expect(ui.getSnapshot().message).toBeNull();
   });
 
+  describe("frames", () => {
+    let frames: FrameRequestCallback[] = [];
+    beforeEach(() => {
+      frames = [];
+      vi.stubGlobal("requestAnimationFrame", (cb: FrameRequestCallback) => frames.push(cb));
+    });
+    afterEach(() => vi.unstubAllGlobals());
+    const drawFrame = () => {
+      const due = frames;
+      frames = [];
+      for (const cb of due) cb(0);
+    };
+
+    it("beforeFrame runs at the next frame; afterFrame from inside it runs once that frame is done", () => {
+      const ui = new UiHost();
+      const order: string[] = [];
+      ui.beforeFrame(() => {
+        order.push("in frame");
+        ui.afterFrame(() => order.push("after that frame"));
+      });
+      expect(order).toEqual([]);
+      drawFrame();
+      expect(order).toEqual(["in frame"]);
+      vi.runAllTimers();
+      expect(order).toEqual(["in frame", "after that frame"]);
+      expect(frames).toHaveLength(0);
+    });
+
+    it("afterFrame outside a frame waits for the next frame to be drawn", () => {
+      const ui = new UiHost();
+      const fn = vi.fn();
+      ui.afterFrame(fn);
+      vi.runAllTimers();
+      expect(fn).not.toHaveBeenCalled();
+      drawFrame();
+      vi.runAllTimers();
+      expect(fn).toHaveBeenCalledOnce();
+    });
+  });
+
   it("afterFrame runs after a macrotask, not synchronously", () => {
     const ui = new UiHost();
     const fn = vi.fn();

@@ -1,0 +1,211 @@
+// The unfinished game against the computer, kept in the preferences store after every complete
+// turn so that a reload or a closed app loses nothing. A save that cannot be read is dropped.
+import {
+  BOARD_SIZE,
+  type Board,
+  ComputerMemory,
+  ComputerMove,
+  emptyBoard,
+  emptySetupGrid,
+  GamePiece,
+  GameVariant,
+  isPieceType,
+  type PieceType,
+  SETUP_ROWS,
+  type SetupGrid,
+} from "@kordavi/game";
+import type { DebugLog, PreferencesStore } from "../platform/types";
+import { type ComputerLevel, computerLevelOf } from "./game_settings_service";
+
+export const SP_CURRENT_GAME_KEY = "sp_current_game";
+const FORMAT = 1;
+
+export interface Move {
+  readonly fromRow: number;
+  readonly fromCol: number;
+  readonly toRow: number;
+  readonly toCol: number;
+}
+
+/** The stronger computer's memory of one game, as plain entries. */
+export interface SavedMemory {
+  readonly known: readonly (readonly [string, string])[];
+  readonly stillness: readonly (readonly [string, number])[];
+  readonly use: readonly (readonly [string, number])[];
+  readonly moved: readonly string[];
+  readonly last: Move | null;
+}
+
+export interface SavedGame {
+  readonly variant: GameVariant;
+  readonly level: ComputerLevel;
+  /** Blue always moves next: a game is saved only when a turn is complete. */
+  readonly board: Board;
+  /** The army the player started with, as placed. */
+  readonly army: SetupGrid;
+  /** The computer's last move, still marked on the board. */
+  readonly lastMove: Move | null;
+  readonly memory: SavedMemory | null;
+}
+
+const pieceText = (p: GamePiece | null) => (p ? `${p.isBlue ? "b" : "r"}:${p.type}` : null);
+
+export function encodeSavedGame(game: SavedGame): string {
+  return JSON.stringify({
+    format: FORMAT,
+    variant: game.variant,
+    level: game.level,
+    turn: "blue",
+    board: game.board.map((row) => row.map(pieceText)),
+    army: game.army.map((row) => row.map((p) => p?.type ?? null)),
+    last_move: game.lastMove,
+    memory: game.memory,
+  });
+}
+
+type Json = unknown;
+
+const isRecord = (v: Json): v is Record<string, Json> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+const isIndex = (v: Json): v is number =>
+  Number.isInteger(v) && (v as number) >= 0 && (v as number) < BOARD_SIZE;
+const isCount = (v: Json): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
+const isCellKey = (v: Json): v is string => typeof v === "string" && /^\d_\d$/.test(v);
+
+class Corrupt extends Error {}
+
+function check(ok: boolean, what: string): asserts ok {
+  if (!ok) throw new Corrupt(what);
+}
+
+function grid<T>(value: Json, rows: number, cell: (v: Json) => T): T[][] {
+  check(Array.isArray(value) && value.length === rows, "rows");
+  return (value as Json[]).map((row) => {
+    check(Array.isArray(row) && row.length === BOARD_SIZE, "columns");
+    return (row as Json[]).map(cell);
+  });
+}
+
+function parseMove(value: Json): Move | null {
+  if (value === null || value === undefined) return null;
+  check(isRecord(value), "move");
+  const { fromRow, fromCol, toRow, toCol } = value as Record<string, Json>;
+  check([fromRow, fromCol, toRow, toCol].every(isIndex), "move cells");
+  return { fromRow, fromCol, toRow, toCol } as Move;
+}
+
+function pairs<V>(value: Json, isValue: (v: Json) => v is V): [string, V][] {
+  check(Array.isArray(value), "entries");
+  return (value as Json[]).map((entry) => {
+    check(Array.isArray(entry) && entry.length === 2 && isCellKey(entry[0]) && isValue(entry[1]), "entry");
+    return [entry[0] as string, entry[1] as V];
+  });
+}
+
+function parseMemory(value: Json): SavedMemory | null {
+  if (value === null || value === undefined) return null;
+  check(isRecord(value), "memory");
+  const moved = value.moved;
+  check(Array.isArray(moved) && moved.every(isCellKey), "moved");
+  return {
+    known: pairs(value.known, isPieceType),
+    stillness: pairs(value.stillness, isCount),
+    use: pairs(value.use, isCount),
+    moved: moved as string[],
+    last: parseMove(value.last),
+  };
+}
+
+/** The saved game, or null when the text is not one this app wrote for an unfinished game. */
+export function parseSavedGame(text: string | null): SavedGame | null {
+  if (text === null) return null;
+  try {
+    const value: Json = JSON.parse(text);
+    check(isRecord(value) && value.format === FORMAT && value.turn === "blue", "format");
+    const variant = value.variant === GameVariant.classic ? GameVariant.classic : GameVariant.kordavi;
+    check(value.variant === variant, "variant");
+    check(value.level === computerLevelOf(String(value.level)), "level");
+    const board = emptyBoard();
+    grid(value.board, BOARD_SIZE, (cell) => {
+      if (cell === null) return null;
+      check(typeof cell === "string", "piece");
+      const [side, type] = (cell as string).split(":");
+      check((side === "b" || side === "r") && isPieceType(type), "piece");
+      return new GamePiece(type as PieceType, side === "b");
+    }).forEach((row, r) => {
+      board[r] = row;
+    });
+    const army = emptySetupGrid();
+    grid(value.army, SETUP_ROWS, (cell) => {
+      check(cell === null || isPieceType(cell), "army piece");
+      return cell === null ? null : new GamePiece(cell as PieceType, true);
+    }).forEach((row, r) => {
+      army[r] = row;
+    });
+    // Both flags still stand in an unfinished game.
+    const flags = board.flat().filter((p) => p?.type === "flag");
+    check(flags.some((p) => p?.isBlue) && flags.some((p) => !p?.isBlue), "flags");
+    return {
+      variant,
+      level: value.level as ComputerLevel,
+      board,
+      army,
+      lastMove: parseMove(value.last_move),
+      memory: parseMemory(value.memory),
+    };
+  } catch (error) {
+    if (error instanceof Corrupt || error instanceof SyntaxError) return null;
+    throw error;
+  }
+}
+
+export function memoryToSaved(memory: ComputerMemory): SavedMemory {
+  return {
+    known: [...memory.knownBluePieces],
+    stillness: [...memory.blueStillness],
+    use: [...memory.redPieceUseCount],
+    moved: [...memory.blueMoved],
+    last: memory.lastMove ? { ...memory.lastMove } : null,
+  };
+}
+
+/** A memory of its own for a resumed game, in the order its entries were made. */
+export function memoryFromSaved(saved: SavedMemory | null): ComputerMemory {
+  const memory = new ComputerMemory();
+  if (!saved) return memory;
+  for (const [key, type] of saved.known) memory.knownBluePieces.set(key, type);
+  for (const [key, n] of saved.stillness) memory.blueStillness.set(key, n);
+  for (const [key, n] of saved.use) memory.redPieceUseCount.set(key, n);
+  for (const key of saved.moved) memory.blueMoved.add(key);
+  const last = saved.last;
+  memory.lastMove = last ? new ComputerMove(last.fromRow, last.fromCol, last.toRow, last.toCol) : null;
+  return memory;
+}
+
+/** Reads, writes and drops the one saved game. */
+export class SavedGameStore {
+  constructor(
+    private readonly prefs: PreferencesStore,
+    private readonly log: DebugLog,
+  ) {}
+
+  /** The saved unfinished game; a save that cannot be read is removed and logged. */
+  async load(): Promise<SavedGame | null> {
+    const text = await this.prefs.getString(SP_CURRENT_GAME_KEY);
+    if (text === null) return null;
+    const game = parseSavedGame(text);
+    if (game === null) {
+      this.log.line("SAVED GAME DROPPED", text.slice(0, 200));
+      await this.prefs.remove(SP_CURRENT_GAME_KEY);
+    }
+    return game;
+  }
+
+  save(game: SavedGame): Promise<void> {
+    return this.prefs.setString(SP_CURRENT_GAME_KEY, encodeSavedGame(game));
+  }
+
+  clear(): Promise<void> {
+    return this.prefs.remove(SP_CURRENT_GAME_KEY);
+  }
+}

@@ -1,0 +1,78 @@
+// The pieces that battles have taken off the board, grouped by type for the strip under a board.
+import { PIECE_TYPES, type PieceType } from "@kordavi/game";
+
+export interface FallenGroup {
+  readonly type: PieceType;
+  readonly count: number;
+  /** The face picture, in its own army's colour. */
+  readonly picture: string;
+  /** The display name in the game's variant. */
+  readonly name: string;
+}
+
+export interface FallenRow {
+  /** The short visible label at the row's start ("Rød", "Blå", "Modspiller", …). */
+  readonly label: string;
+  /** What a screen reader says before the groups. */
+  readonly description: string;
+  readonly groups: readonly FallenGroup[];
+}
+
+/** Counts of each type; a type that is not counted is absent or 0. */
+export type TypeCounts = Partial<Record<PieceType, number>>;
+
+/** Highest rank first, bombs and the flag last; types with nothing fallen are left out. */
+export function fallenGroups(
+  counts: TypeCounts,
+  picture: (type: PieceType) => string,
+  name: (type: PieceType) => string,
+): FallenGroup[] {
+  return PIECE_TYPES.filter((type) => (counts[type] ?? 0) > 0).map((type) => ({
+    type,
+    count: counts[type] ?? 0,
+    picture: picture(type),
+    name: name(type),
+  }));
+}
+
+/** "2 Ordonnans, 1 Fælde", or "ingen" when nothing has fallen. */
+export function fallenRowText(row: FallenRow): string {
+  const list = row.groups.map((g) => `${g.count} ${g.name}`).join(", ");
+  return `${row.description}: ${list === "" ? "ingen" : list}`;
+}
+
+/**
+ * The pieces of one side no longer on the board: the army it started with minus what still
+ * stands. Both armies of a game against the computer are the same pieces, so this serves each.
+ */
+export function missingFromArmy(
+  army: Iterable<{ readonly type: string } | null>,
+  standing: Iterable<{ readonly type: string } | null>,
+): TypeCounts {
+  const counts: Record<string, number> = {};
+  for (const piece of army) if (piece) counts[piece.type] = (counts[piece.type] ?? 0) + 1;
+  for (const piece of standing) if (piece) counts[piece.type] = (counts[piece.type] ?? 0) - 1;
+  const missing: TypeCounts = {};
+  for (const type of PIECE_TYPES) {
+    const n = counts[type] ?? 0;
+    if (n > 0) missing[type] = n;
+  }
+  return missing;
+}
+
+/** Height of the strip with its two rows; the board leaves it out when less room is left. */
+export const FALLEN_STRIP_HEIGHT = 84;
+
+/**
+ * Whether the strip fits under a board kept at its full width (the screen's width less 10):
+ * the board is never made smaller for it.
+ */
+export function fallenStripFits(
+  areaWidth: number,
+  areaHeight: number,
+  reserve: number,
+  strip: number,
+): boolean {
+  const fullBoardHeight = (areaWidth - 10 - 6) * 1.4 + 6;
+  return areaHeight - reserve - fullBoardHeight >= strip;
+}
