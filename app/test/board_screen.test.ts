@@ -634,7 +634,7 @@ describe("the saved game", () => {
     await vi.advanceTimersByTimeAsync(0);
     const game = stored(fakes);
     expect([game?.level, game?.variant, game?.lastMove]).toEqual(["hard", "classic", null]);
-    expect(game?.memory).toEqual({ known: [], stillness: [], use: [], moved: [], last: null });
+    expect(game?.memory).toEqual({ known: [], stillness: [], use: [], last: null });
   });
 
   it("goes on as saved: its board, variant and marked last move; each complete turn is saved again", async () => {
@@ -674,7 +674,7 @@ describe("the saved game", () => {
       {
         saved: saved({
           level: "hard",
-          memory: { known: [["8_9", "major"]], stillness: [], use: [["3_2", 4]], moved: [], last: null },
+          memory: { known: [["8_9", "major"]], stillness: [], use: [["3_2", 4]], last: null },
         }),
       },
     );

@@ -29,7 +29,6 @@ function game(overrides: Partial<SavedGame> = {}): SavedGame {
       known: [["5_4", "spejder"]],
       stillness: [["9_4", 3]],
       use: [["4_4", 1]],
-      moved: ["5_4"],
       last: { fromRow: 3, fromCol: 4, toRow: 4, toCol: 4 },
     },
     ...overrides,

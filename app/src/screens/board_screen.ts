@@ -7,8 +7,8 @@ import {
   type Board,
   BoardSetup,
   type Cell,
-  ComputerLogic,
   ComputerMemory,
+  chooseComputerMove,
   emptyBoard,
   type GamePiece,
   GameVariant,
@@ -477,7 +477,7 @@ export class BoardScreen extends Controller<BoardState> {
   }
 
   private _findMove(memory: ComputerMemory) {
-    return ComputerLogic.findMove(this.state.board, this.isLake, memory, this.services.random);
+    return chooseComputerMove(this.state.level, this.state.board, this.isLake, memory, this.services.random);
   }
 
   /**

@@ -1,5 +1,6 @@
 // How the player wants the game: the computer's strength, sound, vibration. Each is read from the
 // preferences store when it is needed, so a change on the settings screen counts at once.
+import { type ComputerLevel, parseComputerLevel } from "@kordavi/game";
 import type { DebugLog, HapticsPort, PreferencesStore } from "../platform/types";
 import type { GameSettingsPort, VibrationPort } from "./app_services";
 
@@ -7,12 +8,11 @@ export const COMPUTER_LEVEL_KEY = "computer_level";
 export const SOUND_ON_KEY = "sound_on";
 export const VIBRATION_ON_KEY = "vibration_on";
 
-export type ComputerLevel = "normal" | "hard";
-export const COMPUTER_LEVELS: readonly ComputerLevel[] = ["normal", "hard"];
+export type { ComputerLevel } from "@kordavi/game";
 
 /** Only the exact text "hard" is the stronger computer; nothing stored means the usual one. */
 export function computerLevelOf(stored: string | null): ComputerLevel {
-  return stored === "hard" ? "hard" : "normal";
+  return parseComputerLevel(stored);
 }
 
 /** A switch is on unless it was turned off ("0"): both are on until the player says otherwise. */

@@ -32,7 +32,6 @@ export interface SavedMemory {
   readonly known: readonly (readonly [string, string])[];
   readonly stillness: readonly (readonly [string, number])[];
   readonly use: readonly (readonly [string, number])[];
-  readonly moved: readonly string[];
   readonly last: Move | null;
 }
 
@@ -105,13 +104,10 @@ function pairs<V>(value: Json, isValue: (v: Json) => v is V): [string, V][] {
 function parseMemory(value: Json): SavedMemory | null {
   if (value === null || value === undefined) return null;
   check(isRecord(value), "memory");
-  const moved = value.moved;
-  check(Array.isArray(moved) && moved.every(isCellKey), "moved");
   return {
     known: pairs(value.known, isPieceType),
     stillness: pairs(value.stillness, isCount),
     use: pairs(value.use, isCount),
-    moved: moved as string[],
     last: parseMove(value.last),
   };
 }
@@ -164,7 +160,6 @@ export function memoryToSaved(memory: ComputerMemory): SavedMemory {
     known: [...memory.knownBluePieces],
     stillness: [...memory.blueStillness],
     use: [...memory.redPieceUseCount],
-    moved: [...memory.blueMoved],
     last: memory.lastMove ? { ...memory.lastMove } : null,
   };
 }
@@ -176,7 +171,6 @@ export function memoryFromSaved(saved: SavedMemory | null): ComputerMemory {
   for (const [key, type] of saved.known) memory.knownBluePieces.set(key, type);
   for (const [key, n] of saved.stillness) memory.blueStillness.set(key, n);
   for (const [key, n] of saved.use) memory.redPieceUseCount.set(key, n);
-  for (const key of saved.moved) memory.blueMoved.add(key);
   const last = saved.last;
   memory.lastMove = last ? new ComputerMove(last.fromRow, last.fromCol, last.toRow, last.toCol) : null;
   return memory;
