@@ -80,6 +80,9 @@ describe("the sound of a move", () => {
     ["sergent", "sergent", bothDie, "sword"],
     ["spion", "marshal", attackerWins, "sword"],
     ["spejder", "general", defenderWins, "sword"],
+    // as the server may report them: a bomb that stopped even a miner still explodes
+    ["minor", "bombe", defenderWins, "explosion"],
+    ["kaptajn", "bombe", bothDie, "explosion"],
   ] as const)("%s on %s (%s) plays %s", (attacker, defender, result, sound) => {
     expect(battleSound(new GamePiece(attacker, true), new GamePiece(defender, false), result)).toBe(sound);
     expect(battleSound(new GamePiece(attacker, false), new GamePiece(defender, true), result)).toBe(sound);

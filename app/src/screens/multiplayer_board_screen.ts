@@ -4,6 +4,7 @@
 import {
   BattleResult,
   battleResultOfWord,
+  battleSound,
   type Cell,
   GamePiece,
   GameVariant,
@@ -373,13 +374,12 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
     const word = lastMove.result;
     if (word === "move") return;
     const { attackerType, defenderType } = lastMove;
+    const result = battleResultOfWord(word) ?? BattleResult.bothDie;
     const sounds = this.services.sounds;
-    let sound = () => sounds.sword();
-    if (word === "captured_flag") sound = () => sounds.victory();
-    else if (defenderType === "bombe" && !(attackerType === "minor" && word === "attacker_wins")) {
-      sound = () => sounds.explosion();
-    }
-    await this._playSound(sound);
+    const chosen = battleSound({ type: attackerType }, { type: defenderType }, result);
+    await this._playSound(() =>
+      chosen === "victory" ? sounds.victory() : chosen === "explosion" ? sounds.explosion() : sounds.sword(),
+    );
     if (!this.isShown) return;
     const mover = lastMove.player;
     const own = mover === this.playerNumber;
@@ -387,7 +387,7 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
     const popup = this.showBattle({
       attacker: new GamePiece(attackerType as PieceType, mover === 1),
       defender: new GamePiece(defenderType as PieceType, mover !== 1),
-      result: battleResultOfWord(word) ?? BattleResult.bothDie,
+      result,
       showOkButton: !own,
       variant: this.state.variant,
     });

@@ -81,10 +81,16 @@ export function applyMove<P extends TypedPiece>(board: PlayBoard<P>, from: Cell,
 
 export type BattleSound = "sword" | "explosion" | "victory";
 
-/** The same choice for both sides: a bomb stops all but a miner; a flag is a victory. */
+/**
+ * One choice for every battle, played here or reported by the server: a flag is a victory, a bomb
+ * explodes unless a miner has cleared it, anything else is a sword fight.
+ */
 export function battleSound(attacker: TypedPiece, defender: TypedPiece, result: BattleResult): BattleSound {
-  if (defender.type === "bombe") return attacker.type === "minor" ? "sword" : "explosion";
-  return result === BattleResult.capturedFlag ? "victory" : "sword";
+  if (result === BattleResult.capturedFlag) return "victory";
+  if (defender.type === "bombe") {
+    return attacker.type === "minor" && result === BattleResult.attackerWins ? "sword" : "explosion";
+  }
+  return "sword";
 }
 
 /** The sound of a whole move: a step, or its battle's sound. */
