@@ -72,6 +72,7 @@ function copyMemory(from: ComputerMemory): ComputerMemory {
   for (const [k, v] of from.knownBluePieces) memory.knownBluePieces.set(k, v);
   for (const [k, v] of from.blueStillness) memory.blueStillness.set(k, v);
   for (const [k, v] of from.redPieceUseCount) memory.redPieceUseCount.set(k, v);
+  for (const k of from.blueMoved) memory.blueMoved.add(k);
   memory.lastMove = from.lastMove;
   return memory;
 }

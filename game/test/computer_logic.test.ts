@@ -92,6 +92,20 @@ describe("a memory of its own", () => {
     expect(memory.lastMove).toBeNull();
   });
 
+  it("follows a piece that has been seen moving, and forgets it when it dies", () => {
+    memory.moveKnownBluePiece(6, 4, 5, 4);
+    memory.moveKnownBluePiece(5, 4, 5, 5);
+    expect([...memory.blueMoved]).toEqual(["5_5"]);
+    memory.rememberBluePiece(6, 0, "spejder");
+    memory.moveKnownBluePiece(6, 0, 2, 0);
+    memory.moveBlueStillness(6, 0, 2, 0);
+    expect([...memory.blueMoved].sort()).toEqual(["2_0", "5_5"]);
+    memory.forgetBluePiece(5, 5);
+    expect([...memory.blueMoved]).toEqual(["2_0"]);
+    memory.reset();
+    expect(memory.blueMoved.size).toBe(0);
+  });
+
   it("scores with the memory it is given, and updates only that one", () => {
     const board = boardOf("3,4:rmajor", "3,0:rkaptajn", "9,9:flag", "0,0:rflag");
     const undo = new ComputerMemory();

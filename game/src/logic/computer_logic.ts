@@ -130,6 +130,11 @@ export class ComputerMemory {
   /** How often red has moved a piece into a cell. */
   readonly redPieceUseCount = new Map<string, number>();
   lastMove: ComputerMove | null = null;
+  /**
+   * Cells whose blue piece has been seen moving, carried along with it: such a piece is no bomb
+   * and no flag. Only the stronger computer reads it, when it takes up a game it has not followed.
+   */
+  readonly blueMoved = new Set<string>();
 
   /** Empties the memory. */
   reset(): void {
@@ -137,6 +142,7 @@ export class ComputerMemory {
     this.blueStillness.clear();
     this.redPieceUseCount.clear();
     this.lastMove = null;
+    this.blueMoved.clear();
   }
 
   increaseStillness(board: Board): void {
@@ -156,11 +162,14 @@ export class ComputerMemory {
   }
 
   forgetBluePiece(row: number, col: number): void {
-    this.knownBluePieces.delete(keyOf(row, col));
+    const key = keyOf(row, col);
+    this.knownBluePieces.delete(key);
+    this.blueMoved.delete(key);
   }
 
   moveKnownBluePiece(fromRow: number, fromCol: number, toRow: number, toCol: number): void {
     const from = keyOf(fromRow, fromCol);
+    this._markMoved(from, keyOf(toRow, toCol));
     const known = this.knownBluePieces;
     const type = known.get(from);
     if (type === undefined) return;
@@ -169,8 +178,15 @@ export class ComputerMemory {
   }
 
   moveBlueStillness(fromRow: number, fromCol: number, toRow: number, toCol: number): void {
+    this._markMoved(keyOf(fromRow, fromCol), keyOf(toRow, toCol));
     this.blueStillness.delete(keyOf(fromRow, fromCol));
     this.blueStillness.set(keyOf(toRow, toCol), 0);
+  }
+
+  private _markMoved(from: string, to: string): void {
+    if (from === to) return;
+    this.blueMoved.delete(from);
+    this.blueMoved.add(to);
   }
 }
 

@@ -127,7 +127,13 @@ function readOccupancy(view: RedView): { occ: Int8Array; red: (PieceType | null)
   return { occ, red };
 }
 
-function startRecord(rec: HardRecord, occ: Int8Array, red: (PieceType | null)[]): void {
+/** Starts following a game from the board as it stands, with the moves the memory has seen. */
+function startRecord(
+  rec: HardRecord,
+  occ: Int8Array,
+  red: (PieceType | null)[],
+  memory: ComputerMemory,
+): void {
   rec.tracks.clear();
   rec.recent = [];
   let blue = 0;
@@ -136,7 +142,8 @@ function startRecord(rec: HardRecord, occ: Int8Array, red: (PieceType | null)[])
   for (let i = 0; i < N; i++) {
     if (occ[i] === BLUE) {
       blue++;
-      rec.tracks.set(i, { type: null, moved: false });
+      const [r, c] = cellOf(i);
+      rec.tracks.set(i, { type: null, moved: memory.blueMoved.has(ComputerLogic._key(r, c)) });
     }
     const t = red[i];
     if (t) {
@@ -524,7 +531,7 @@ export function findHardMove(
     records.set(memory, rec);
   }
   const occupancy = readOccupancy(view);
-  if (!followBlue(rec, occupancy.occ)) startRecord(rec, occupancy.occ, occupancy.red);
+  if (!followBlue(rec, occupancy.occ)) startRecord(rec, occupancy.occ, occupancy.red, memory);
   const turn = new Turn(view, rec, isLake, occupancy);
   let best = Number.NEGATIVE_INFINITY;
   let ties: Candidate[] = [];
