@@ -10,9 +10,18 @@ import Fastify, {
 } from "fastify";
 import { ApiError, describeValidation } from "./http_errors";
 import { LeaderboardService, leaderboardRoutes } from "./leaderboard/leaderboard_routes";
+import { eventStreamRoute } from "./multiplayer/event_stream";
+import { GameEvents } from "./multiplayer/game_events";
 import { GameService, multiplayerRoutes } from "./multiplayer/multiplayer_routes";
 import { hasApp, sendAppPage, staticFiles, wantsAppPage } from "./static_files";
 import type { Store } from "./store/types";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** Who listens to which game's changes (the event streams). */
+    gameEvents: GameEvents;
+  }
+}
 
 export interface ServerOptions {
   store: Store;
@@ -38,9 +47,13 @@ export interface ServerOptions {
   stallAfterS?: number;
   /** The game clock (ms since the epoch); tests turn it by hand. */
   now?: () => number;
+  /** How often an event stream sends its keep-alive comment; 25 s unless a test asks. */
+  eventPingMs?: number;
 }
 
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
+/** On close, how long requests under way may take before their connections are cut. */
+const CLOSE_GRACE_MS = 1000;
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -131,6 +144,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook("onClose", () => games.close());
   app.decorate("games", games);
   multiplayerRoutes(app, games, options.rateLimitMax ?? 60);
+  // A connection that never sends a request (a browser's spare one) would keep the server from
+  // closing for good: the requests under way get a moment to finish, then every connection goes.
+  app.addHook("preClose", (done) => {
+    setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS).unref();
+    done();
+  });
+  const events = new GameEvents(options.store);
+  app.decorate("gameEvents", events);
+  app.addHook("onClose", async () => events.close());
+  eventStreamRoute(app, games, events, options.eventPingMs);
   leaderboardRoutes(app, new LeaderboardService(options.store), {
     requestsPerMinute: options.leaderboardRateLimitMax ?? 600,
     resultIntervalS: options.resultIntervalS ?? 15,

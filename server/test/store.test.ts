@@ -152,6 +152,20 @@ describe.each(Object.keys(stores))("store contract on %s", (kind) => {
       expect(stored?.data.phase).toBe("setup");
     });
 
+    it("tells its watchers of every write that went through, and of no refused one", async () => {
+      const heard: string[] = [];
+      const stop = store.watchGames((id, version) => heard.push(`${id}@${version}`));
+      await store.insertGame(game("g-watch", "WATCHA"), VIEWS);
+      expect(await store.updateGame("g-watch", 1, 2, gameData("setup"), VIEWS)).toBe(true);
+      expect(await store.updateGame("g-watch", 1, 2, gameData("setup"), VIEWS)).toBe(false);
+      expect(await store.updateGame("g-watch", 2, 3, gameData("playing"), VIEWS)).toBe(true);
+      stop();
+      expect(await store.updateGame("g-watch", 3, 4, gameData("playing"), VIEWS)).toBe(true);
+      // PostgreSQL also echoes the store's own changes back through the database: wait for those.
+      await new Promise((r) => setTimeout(r, 100));
+      expect([...new Set(heard)]).toEqual(["g-watch@2", "g-watch@3"]);
+    });
+
     it("lets exactly one of many concurrent writers with one version through", async () => {
       await store.insertGame(game("g-race", "RACEAA"), VIEWS);
       const attempts = Array.from({ length: 25 }, (_, i) => {
@@ -330,6 +344,50 @@ describe.each(Object.keys(smallCaches))("%s polls with more games than the cache
       }
     } finally {
       await store.close();
+    }
+  });
+});
+
+describe("postgres change announcements", () => {
+  it("reach a store on another connection, also after its listening connection was cut", async () => {
+    const url = await freshDatabase(inject("pgUrl"));
+    const [writer, reader] = [await openPostgresStore(url), await openPostgresStore(url)];
+    const heard: number[] = [];
+    reader.watchGames((id, version) => {
+      if (id === "g-told") heard.push(version);
+    });
+    // Writes a new version until the reader has heard one, or gives up.
+    let version = 1;
+    const writeUntilHeard = async () => {
+      for (let i = 0; i < 100; i++) {
+        await writer.updateGame("g-told", version, version + 1, gameData("setup"), VIEWS);
+        version++;
+        for (let wait = 0; wait < 5 && !heard.includes(version); wait++) {
+          await new Promise((r) => setTimeout(r, 20));
+        }
+        if (heard.includes(version)) return version;
+      }
+      return undefined;
+    };
+    try {
+      await writer.insertGame(game("g-told", "TOLDAA"), VIEWS);
+      expect(await writeUntilHeard()).toBe(version);
+      expect(reader.listening).toBe(true);
+
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      await admin.query(
+        "select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()",
+      );
+      await admin.end();
+      // Changes made while it is down are missed (the polls bring them); later ones arrive again.
+      const heardBefore = heard.length;
+      expect(await writeUntilHeard()).toBe(version);
+      expect(heard.length).toBeGreaterThan(heardBefore);
+      expect(reader.listening).toBe(true);
+    } finally {
+      await writer.close();
+      await reader.close();
     }
   });
 });

@@ -1,7 +1,11 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { openEventStream, type StreamMessage } from "../tools/event_stream";
 import { freshDatabase } from "../tools/postgres";
 import { type ServerProcess, startProcess } from "../tools/process";
 import { army, httpSender, Seat, startGame } from "./support/play";
+
+const versionOf = (message: StreamMessage | undefined) =>
+  (JSON.parse(message?.data ?? "null") as { version: number } | null)?.version;
 
 describe("two server processes on one PostgreSQL database", () => {
   let a: ServerProcess;
@@ -27,6 +31,36 @@ describe("two server processes on one PostgreSQL database", () => {
     await two.act({ type: "submit_setup", pieces: army({ "0,9": "flag" }) });
     await one.poll();
     expect(one.last).toMatchObject({ phase: "playing", your_turn: true });
+
+    // The second player's phone listens on its own process; the first player's move on the
+    // other process reaches it through the database, well before its next poll would.
+    const stream = await openEventStream(b.base, two.gameId, two.token);
+    try {
+      expect(versionOf(await stream.next(2000))).toBe(one.version);
+      const sent = performance.now();
+      await one.move([6, 9], [5, 9]);
+      const event = await stream.nextVersion(one.version, 1000);
+      expect(versionOf(event)).toBe(one.version);
+      expect(event!.at - sent).toBeLessThan(1000);
+      await two.poll();
+      await two.move([3, 9], [4, 9]);
+      // And the other way round: a change on this process reaches a stream on the other one.
+      const back = await openEventStream(a.base, one.gameId, one.token);
+      try {
+        expect(versionOf(await back.next(2000))).toBe(two.version);
+        await one.poll();
+        await one.move([5, 9], [6, 9]);
+        expect(versionOf(await back.nextVersion(one.version, 1000))).toBe(one.version);
+        expect(versionOf(await stream.nextVersion(one.version, 1000))).toBe(one.version);
+      } finally {
+        back.close();
+      }
+    } finally {
+      stream.close();
+    }
+    await two.poll();
+    await two.move([4, 9], [3, 9]);
+    await one.poll();
 
     // Moves sent to both processes with one version: only one is applied.
     const version = one.version;

@@ -118,8 +118,11 @@ export class GameService {
     return withClaimFlag(stored.view, await this._canClaim(gameId, me, readClaimFacts(stored.facts)));
   }
 
-  /** Notes a request of a player that is not a state or an action (the event stream). */
-  async touch(gameId: string, token: string): Promise<PlayerNo> {
+  /**
+   * The seat and the game's current version for a player's event stream, refused exactly as a
+   * poll with the same token would be. Opening a stream counts as a request of that player.
+   */
+  async watch(gameId: string, token: string): Promise<{ me: PlayerNo; version: number }> {
     checkToken(token);
     const hash = hashToken(token);
     const stored = knownIdShape(gameId) ? await this.store.getSeatView(gameId, hash) : undefined;
@@ -127,7 +130,7 @@ export class GameService {
     const me = seatOfHash(hash, stored.tokenHashes);
     if (!me || !stored.view) throw new ApiError(403, WRONG_TOKEN);
     this.seen.note(gameId, me);
-    return me;
+    return { me, version: stored.version };
   }
 
   async act(req: ActionRequest): Promise<Answer> {

@@ -1,6 +1,7 @@
 import { type Kysely, sql } from "kysely";
 import { nameKey } from "../names";
 import type {
+  GameChangeListener,
   GameData,
   GameRecord,
   PlayerNo,
@@ -91,6 +92,8 @@ function isOpen(data: GameData): number {
   return data.phase === "waiting" ? 1 : 0;
 }
 
+export type GameColumns = Omit<Database["games"], "id" | "invite_code" | "created_at">;
+
 function seatColumns(data: GameData, views: PlayerViews) {
   return {
     open: isOpen(data),
@@ -105,6 +108,7 @@ function seatColumns(data: GameData, views: PlayerViews) {
 
 export class KyselyStore implements Store {
   private readonly _gameWritten: (id: string) => void;
+  private readonly _watchers = new Set<GameChangeListener>();
 
   constructor(
     readonly db: Kysely<Database>,
@@ -164,13 +168,35 @@ export class KyselyStore implements Store {
     data: GameData,
     views: PlayerViews,
   ): Promise<boolean> {
+    const changed = await this._compareAndSwap(id, expectedVersion, {
+      version,
+      ...seatColumns(data, views),
+      updated_at: new Date().toISOString(),
+    });
+    this._gameWritten(id);
+    if (changed) this._told(id, version);
+    return changed;
+  }
+
+  watchGames(listener: GameChangeListener): () => void {
+    this._watchers.add(listener);
+    return () => {
+      this._watchers.delete(listener);
+    };
+  }
+
+  /** The one write of a game's new state over the version it was made from. */
+  protected async _compareAndSwap(
+    id: string,
+    expectedVersion: number,
+    values: GameColumns,
+  ): Promise<boolean> {
     const result = await this.db
       .updateTable("games")
-      .set({ version, ...seatColumns(data, views), updated_at: new Date().toISOString() })
+      .set(values)
       .where("id", "=", id)
       .where("version", "=", expectedVersion)
       .executeTakeFirst();
-    this._gameWritten(id);
     return Number(result.numUpdatedRows) === 1;
   }
 
@@ -202,6 +228,17 @@ export class KyselyStore implements Store {
       .where("game_id", "in", [...gameIds])
       .execute();
     return rows.map((r) => ({ gameId: r.game_id, playerNo: r.player_no as PlayerNo, at: Number(r.seen_at) }));
+  }
+
+  /** Tells the watchers of a change; one failing watcher does not keep it from the others. */
+  protected _told(id: string, version: number): void {
+    for (const listener of this._watchers) {
+      try {
+        listener(id, version);
+      } catch (error) {
+        console.error(`Game change listener failed: ${error instanceof Error ? error.message : error}`);
+      }
+    }
   }
 
   async getPlayer(playerId: string): Promise<PlayerRecord | undefined> {

@@ -1,8 +1,10 @@
-import { Kysely, PostgresDialect } from "kysely";
+import { Kysely, PostgresDialect, sql } from "kysely";
 import pg from "pg";
 import { batchReader } from "./batch_reader";
-import { type Database, KyselyStore, type PollPath } from "./kysely_store";
+import { type Database, type GameColumns, KyselyStore, type PollPath } from "./kysely_store";
 import { migrate } from "./migrations";
+import { GAME_CHANNEL, PgListener } from "./pg_listener";
+import type { GameChangeListener } from "./types";
 import { type CachedGame, pickSeat, ViewCache } from "./view_cache";
 
 export interface PostgresOptions {
@@ -14,14 +16,63 @@ export interface PostgresOptions {
 export async function openPostgresStore(
   connectionString: string,
   options: PostgresOptions = {},
-): Promise<KyselyStore> {
+): Promise<PostgresStore> {
   const pool = new pg.Pool({ connectionString, max: options.poolSize ?? 30 });
   // An idle connection that the database drops (a restart, a fail-over) must not stop the process;
   // the pool makes a new one for the next query.
   pool.on("error", (error) => console.error(`PostgreSQL: ${error.message}`));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   await migrate(db as Kysely<unknown>);
-  return new KyselyStore(db, { readSeat: pollPath(pool, new ViewCache(options.viewCacheGames)) });
+  return new PostgresStore(db, pool, connectionString, new ViewCache(options.viewCacheGames));
+}
+
+/**
+ * Every change of a game is announced on the database with the write itself, so that every other
+ * process on it hears of it through its one listening connection. (This process tells its own
+ * watchers at once and hears the echo too; a watcher takes a version only once.)
+ */
+export class PostgresStore extends KyselyStore {
+  private readonly _listener: PgListener;
+
+  constructor(db: Kysely<Database>, pool: pg.Pool, connectionString: string, cache: ViewCache) {
+    super(db, { readSeat: pollPath(pool, cache) }, async () => {
+      await this._listener.close();
+      await db.destroy();
+    });
+    this._listener = new PgListener(connectionString, (id, version) => this._told(id, version));
+  }
+
+  /** True while this process hears of other processes' changes. */
+  get listening(): boolean {
+    return this._listener.listening;
+  }
+
+  override watchGames(listener: GameChangeListener): () => void {
+    // The listening connection is made only once someone wants to hear.
+    this._listener.start();
+    return super.watchGames(listener);
+  }
+
+  protected override async _compareAndSwap(
+    id: string,
+    expectedVersion: number,
+    values: GameColumns,
+  ): Promise<boolean> {
+    // The announcement is part of the write: sent when it commits, never for a refused one.
+    const rows = await this.db
+      .with("changed", (db) =>
+        db
+          .updateTable("games")
+          .set(values)
+          .where("id", "=", id)
+          .where("version", "=", expectedVersion)
+          .returning("id"),
+      )
+      .selectFrom("changed")
+      .select(sql<string>`pg_notify(${GAME_CHANNEL}, ${`${id}:${values.version}`})`.as("told"))
+      .execute();
+    return rows.length === 1;
+  }
 }
 
 interface Row {

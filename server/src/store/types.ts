@@ -113,7 +113,10 @@ export interface GameStore {
    * only: once a game is joined its code may be drawn again.
    */
   findGamesByCode(inviteCode: string): Promise<GameRecord[]>;
-  /** Compare-and-swap: writes only when the stored version still equals expectedVersion. */
+  /**
+   * Compare-and-swap: writes only when the stored version still equals expectedVersion. Every
+   * write that goes through is told to the watchers of game changes.
+   */
   updateGame(
     id: string,
     expectedVersion: number,
@@ -124,7 +127,14 @@ export interface GameStore {
   /** Keeps the later of the stored and the given time of each row; never changes a game's version. */
   recordSeen(rows: readonly SeenRow[]): Promise<void>;
   getSeen(gameIds: readonly string[]): Promise<SeenRow[]>;
+  /**
+   * Hears of every change of a game written through this store and, where the database can tell
+   * (PostgreSQL), through any other process on it. Returns the function that stops it.
+   */
+  watchGames(listener: GameChangeListener): () => void;
 }
+
+export type GameChangeListener = (gameId: string, version: number) => void;
 
 export interface PlayerStore {
   getPlayer(playerId: string): Promise<PlayerRecord | undefined>;
