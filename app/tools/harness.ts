@@ -108,7 +108,8 @@ export async function buildApp(settings: Record<string, string>): Promise<string
     await new Promise<void>((done, fail) => {
       execFile(
         join(REPO_ROOT, "node_modules/.bin/vite"),
-        ["build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"],
+        // Each build has its own folder, so builds of several test files may run side by side.
+        ["build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn", "--bypass-lock"],
         { cwd: join(REPO_ROOT, "app"), env: { ...process.env, ...settings }, timeout: BUILD_LIMIT_MS },
         (error, _stdout, stderr) => (error ? fail(new Error(`The app did not build: ${stderr}`)) : done()),
       );
