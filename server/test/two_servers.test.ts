@@ -101,3 +101,49 @@ describe("two server processes on one PostgreSQL database", () => {
     expect(await report.json()).toMatchObject({ ok: true, player: { points: 1020, flag_wins: 1 } });
   });
 });
+
+describe("two server processes and a player who leaves", () => {
+  const ABANDON_S = 3;
+  let a: ServerProcess;
+  let b: ServerProcess;
+  beforeAll(async () => {
+    const url = await freshDatabase(inject("pgUrl"));
+    const env = { DATABASE_URL: url, DATA_DIR: "/nonexistent", ABANDON_AFTER_S: String(ABANDON_S) };
+    [a, b] = await Promise.all([startProcess(env), startProcess(env)]);
+  });
+  afterAll(async () => {
+    await Promise.all([a?.stop(), b?.stop()]);
+  });
+
+  const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  it("is seen as present across processes while it polls, and may be claimed against once it is gone", async () => {
+    const [one, viaA] = await startGame(httpSender(a.base));
+    const two = new Seat(httpSender(b.base), viaA.gameId, viaA.token, 2);
+    await one.act({ type: "submit_setup", pieces: army() });
+    await two.poll();
+    await two.act({ type: "submit_setup", pieces: army() });
+
+    // Both poll their own process for longer than the time that makes a player gone.
+    for (let i = 0; i < (1.5 * ABANDON_S * 1000) / 250; i++) {
+      await two.poll();
+      expect((await one.poll()).can_claim).toBe(false);
+      await pause(250);
+    }
+    await two.poll();
+    const left = Date.now();
+
+    // Only the timers of the processes carry player 2's last request from B to A.
+    let claimable = false;
+    for (let i = 0; i < 40 && !claimable; i++) {
+      await pause(250);
+      claimable = (await one.poll()).can_claim === true;
+      if (claimable) expect(Date.now() - left).toBeGreaterThanOrEqual(ABANDON_S * 1000 - 100);
+    }
+    expect(claimable).toBe(true);
+    expect(await one.tryAction({ type: "claim_victory" })).toMatchObject({
+      status: 200,
+      body: { state: { winner: 1, win_reason: "abandoned" } },
+    });
+  });
+});
