@@ -233,6 +233,9 @@ describe.each(Object.keys(stores))("store contract on %s", (kind) => {
       await s.insertPlayer(player("r-4", "Axel", 1100, 1));
       const top = await s.topPlayers(3);
       expect(top.map((p) => p.playerName)).toEqual(["Bent", "Axel", "Carl"]);
+      // Each player's own place follows the same order, also beyond the limit.
+      const places = await Promise.all(["r-2", "r-4", "r-1", "r-3", "r-none"].map((id) => s.playerRank(id)));
+      expect(places).toEqual([1, 2, 3, 4, undefined]);
     } finally {
       await s.close();
     }

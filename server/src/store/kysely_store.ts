@@ -312,22 +312,15 @@ export class KyselyStore implements Store {
       .where("player_id", "=", playerId)
       .executeTakeFirst();
     if (!me) return undefined;
-    // The players listed before this one, in the order of topPlayers.
-    const ahead = await this.db
-      .selectFrom("players")
-      .select((eb) => eb.fn.countAll<number | string>().as("n"))
-      .where((eb) =>
-        eb.or([
-          eb("points", ">", me.points),
-          eb.and([eb("points", "=", me.points), eb("wins", ">", me.wins)]),
-          eb.and([
-            eb("points", "=", me.points),
-            eb("wins", "=", me.wins),
-            eb("player_name", "<", me.player_name),
-          ]),
-        ]),
-      )
-      .executeTakeFirstOrThrow();
+    // The players listed before this one, in the order of topPlayers: three counts that each
+    // walk one range of the ranking index (a single count with OR reads the whole table).
+    const { points, wins, player_name } = me;
+    const { rows } = await sql<{ n: number | string }>`
+      select (select count(*) from players where points > ${points})
+        + (select count(*) from players where points = ${points} and wins > ${wins})
+        + (select count(*) from players where points = ${points} and wins = ${wins} and player_name < ${player_name})
+        as n`.execute(this.db);
+    const ahead = rows[0] ?? { n: 0 };
     return Number(ahead.n) + 1;
   }
 
