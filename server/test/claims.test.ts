@@ -1,6 +1,8 @@
+import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { openEventStream } from "../tools/event_stream";
 import { call, type Harness, startHarness, TestClock } from "./support/harness";
-import { army, injectSender, Seat, startGame } from "./support/play";
+import { army, httpSender, injectSender, Seat, startGame } from "./support/play";
 
 const ABANDON = 40;
 const STALL = 120;
@@ -173,5 +175,24 @@ describe.each(["sqlite", "postgres"])("claiming the win on %s", (kind) => {
     expect(lost.body).toMatchObject({ ok: true, player: { points: 985, losses: 1, played: 1 } });
     expect((await report("Taber", "loss")).body).toMatchObject({ counted: false, player: { points: 985 } });
     expect((await two.poll()).state).toMatchObject({ winner: 1, win_reason: "abandoned" });
+  });
+
+  it("counts opening the event stream as a request of that player", async () => {
+    await h.app.listen({ port: 0, host: "127.0.0.1" });
+    const base = `http://127.0.0.1:${(h.app.server.address() as AddressInfo).port}`;
+    const [one, two] = await startGame(httpSender(base));
+    await pass(ABANDON - 10, [one]);
+    // Player 2 does not poll, but its phone opens the stream.
+    const stream = await openEventStream(base, two.gameId, two.token);
+    try {
+      expect(stream.status).toBe(200);
+      await pass(ABANDON - 10, [one]);
+      expect((await one.poll()).can_claim).toBe(false);
+      expect((await one.tryAction({ type: "claim_victory" })).status).toBe(409);
+      await pass(10, [one]);
+      expect((await one.poll()).can_claim).toBe(true);
+    } finally {
+      stream.close();
+    }
   });
 });
