@@ -200,6 +200,20 @@ describe.each(kinds)("invalid text in ids and tokens on %s", (kind) => {
       400,
     ],
     [
+      "a NUL in the event stream's game_id",
+      "GET",
+      () => `/api/multiplayer/events.php?${query({ game_id: `${NUL}${seat.gameId}`, token: seat.token })}`,
+      undefined,
+      404,
+    ],
+    [
+      "a NUL in the event stream's token",
+      "GET",
+      () => `/api/multiplayer/events.php?${query({ game_id: seat.gameId, token: `${seat.token}${NUL}` })}`,
+      undefined,
+      400,
+    ],
+    [
       "a NUL in an action's game_id",
       "POST",
       () => "/api/multiplayer/action.php",
