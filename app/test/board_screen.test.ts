@@ -513,15 +513,17 @@ const allMarks = (screen: BoardScreen, mark: string) =>
     .filter((i) => i >= 0);
 
 describe("the computer's move in the first frame after its pause", () => {
-  it("waits out all but half a frame by the clock, then commits the move in the next frame", async () => {
+  it("waits out all but a frame by the clock, then commits the move at the start of the next frame", async () => {
     const { fakes, screen } = open(STEP_GAME);
     await tapMove(screen, [9, 9], [8, 9]);
-    await vi.advanceTimersByTimeAsync(491);
+    await vi.advanceTimersByTimeAsync(483);
     expect(fakes.ui.frames).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(fakes.ui.frames).toBe(1);
     expect(at(screen, 3, 2)).toBeNull();
-    await vi.advanceTimersByTimeAsync(8);
+    await vi.advanceTimersByTimeAsync(15);
+    expect(at(screen, 3, 2)).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
     expect(at(screen, 3, 2)).toBe("r kaptajn");
   });
 });

@@ -48,8 +48,8 @@ export const STATUS_WON = "Du vandt!";
 export const STATUS_LOST = "Du tabte!";
 
 export const COMPUTER_PAUSE_MS = 500;
-/** The pause's last part waits for a frame, which comes on average half a frame later. */
-export const HALF_FRAME_MS = 8;
+/** The pause's last part waits for the next frame, at most one frame away. */
+export const FRAME_MS = 16;
 export const MARK_MS = 1000;
 
 export interface EndDialog {
@@ -481,11 +481,11 @@ export class BoardScreen extends Controller<BoardState> {
   }
 
   /**
-   * The pause before the computer's move. Its last part waits for the start of a frame, so the
-   * move is drawn in the first frame after the pause rather than one frame late.
+   * The pause before the computer's move. Its last frame's worth waits for the start of a frame,
+   * so the move is drawn in the frame that ends the pause rather than one frame after it.
    */
   private async _pause(): Promise<void> {
-    await this.delay(COMPUTER_PAUSE_MS - HALF_FRAME_MS);
+    await this.delay(COMPUTER_PAUSE_MS - FRAME_MS);
     await new Promise<void>((resolve) => this.services.ui.beforeFrame(resolve));
   }
 

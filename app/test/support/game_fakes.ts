@@ -144,9 +144,9 @@ export function makeGameFakes(
     memory?: ComputerMemory;
   } = {},
 ): GameFakes {
-  // Frames are drawn at once, and the next one is half a frame away (8 ms), as it is on average:
-  // the game tests step the clock by the game's own pauses.
-  const ui = new FakeUi(0, 8);
+  // Frames are drawn at once, and the next one is a whole frame away (16 ms): the game tests step
+  // the clock by the game's own pauses.
+  const ui = new FakeUi(0, 16);
   const prefs = new MemoryPrefs(options.prefs);
   const gameSettings = new GameSettingsService(prefs);
   const haptics = new RecordingHaptics();
