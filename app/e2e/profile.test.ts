@@ -120,6 +120,10 @@ describe("rules", () => {
     ]);
     // Every picture of the table is there: no question-mark stands in.
     await page.locator(".ru-rank img").nth(11).scrollIntoViewIfNeeded();
+    // A picture reports its size (or its fallback) only once it has loaded or failed.
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>(".ru-rank img")].every((img) => img.complete),
+    );
     expect(await page.locator(".ru-rank-fallback").count()).toBe(0);
     const sizes = await page
       .locator(".ru-rank img")
