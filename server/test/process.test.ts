@@ -63,7 +63,7 @@ describe("the server process", () => {
       phase: "finished",
       state: { winner: 1, win_reason: "resign" },
     });
-  });
+  }, 60_000); // two process starts, each allowed 20 s on a busy machine
 
   it.each([
     ["a port that is not a number", { PORT: "eighty" }, "PORT skal være et heltal"],
