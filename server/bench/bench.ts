@@ -1,18 +1,33 @@
 // Load figures for the server: run with `npm run bench:server`. Loopback only, bounded in time.
-import { mkdtempSync, rmSync } from "node:fs";
+import { execFile } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import autocannon, { type Result } from "autocannon";
 import type { Kysely } from "kysely";
+import { GameService } from "../src/multiplayer/game_service";
 import type { Database } from "../src/store/kysely_store";
 import { openPostgresStore } from "../src/store/postgres";
 import { openSqliteStore } from "../src/store/sqlite";
+import type { Store } from "../src/store/types";
 import { army } from "../tools/army";
+import { type EventStream, openEventStream } from "../tools/event_stream";
 import { freshDatabase, startPostgres } from "../tools/postgres";
 import { startProcess } from "../tools/process";
 
+const HERE = dirname(fileURLToPath(import.meta.url));
 const PHASE_SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
-const GAMES = 1000;
+// Live games: the figures are taken at the first SMALL_GAMES of them and at all of them.
+const LIVE_GAMES = Number(process.env.BENCH_GAMES ?? 10_000);
+const SMALL_GAMES = Math.min(1000, LIVE_GAMES);
+// Paced polls: one phone per live game (seats taken in turn), each polling every POLL_PERIOD_MS.
+const POLLERS = LIVE_GAMES;
+const POLL_PERIOD_MS = 2000;
+const PACERS = 4;
+// Push: moves whose event is timed, in this many games (kept apart from the movers).
+const PUSH_MOVES = 100;
+const PUSH_GAMES = 10;
 const LEADERBOARD_PLAYERS = 100_000;
 const CONNECTIONS = 32;
 // Mixed load: this many games move at once, each side in turn, one move per game every MOVE_GAP_MS.
@@ -39,26 +54,33 @@ async function post(base: string, path: string, body: unknown): Promise<Record<s
   return json;
 }
 
-/** Creates, joins and sets up one game; returns both seats ready to play. */
-async function liveGame(base: string, i: number): Promise<[Seat, Seat]> {
-  const created = await post(base, "/api/multiplayer/create.php", { player_name: `A${i}` });
-  const joined = await post(base, "/api/multiplayer/join.php", {
-    invite_code: created.invite_code,
-    player_name: `B${i}`,
-  });
-  const one = { gameId: created.game_id as string, token: created.player_token as string };
-  const two = { gameId: one.gameId, token: joined.player_token as string };
-  const afterOne = await post(base, "/api/multiplayer/action.php", {
-    ...ids(one),
-    version: joined.version,
-    action: { type: "submit_setup", pieces: army() },
-  });
-  await post(base, "/api/multiplayer/action.php", {
-    ...ids(two),
-    version: afterOne.version,
-    action: { type: "submit_setup", pieces: army() },
-  });
-  return [one, two];
+/**
+ * Sets up live games straight through the game service on the database (much quicker than over
+ * HTTP); the server process started afterwards finds them there.
+ */
+async function seedGames(store: Store, count: number): Promise<[Seat, Seat][]> {
+  const service = new GameService(store);
+  try {
+    return await inBatches(count, 50, async (i) => {
+      const created = await service.create(`A${i}`);
+      const joined = await service.join(created.invite_code, `B${i}`);
+      const one = { gameId: created.game_id, token: created.player_token };
+      const two = { gameId: one.gameId, token: joined.player_token };
+      const afterOne = await service.act({
+        ...ids(one),
+        version: joined.version,
+        action: { type: "submit_setup", pieces: army() },
+      });
+      await service.act({
+        ...ids(two),
+        version: afterOne.version,
+        action: { type: "submit_setup", pieces: army() },
+      });
+      return [one, two];
+    });
+  } finally {
+    await service.close();
+  }
 }
 
 async function inBatches<T>(count: number, width: number, task: (i: number) => Promise<T>): Promise<T[]> {
@@ -164,41 +186,150 @@ async function seedPlayers(db: Kysely<Database>, count: number) {
   }
 }
 
+/** The paced poll load in PACERS child processes; latencies counted from each poll's due time. */
+async function paced(base: string, seats: Seat[], seconds: number) {
+  const dir = mkdtempSync(join(tmpdir(), "kordavi-pace-"));
+  try {
+    const paths = seats.map((s) => `/api/multiplayer/state.php?game_id=${s.gameId}&token=${s.token}`);
+    const runs = Array.from({ length: PACERS }, (_, k) => {
+      const file = join(dir, `job${k}.json`);
+      writeFileSync(
+        file,
+        JSON.stringify({
+          base,
+          paths: paths.filter((_, i) => i % PACERS === k),
+          periodMs: POLL_PERIOD_MS,
+          warmupMs: POLL_PERIOD_MS,
+          measureMs: seconds * 1000,
+          headers: { accept: "application/json" },
+        }),
+      );
+      return new Promise<{ latencies: number[]; failed: number; sent: number }>((resolve, reject) => {
+        execFile(
+          process.execPath,
+          ["--import", "tsx", join(HERE, "pacer.ts"), file],
+          { maxBuffer: 256 * 1024 * 1024 },
+          (error, stdout) => (error ? reject(error) : resolve(JSON.parse(stdout))),
+        );
+      });
+    });
+    const results = await Promise.all(runs);
+    const latencies = results.flatMap((r) => r.latencies);
+    const failed = results.reduce((sum, r) => sum + r.failed, 0);
+    return { latencies, failed, rate: (latencies.length + failed) / seconds };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Moves back and forth in a few games; each move is timed until the other phone's stream names it. */
+async function pushLatency(moveBase: string, streamBase: string, games: [Seat, Seat][]): Promise<number[]> {
+  const times: number[] = [];
+  const perGame = Math.ceil(PUSH_MOVES / games.length);
+  for (const [one, two] of games) {
+    const streams = [await openEventStream(streamBase, two.gameId, two.token)];
+    streams.push(await openEventStream(streamBase, one.gameId, one.token));
+    try {
+      let version = 0;
+      for (const s of streams) {
+        const first = await s.next(2000);
+        version = Math.max(version, (JSON.parse(first?.data ?? "{}") as { version?: number }).version ?? 0);
+      }
+      const col = 7;
+      const plan: [Seat, number, number, EventStream][] = [
+        [one, 6, 5, streams[0]!],
+        [two, 3, 4, streams[1]!],
+        [one, 5, 6, streams[0]!],
+        [two, 4, 3, streams[1]!],
+      ];
+      for (let k = 0; k < perGame; k++) {
+        const [seat, from, to, other] = plan[k % plan.length]!;
+        const sent = performance.now();
+        const answer = await post(moveBase, "/api/multiplayer/action.php", {
+          ...ids(seat),
+          version,
+          action: { type: "move", from: { row: from, col }, to: { row: to, col } },
+        });
+        version = answer.version as number;
+        const event = await other.nextVersion(version, 5000);
+        if (!event) throw new Error(`no event for version ${version}`);
+        times.push(event.at - sent);
+        // The mover's own stream hears of it too; take that off before the next move.
+        await streams.find((s) => s !== other)!.nextVersion(version, 5000);
+      }
+    } finally {
+      for (const s of streams) s.close();
+    }
+  }
+  return times;
+}
+
+function rssMb(pid: number | undefined): number {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+}
+
+function timing(label: string, values: number[], extra = "") {
+  console.log(
+    `${label.padEnd(44)} p50 ${percentile(values, 50).toFixed(1).padStart(5)} ms   p99 ${percentile(values, 99).toFixed(1).padStart(5)} ms   max ${Math.max(
+      ...values,
+    )
+      .toFixed(1)
+      .padStart(6)} ms${extra}`,
+  );
+}
+
 async function benchStore(
   kind: "sqlite" | "postgres",
   env: Record<string, string>,
-  seedDb: () => Promise<{ db: Kysely<Database>; close: () => Promise<void> }>,
+  open: () => Promise<Store & { db: Kysely<Database> }>,
 ) {
   console.log(`\n== ${kind} ==`);
-  const server = await startProcess({ ...env, RATE_LIMIT_MAX: "0", LEADERBOARD_RATE_LIMIT_MAX: "0" });
+  const t0 = Date.now();
+  const seeding = await open();
+  const games = await seedGames(seeding, LIVE_GAMES);
+  await seeding.close();
+  console.log(
+    `set up ${LIVE_GAMES} live games (${LIVE_GAMES * 2} players) in ${((Date.now() - t0) / 1000).toFixed(1)} s`,
+  );
+  const serverEnv = { ...env, RATE_LIMIT_MAX: "0", LEADERBOARD_RATE_LIMIT_MAX: "0" };
+  const server = await startProcess(serverEnv);
   try {
     const base = server.base;
-    const t0 = Date.now();
-    const games = await inBatches(GAMES, 50, (i) => liveGame(base, i));
-    console.log(
-      `set up ${GAMES} live games (${GAMES * 2} players) in ${((Date.now() - t0) / 1000).toFixed(1)} s`,
-    );
-    const seats = games.flat();
-
-    const ac = (
-      requests: ReturnType<typeof statePaths> | { method: string; path: string }[],
-      seconds = PHASE_SECONDS,
-    ) => autocannon({ url: base, connections: CONNECTIONS, duration: seconds, requests });
+    const rssAtStart = rssMb(server.proc.pid);
+    const ac = (requests: { method: string; path: string }[], seconds = PHASE_SECONDS) =>
+      autocannon({ url: base, connections: CONNECTIONS, duration: seconds, requests });
     const half = Math.max(1, PHASE_SECONDS / 2);
-    const [health, state] = await compare(
-      () => ac([{ method: "GET", path: "/api/health" }], half),
-      () => ac(statePaths(seats), half),
+    for (const count of [SMALL_GAMES, LIVE_GAMES]) {
+      const seats = games.slice(0, count).flat();
+      const [health, state] = await compare(
+        () => ac([{ method: "GET", path: "/api/health" }], half),
+        () => ac(statePaths(seats), half),
+      );
+      console.log(line("GET /api/health", health));
+      console.log(line(`GET state.php, ${count.toLocaleString("en")} games`, state));
+      console.log(
+        `${"state.php / health throughput".padEnd(34)} ${(state.requests.average / health.requests.average).toFixed(2).padStart(7)}`,
+      );
+    }
+
+    // One phone per game, seats in turn.
+    const pollers = games.slice(0, POLLERS).map((g, i) => g[i % 2]!);
+    const pace = await paced(base, pollers, PHASE_SECONDS * 2);
+    timing(
+      `paced: ${POLLERS.toLocaleString("en")} phones, a poll each per ${POLL_PERIOD_MS / 1000} s`,
+      pace.latencies,
+      `   ${pace.rate.toFixed(0)} req/s${pace.failed ? `   (${pace.failed} failed)` : ""}`,
     );
-    console.log(line("GET /api/health", health));
-    console.log(line("GET state.php (2,000 players)", state));
+    const rssCached = rssMb(server.proc.pid);
     console.log(
-      `state.php / health throughput ratio: ${(state.requests.average / health.requests.average).toFixed(2)}`,
+      `${"server memory (RSS)".padEnd(44)} ${rssAtStart.toFixed(0)} MB at start, ${rssCached.toFixed(0)} MB with ${LIVE_GAMES.toLocaleString("en")} games' answers in memory`,
     );
 
     const latencies: number[] = [];
     const until = Date.now() + PHASE_SECONDS * 1000;
     const [polls] = await Promise.all([
-      ac(statePaths(seats)),
+      ac(statePaths(games.slice(0, SMALL_GAMES).flat())),
       Promise.all(games.slice(0, MOVERS).map((g) => mover(base, g, until, latencies))),
     ]);
     console.log(line("mixed: state.php polls", polls));
@@ -206,7 +337,20 @@ async function benchStore(
       `${`mixed: moves (${MOVERS} games in play)`.padEnd(34)} ${(latencies.length / PHASE_SECONDS).toFixed(0).padStart(7)} moves/s p50 ${percentile(latencies, 50).toFixed(0).padStart(3)} ms   p99 ${percentile(latencies, 99).toFixed(0).padStart(3)} ms`,
     );
 
-    const seeded = await seedDb();
+    const pushGames = games.slice(MOVERS, MOVERS + PUSH_GAMES);
+    timing("push: move sent until the other phone's event", await pushLatency(base, base, pushGames));
+    if (kind === "postgres") {
+      // The other phone on a second process of the same database.
+      const other = await startProcess(serverEnv);
+      try {
+        const across = games.slice(MOVERS + PUSH_GAMES, MOVERS + 2 * PUSH_GAMES);
+        timing("push: the other phone on a second process", await pushLatency(base, other.base, across));
+      } finally {
+        await other.stop();
+      }
+    }
+
+    const seeded = await open();
     const s0 = Date.now();
     await seedPlayers(seeded.db, LEADERBOARD_PLAYERS);
     await seeded.close();
@@ -219,15 +363,14 @@ async function benchStore(
 }
 
 async function main() {
-  console.log(`Kordavi server benchmark: ${PHASE_SECONDS} s per phase, ${CONNECTIONS} connections, loopback`);
+  console.log(
+    `Kordavi server benchmark: ${PHASE_SECONDS} s per phase, ${CONNECTIONS} connections for the closed-loop phases, loopback`,
+  );
   const only = process.env.BENCH_STORES ?? "sqlite,postgres";
   const dataDir = mkdtempSync(join(tmpdir(), "kordavi-bench-"));
   try {
     if (only.includes("sqlite"))
-      await benchStore("sqlite", { DATA_DIR: dataDir }, async () => {
-        const store = await openSqliteStore(dataDir);
-        return { db: store.db, close: () => store.close() };
-      });
+      await benchStore("sqlite", { DATA_DIR: dataDir }, () => openSqliteStore(dataDir));
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
@@ -236,10 +379,9 @@ async function main() {
   const pg = await startPostgres();
   try {
     const url = await freshDatabase(pg.url);
-    await benchStore("postgres", { DATABASE_URL: url, DATA_DIR: "/nonexistent" }, async () => {
-      const store = await openPostgresStore(url);
-      return { db: store.db, close: () => store.close() };
-    });
+    await benchStore("postgres", { DATABASE_URL: url, DATA_DIR: "/nonexistent" }, () =>
+      openPostgresStore(url),
+    );
   } finally {
     pg.stop();
   }

@@ -1,3 +1,4 @@
+import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
 import { APP_HEADERS } from "@kordavi/game";
@@ -52,6 +53,7 @@ export interface ServerOptions {
 }
 
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
+const COMPRESS_ABOVE_BYTES = 1024;
 /** On close, how long requests under way may take before their connections are cut. */
 const CLOSE_GRACE_MS = 1000;
 
@@ -131,6 +133,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => new ApiError(429, "For mange forespørgsler. Vent et minut, og prøv igen."),
+  });
+
+  // JSON answers above 1 KB go compressed to clients that accept it (an action's answer, the
+  // leaderboard), except the polls: state.php opts out, since compressing each poll costs more
+  // than the poll itself. The app's files come compressed from the build, not from here.
+  await app.register(compress, {
+    global: true,
+    globalDecompression: false,
+    threshold: COMPRESS_ABOVE_BYTES,
+    encodings: ["br", "gzip"],
   });
 
   app.get("/api/health", async () => ({ ok: true }));

@@ -30,13 +30,25 @@ export function claimFacts(data: GameData): ClaimFacts {
   };
 }
 
+// Every poll reads the facts of its game, which change far less often: each stored text is parsed
+// once. The cache answers with the same string object each time, whose hash V8 keeps, so a look-up
+// here costs less than the parse.
+const parsed = new Map<string, ClaimFacts | undefined>();
+const PARSED_MAX = 50_000;
+
+/** The facts stored as text; the same object for the same text, so callers must not change it. */
 export function readClaimFacts(text: string | null): ClaimFacts | undefined {
   if (!text) return undefined;
+  if (parsed.has(text)) return parsed.get(text);
+  let facts: ClaimFacts | undefined;
   try {
-    return JSON.parse(text) as ClaimFacts;
+    facts = JSON.parse(text) as ClaimFacts;
   } catch {
-    return undefined;
+    facts = undefined;
   }
+  if (parsed.size >= PARSED_MAX) parsed.clear();
+  parsed.set(text, facts);
+  return facts;
 }
 
 const opponentOf = (me: PlayerNo): PlayerNo => (me === 1 ? 2 : 1);

@@ -40,6 +40,8 @@ export function multiplayerRoutes(app: FastifyInstance, service: GameService, ra
   app.get<{ Querystring: { game_id: string; token: string } }>(
     "/api/multiplayer/state.php",
     {
+      // The bulk of the load: compressing each poll would cost more than answering it.
+      compress: false,
       schema: {
         querystring: {
           type: "object",

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes, randomInt } from "node:crypto";
 import { ApiError } from "../http_errors";
 import { isCleanText } from "../names";
 
@@ -32,14 +32,23 @@ export function seatOf(token: string, hashes: readonly (string | null)[]): 1 | 2
 }
 
 export function seatOfHash(tokenHash: string, hashes: readonly (string | null)[]): 1 | 2 | undefined {
-  const given = Buffer.from(tokenHash, "hex");
   let seat: 1 | 2 | undefined;
-  hashes.forEach((hash, i) => {
-    if (!hash) return;
-    const stored = Buffer.from(hash, "hex");
-    if (stored.length === given.length && timingSafeEqual(given, stored) && !seat) seat = (i + 1) as 1 | 2;
-  });
+  for (let i = 0; i < hashes.length; i++) {
+    const hash = hashes[i];
+    if (hash && sameText(tokenHash, hash) && !seat) seat = (i + 1) as 1 | 2;
+  }
   return seat;
+}
+
+/**
+ * Equal texts of equal length, compared in constant time: every character is looked at whatever
+ * the first difference. Hex hashes as text, so that a poll allocates no buffers for the check.
+ */
+function sameText(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return diff === 0;
 }
 
 /** Tokens are URL-safe text; one with invisible characters (a NUL, say) cannot be one. */

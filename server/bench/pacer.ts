@@ -1,0 +1,73 @@
+// One slice of the paced poll load: each path is one phone that polls once every PERIOD_MS, at its
+// own phase, whether or not the server keeps up. A request's time counts from when it was due, not
+// from when it could be sent, so a server that falls behind shows in the figures (no
+// closed-loop flattery). Run by bench.ts as a child process; prints its latencies as JSON.
+import { readFileSync } from "node:fs";
+import { Agent, get } from "node:http";
+
+interface Job {
+  base: string;
+  paths: string[];
+  periodMs: number;
+  warmupMs: number;
+  measureMs: number;
+  /** Extra request headers (e.g. accept-encoding). */
+  headers: Record<string, string>;
+}
+
+const job = JSON.parse(readFileSync(process.argv[2]!, "utf8")) as Job;
+const agent = new Agent({ keepAlive: true, maxSockets: 64 });
+const url = new URL(job.base);
+const latencies: number[] = [];
+let failed = 0;
+let sent = 0;
+/** Measured requests without an answer yet; those still open at the end count as failed. */
+let open = 0;
+
+const start = performance.now() + 200;
+const measureFrom = start + job.warmupMs;
+const until = measureFrom + job.measureMs;
+// Each phone's next due time, spread evenly over one period.
+const due = job.paths.map((_, i) => start + (i / job.paths.length) * job.periodMs);
+// Walk the phones in order of their phase: the next due phone is always at `next`.
+let next = 0;
+
+function poll(i: number, dueAt: number): void {
+  sent++;
+  const measured = dueAt >= measureFrom;
+  if (measured) open++;
+  const req = get(
+    { host: url.hostname, port: url.port, path: job.paths[i], agent, headers: job.headers },
+    (res) => {
+      res.on("data", () => {});
+      res.on("end", () => {
+        const doneAt = performance.now();
+        if (measured) open--;
+        if (res.statusCode !== 200) failed++;
+        else if (measured) latencies.push(doneAt - dueAt);
+      });
+    },
+  );
+  req.on("error", () => {
+    if (measured) open--;
+    failed++;
+  });
+}
+
+await new Promise<void>((resolve) => {
+  const tick = () => {
+    const now = performance.now();
+    while (due[next]! <= now && due[next]! < until) {
+      poll(next, due[next]!);
+      due[next]! += job.periodMs;
+      next = (next + 1) % due.length;
+    }
+    if (due[next]! >= until) return resolve();
+    setTimeout(tick, Math.max(0, Math.min(1, due[next]! - now)));
+  };
+  setTimeout(tick, Math.max(0, start - performance.now()));
+});
+// The last answers.
+await new Promise((r) => setTimeout(r, 1000));
+agent.destroy();
+process.stdout.write(JSON.stringify({ latencies, failed: failed + open, sent }));
