@@ -1,6 +1,6 @@
 // Two phones play one classic game through the real server: lobby, setup, moves, a battle, the
 // resignation and the reported results on the leaderboard.
-import { pieceName } from "@kordavi/game";
+import { isPieceType, PIECE_RANKS, pieceName } from "@kordavi/game";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Stack, saveScreenshot, startStack } from "../tools/harness";
@@ -183,12 +183,12 @@ describe("a game between two phones", () => {
     const colA = await movableColumn(ane.page);
     await cell(ane.page, 6, colA).tap();
     await saveScreenshot(ane.page, "mp_board_selected");
-    // The cells read out the piece's Danish name and the targets.
+    // The cells read out the piece's Danish name, its rank, and the targets.
     const type = /klassisk\/blaa_(\w+)\.png$/.exec(
       (await cell(ane.page, 6, colA).locator("img").getAttribute("src")) ?? "",
     )?.[1];
     expect(await cell(ane.page, 6, colA).getAttribute("aria-label")).toBe(
-      `Række 7, kolonne ${colA + 1}: din brik (${pieceName(type ?? "", "classic")})`,
+      `Række 7, kolonne ${colA + 1}: din brik (${pieceName(type ?? "", "classic")}, ${isPieceType(type) ? PIECE_RANKS[type] : "?"})`,
     );
     expect(await cell(ane.page, 5, colA).getAttribute("aria-label")).toBe(
       `Række 6, kolonne ${colA + 1}: tomt felt, mulig flytning`,

@@ -188,10 +188,10 @@ describe("the cells the board draws", () => {
       label: "Række 1, kolonne 1: modstanderens brik",
       picture: "assets/images/blaa_bagside.png",
       owner: 1,
-      marks: ["marked"],
+      marks: ["last", "marked"],
     });
     expect(at(7, 7)).toMatchObject({
-      label: "Række 8, kolonne 8: din brik (Major)",
+      label: "Række 8, kolonne 8: din brik (Major, 7)",
       picture: "assets/images/klassisk/roed_major.png",
       owner: 2,
       marks: [],
@@ -412,6 +412,138 @@ describe("battles", () => {
     await vi.advanceTimersByTimeAsync(16);
     expect(h.popups).toEqual([]);
     expect(h.services.played).toEqual([]);
+    h.c.dispose();
+  });
+});
+
+describe("the opponent's last move, the fallen pieces and the pulses", () => {
+  const marked = (h: Harness, mark: string) =>
+    h.c
+      .cells()
+      .map((cell, i) => (cell.marks.includes(mark as "last") ? i : -1))
+      .filter((i) => i >= 0);
+  const rows = (h: Harness) =>
+    h.c.fallen().map((row) => [row.label, row.groups.map((g) => `${g.count} ${g.type}`)]);
+
+  it("marks both cells of the opponent's move, turned for player 2, until the player's own move", async () => {
+    const game = playing(
+      [
+        [3, 4, 2, "major"],
+        [6, 6, 1, null],
+      ],
+      {
+        current_player: 2,
+        state: {
+          last_move: { no: 5, player: 1, from: { row: 7, col: 6 }, to: { row: 6, col: 6 }, result: "move" },
+        },
+      },
+    );
+    const h = await open(2, game);
+    // Server (7, 6) and (6, 6) are display (2, 3) and (3, 3) for player 2.
+    expect(marked(h, "last")).toEqual([23, 33]);
+    expect(h.services.pulses).toBe(1);
+    game.version = 7;
+    game.current_player = 1;
+    game.pieces = [
+      [4, 4, 2, "major"],
+      [6, 6, 1, null],
+    ];
+    game.state = {
+      last_move: { no: 6, player: 2, from: { row: 3, col: 4 }, to: { row: 4, col: 4 }, result: "move" },
+    };
+    // The own move comes back in the next answer.
+    await h.c._pollState();
+    expect(marked(h, "last")).toEqual([]);
+    expect(h.services.pulses).toBe(1);
+    h.c.dispose();
+  });
+
+  it.each([
+    [
+      "the opponent's attacker falls",
+      2,
+      "defender_wins",
+      "major",
+      "general",
+      [
+        ["Rød", ["1 major"]],
+        ["Blå", []],
+      ],
+    ],
+    [
+      "the own attack takes the opponent's piece",
+      1,
+      "attacker_wins",
+      "general",
+      "major",
+      [
+        ["Rød", ["1 major"]],
+        ["Blå", []],
+      ],
+    ],
+    [
+      "both fall",
+      1,
+      "both_die",
+      "major",
+      "major",
+      [
+        ["Rød", ["1 major"]],
+        ["Blå", []],
+      ],
+    ],
+    [
+      "the own attacker falls: not the opponent's loss",
+      1,
+      "defender_wins",
+      "major",
+      "general",
+      [
+        ["Rød", []],
+        ["Blå", []],
+      ],
+    ],
+  ])(
+    "%s: the strip counts what battles took from the opponent, and each battle pulses once",
+    async (_case, mover, result, attacker, defender, fallen) => {
+      const h = await open(
+        1,
+        playing([], {
+          state: {
+            last_move: {
+              no: 3,
+              player: mover,
+              to: { row: 5, col: 0 },
+              result,
+              attacker_type: attacker,
+              defender_type: defender,
+            },
+          },
+        }),
+      );
+      const opponentRow = rows(h)[0];
+      expect(opponentRow).toEqual(fallen[0]);
+      expect(h.services.pulses).toBe(1);
+      await vi.advanceTimersByTimeAsync(16);
+      expect(h.c.state.announcement).not.toBe("");
+      h.c.dispose();
+    },
+  );
+
+  it("the own row is the army less what of it still stands", async () => {
+    const h = await open(
+      2,
+      playing([
+        [3, 4, 2, "major"],
+        [0, 0, 2, "flag"],
+        [6, 6, 1, null],
+      ]),
+    );
+    const own = h.c.fallen()[1]!;
+    expect(own.label).toBe("Rød");
+    expect(own.groups.reduce((n, g) => n + g.count, 0)).toBe(38);
+    expect(own.groups.find((g) => g.type === "major")?.count).toBe(2);
+    expect(own.groups.some((g) => g.type === "flag")).toBe(false);
     h.c.dispose();
   });
 });

@@ -12,6 +12,7 @@ import {
   isLakeCell,
   isMovableType,
   movementTargets,
+  PIECE_COUNTS,
   type PieceType,
   pieceName,
   SCORING,
@@ -29,7 +30,15 @@ import {
 } from "../services/multiplayer_service";
 import type { GameUpdate, GameView, OnlineGame, PlayerEntry } from "../services/online_game";
 import { Controller } from "../ui/controller";
-import { type CellView, cellViewsPerState, PLAIN_CELL } from "../widgets/cell_view";
+import { _resultText } from "../widgets/battle_dialog";
+import {
+  type CellMark,
+  type CellView,
+  cellViewsPerState,
+  PLAIN_CELL,
+  pieceLabel,
+} from "../widgets/cell_view";
+import { type FallenRow, fallenGroups, missingFromArmy, type TypeCounts } from "../widgets/fallen_pieces";
 
 export const OWN_BATTLE_POPUP_MS = 1500;
 
@@ -55,6 +64,10 @@ export interface MultiplayerBoardState {
   readonly variant: GameVariant;
   readonly resultReported: boolean;
   readonly reportInProgress: boolean;
+  /** The opponent's pieces that battles seen on this screen have taken off the board. */
+  readonly opponentFallen: TypeCounts;
+  /** The sentence of the last battle, for screen readers. */
+  readonly announcement: string;
 }
 
 /** Player 1 sees the server's board as it is, player 2 turned by 180 degrees; the map is its own inverse. */
@@ -136,11 +149,58 @@ export function mpCellLabel(
     ? "tomt felt"
     : piece.owner !== playerNumber
       ? "modstanderens brik"
-      : `din brik${piece.type && !piece.hidden ? ` (${pieceName(piece.type, variant)})` : ""}`;
+      : `din brik${piece.type && !piece.hidden ? ` (${pieceLabel(piece.type, variant)})` : ""}`;
   return `${where}: ${what}${target ? ", mulig flytning" : ""}`;
 }
 
+/** The opponent's pieces a battle took off the board, by type. */
+export function opponentLosses(move: LastMove, playerNumber: number): PieceType[] {
+  const word = move.result;
+  if (move.player === playerNumber) {
+    return word === "attacker_wins" || word === "both_die" || word === "captured_flag"
+      ? [move.defenderType as PieceType]
+      : [];
+  }
+  return word === "defender_wins" || word === "both_die" ? [move.attackerType as PieceType] : [];
+}
+
+/** The full army every player starts with in a game between two phones. */
+const STANDARD_ARMY = Object.entries(PIECE_COUNTS).flatMap(([type, n]) =>
+  Array.from({ length: n }, () => ({ type })),
+);
+
+/** The opponent's fallen pieces as seen in battles, and the player's own from the board. */
+export function mpFallenRows(
+  s: Pick<MultiplayerBoardState, "board" | "variant" | "opponentFallen">,
+  playerNumber: number,
+): FallenRow[] {
+  const own = s.board.flat().filter((p) => p !== null && p.owner === playerNumber && p.type !== null);
+  const ownIsRed = playerNumber !== 1;
+  const row = (red: boolean, counts: TypeCounts, description: string): FallenRow => ({
+    label: red ? "Rød" : "Blå",
+    description,
+    groups: fallenGroups(
+      counts,
+      (type) => imagePath(red, type, s.variant, false),
+      (type) => pieceName(type, s.variant),
+    ),
+  });
+  return [
+    row(!ownIsRed, s.opponentFallen, "Modstanderens brikker slået ud"),
+    row(ownIsRed, missingFromArmy(STANDARD_ARMY, own as { type: string }[]), "Dine tabte brikker"),
+  ];
+}
+
 const BLOCK_REASONS = ["block", "blocked", "no_moves", "no_legal_moves"];
+
+const LAST: readonly CellMark[] = ["last"];
+const MARKED: readonly CellMark[] = ["marked"];
+const BOTH: readonly CellMark[] = ["last", "marked"];
+
+function cellMarks(last: boolean, marked: boolean): readonly CellMark[] {
+  if (last) return marked ? BOTH : LAST;
+  return marked ? MARKED : PLAIN_CELL.marks;
+}
 
 export function winType(won: boolean, winReason: unknown): string {
   if (!won) return "";
@@ -180,6 +240,8 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
       variant: GameVariant.kordavi,
       resultReported: false,
       reportInProgress: false,
+      opponentFallen: {},
+      announcement: "",
     });
     this.game = input.game;
     this.gameId = input.game.gameId;
@@ -228,7 +290,11 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
     });
     const lastMove = view.lastMove;
     if (lastMove && lastMove.no > this.state.lastShownMoveNo) {
+      this._countFallen(lastMove);
       this.setState({ lastShownMoveNo: lastMove.no });
+      // Felt on every battle and whenever the opponent has moved.
+      if (lastMove.player !== this.playerNumber || lastMove.result !== "move")
+        void this.services.vibration.pulse();
       this.services.ui.afterFrame(() => {
         if (this.isShown) void this._showMoveResult(lastMove);
       });
@@ -239,6 +305,28 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
       });
     }
   }
+
+  private _countFallen(move: LastMove): void {
+    const lost = opponentLosses(move, this.playerNumber);
+    if (lost.length === 0) return;
+    const counts: TypeCounts = { ...this.state.opponentFallen };
+    for (const type of lost) counts[type] = (counts[type] ?? 0) + 1;
+    this.setState({ opponentFallen: counts });
+  }
+
+  private _fallenFor: MultiplayerBoardState | null = null;
+  private _fallen: readonly FallenRow[] = [];
+
+  /** The strip of fallen pieces, worked out again only when the board or what fell changes. */
+  fallen = (): readonly FallenRow[] => {
+    const s = this.state;
+    const f = this._fallenFor;
+    if (!f || f.board !== s.board || f.variant !== s.variant || f.opponentFallen !== s.opponentFallen) {
+      this._fallenFor = s;
+      this._fallen = mpFallenRows(s, this.playerNumber);
+    }
+    return this._fallen;
+  };
 
   _displayToServer(row: number, col: number): Cell {
     return displayToServer(this.playerNumber, row, col);
@@ -260,14 +348,20 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
 
   private readonly _cells = cellViewsPerState((_s: MultiplayerBoardState) => {
     const marked = this.lastMoveTarget();
-    return (row, col) => this._cellView(row, col, marked);
+    const opponent = this.opponentMoveCells();
+    return (row, col) => this._cellView(row, col, marked, opponent);
   });
 
   /** The 100 cells as the board view draws them, display row by row. */
   cells = (): readonly CellView[] => this._cells(this.state);
 
   /** A selected cell shows only its green frame, also when it is the last move's target. */
-  _cellView(row: number, col: number, marked = this.lastMoveTarget()): CellView {
+  _cellView(
+    row: number,
+    col: number,
+    marked = this.lastMoveTarget(),
+    opponent = this.opponentMoveCells(),
+  ): CellView {
     const piece = this._pieceAtDisplay(row, col);
     const lake = this._isLake(row, col);
     const target = this._isLegal(row, col);
@@ -279,9 +373,21 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
       lake,
       target,
       selected,
-      marks: !selected && marked?.row === row && marked.col === col ? ["marked"] : PLAIN_CELL.marks,
+      marks: cellMarks(
+        opponent.some((c) => c.row === row && c.col === col),
+        !selected && marked?.row === row && marked.col === col,
+      ),
       owner: piece?.owner ?? null,
     };
+  }
+
+  /** Both cells of the opponent's last move in display coordinates, until the player's own move. */
+  opponentMoveCells(): Cell[] {
+    const move = this.state.lastMove;
+    if (!move || move.player === this.playerNumber) return [];
+    const cells = [this._displayToServer(move.toRow, move.toCol)];
+    if (move.fromRow >= 0 && move.fromCol >= 0) cells.push(this._displayToServer(move.fromRow, move.fromCol));
+    return cells;
   }
 
   _playerName(n: number): string {
@@ -383,6 +489,14 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
     if (!this.isShown) return;
     const mover = lastMove.player;
     const own = mover === this.playerNumber;
+    this.setState({
+      announcement: _resultText(
+        { type: attackerType as PieceType },
+        { type: defenderType as PieceType },
+        result,
+        this.state.variant,
+      ),
+    });
     // The server's type words are shown as sent: an unknown one keeps its own text as its name.
     const popup = this.showBattle({
       attacker: new GamePiece(attackerType as PieceType, mover === 1),

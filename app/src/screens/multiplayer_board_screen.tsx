@@ -3,6 +3,8 @@ import { FlagIcon, IconButton, RefreshIcon, Spinner, TitleBar } from "../ui/inde
 import type { Screen } from "../ui/types";
 import { useController } from "../ui/use_controller";
 import { openBattlePopup } from "../widgets/battle_dialog.tsx";
+import { FALLEN_STRIP_HEIGHT } from "../widgets/fallen_pieces";
+import { FallenPieces } from "../widgets/fallen_pieces.tsx";
 import { GameBoard } from "../widgets/game_board.tsx";
 import { MultiplayerBoardScreen, namesLine, titleText } from "./multiplayer_board_screen";
 import "./multiplayer_board_screen.css";
@@ -49,7 +51,12 @@ export function MultiplayerBoardView({
         onMovePiece={c.tap}
         log={services.log}
         testId="mp-board"
+        below={<FallenPieces rows={c.fallen()} />}
+        belowHeight={FALLEN_STRIP_HEIGHT}
       />
+      <p className="k-sr-only" aria-live="polite">
+        {s.announcement}
+      </p>
       {s.errorText && (
         <p className="mpb-error" role="alert">
           {s.errorText}
