@@ -1,12 +1,14 @@
 // Measures the production build in Chromium at a phone's size, against our server: what the front
 // page loads and how soon it is drawn, the offline precache, and on the board the time from a tap
 // to the changed board and to the next frame, and the computer's turn less its 500 ms pause.
-// Run: npm run bench:app   (E2E_APP_DIR picks another build; BENCH_MOVES the number of steps;
+// Run: npm run bench:app   (the current sources, built unless unchanged; E2E_APP_DIR picks
+// another build; BENCH_MOVES the number of steps;
 // BENCH_SLOW_NETWORK=1 loads the front page over a phone's slow link: 150 ms round trip, 1.6 Mbit/s)
 import { readFileSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Page } from "playwright-core";
+import { buildApp } from "../tools/build";
 import { REPO_ROOT, type Stack, startStack } from "../tools/harness";
 import {
   openSetup,
@@ -185,7 +187,8 @@ async function boardSteps(stack: Stack): Promise<void> {
   row("computer's turn less its 500 ms pause", figure(computer));
 }
 
-const appDir = resolve(REPO_ROOT, process.env.E2E_APP_DIR ?? "app/dist");
+const given = process.env.E2E_APP_DIR;
+const appDir = given ? resolve(REPO_ROOT, given) : await buildApp();
 const stack = await startStack({ appDir });
 try {
   await frontPage(stack);

@@ -3,16 +3,17 @@
 import { isPieceType, PIECE_RANKS, pieceName } from "@kordavi/game";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { shortPollSettings } from "../tools/build";
 import { type Stack, saveScreenshot, startStack } from "../tools/harness";
 
 let stack: Stack;
 /** The phones poll this often (the app ships with 2000); E2E_POLL_INTERVAL_MS=2000 plays as shipped. */
-const POLL_MS = Number(process.env.E2E_POLL_INTERVAL_MS ?? 250);
+const POLL_MS = Number(shortPollSettings().VITE_POLL_INTERVAL_MS);
 /** Long enough for a few polls as shipped. */
 const POLL = { timeout: 8000 };
 
 beforeAll(async () => {
-  stack = await startStack({ build: { VITE_POLL_INTERVAL_MS: String(POLL_MS) } });
+  stack = await startStack({ build: shortPollSettings() });
 });
 
 afterAll(async () => {

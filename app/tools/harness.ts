@@ -1,23 +1,23 @@
 // The browser tests' and the app benchmark's stack: our server on a free port of 127.0.0.1 with a
 // fresh data directory, serving a built app, and Debian's Chromium driving phone-sized pages.
-import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { buildApp } from "./build";
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 export const PHONE = { width: 390, height: 844 } as const;
 
 const START_LIMIT_MS = 30_000;
 const STOP_LIMIT_MS = 5_000;
-const BUILD_LIMIT_MS = 120_000;
 
 export interface StackOptions {
-  /** The built app to serve; E2E_APP_DIR or app/dist when absent. */
+  /** The built app to serve; E2E_APP_DIR, or else a build of the current sources, when absent. */
   appDir?: string;
-  /** Build settings (VITE_…): the app is built with them into a folder of this stack's own. */
+  /** Build settings (VITE_…): the app is served as built with them. */
   build?: Record<string, string>;
   /** More environment for the server. */
   env?: Record<string, string>;
@@ -101,35 +101,10 @@ async function killGroup(child: ChildProcess): Promise<void> {
   }
 }
 
-/** Builds the app from the current sources with these settings into a new temporary folder. */
-export async function buildApp(settings: Record<string, string>): Promise<string> {
-  const outDir = mkdtempSync(join(tmpdir(), "kordavi-app-"));
-  try {
-    await new Promise<void>((done, fail) => {
-      execFile(
-        join(REPO_ROOT, "node_modules/.bin/vite"),
-        // Each build has its own folder, so builds of several test files may run side by side.
-        ["build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn", "--bypass-lock"],
-        { cwd: join(REPO_ROOT, "app"), env: { ...process.env, ...settings }, timeout: BUILD_LIMIT_MS },
-        (error, _stdout, stderr) => (error ? fail(new Error(`The app did not build: ${stderr}`)) : done()),
-      );
-    });
-  } catch (error) {
-    rmSync(outDir, { recursive: true, force: true });
-    throw error;
-  }
-  return outDir;
-}
-
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
-  const built = options.build ? await buildApp(options.build) : null;
-  const appDir = built ?? resolve(REPO_ROOT, options.appDir ?? process.env.E2E_APP_DIR ?? "app/dist");
-  if (!existsSync(join(appDir, "index.html"))) {
-    throw new Error(`No built app in ${appDir}: run "npm run build -w app" or set E2E_APP_DIR`);
-  }
-  const removeBuild = () => {
-    if (built) rmSync(built, { recursive: true, force: true });
-  };
+  const given = options.build ? undefined : (options.appDir ?? process.env.E2E_APP_DIR);
+  const appDir = given ? resolve(REPO_ROOT, given) : await buildApp(options.build);
+  if (!existsSync(join(appDir, "index.html"))) throw new Error(`No built app in ${appDir}`);
   const dataDir = mkdtempSync(join(tmpdir(), "kordavi-e2e-"));
   // The first start lets the system pick the port; a restart takes the same one again.
   let port = 0;
@@ -190,7 +165,6 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   } catch (error) {
     await stopServer();
     rmSync(dataDir, { recursive: true, force: true });
-    removeBuild();
     throw error;
   }
 
@@ -229,7 +203,6 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       await Promise.race([browser.close().catch(() => undefined), sleep(STOP_LIMIT_MS)]);
       await stopServer();
       rmSync(dataDir, { recursive: true, force: true });
-      removeBuild();
     },
   };
 }
