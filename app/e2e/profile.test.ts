@@ -79,6 +79,28 @@ describe("settings", () => {
     await page.getByText("Ingen spiller valgt").waitFor();
   });
 
+  it("keeps the computer's strength and the sound and vibration switches over a reload", async () => {
+    const page = await openFrontPage(stack);
+    await open(page, "Indstillinger", "Indstillinger");
+    const level = page.getByRole("radio", { name: /^Svær/ });
+    const sound = page.getByRole("switch", { name: "Lyd" });
+    const vibration = page.getByRole("switch", { name: "Vibration" });
+    await expect(page.getByRole("radio", { name: /^Normal/ }).isChecked()).resolves.toBe(true);
+    await expect(sound.isChecked()).resolves.toBe(true);
+    await expect(vibration.isChecked()).resolves.toBe(true);
+    await level.tap();
+    await waitForStatus(page, "Computerens styrke: Svær");
+    await sound.tap();
+    await waitForStatus(page, "Lyd slået fra");
+    await saveScreenshot(page, "settings_level_and_switches");
+    await page.reload();
+    await open(page, "Indstillinger", "Indstillinger");
+    await expect(level.isChecked()).resolves.toBe(true);
+    await expect(sound.isChecked()).resolves.toBe(false);
+    await expect(vibration.isChecked()).resolves.toBe(true);
+    expect(stack.pageErrors(page)).toEqual([]);
+  });
+
   it.each([
     ["", "Skriv et spillernavn først."],
     ["x", "Spillernavn skal være mindst 2 tegn."],

@@ -15,6 +15,8 @@ export const SCALE = 3;
 
 export interface PhoneOptions {
   variant?: "classic";
+  /** More stored preferences, by key ("sound_on": "0"). */
+  prefs?: Record<string, string>;
   width?: number;
   height?: number;
 }
@@ -34,11 +36,16 @@ export async function singlePlayerPhone(
     // Pictures must come from the network so that a test can take one away.
     serviceWorkers: "block",
   });
-  await context.addInitScript((variant) => {
-    localStorage.setItem("CapacitorStorage.player_name", "Testspiller");
-    localStorage.setItem("kordavi_debug", "1");
-    if (variant) localStorage.setItem("CapacitorStorage.game_variant", variant);
-  }, options.variant ?? null);
+  await context.addInitScript(
+    ({ variant, prefs }) => {
+      localStorage.setItem("CapacitorStorage.player_name", "Testspiller");
+      localStorage.setItem("kordavi_debug", "1");
+      if (variant) localStorage.setItem("CapacitorStorage.game_variant", variant);
+      for (const [key, value] of Object.entries(prefs))
+        localStorage.setItem(`CapacitorStorage.${key}`, value);
+    },
+    { variant: options.variant ?? null, prefs: options.prefs ?? {} },
+  );
   const page = await context.newPage();
   const logs: string[] = [];
   page.on("console", (message) => logs.push(message.text()));

@@ -1,12 +1,4 @@
-import {
-  type CSSProperties,
-  memo,
-  type ReactNode,
-  type RefObject,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from "react";
+import { memo, type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from "react";
 import type { DebugLog } from "../platform/types";
 import { type CellView, sameCellView } from "./cell_view";
 import { fallenStripFits } from "./fallen_pieces";
@@ -57,11 +49,7 @@ export function GameBoard(props: GameBoardProps) {
   const [areaRef, roomBelow] = useRoomBelow(belowHeight);
   const showBelow = roomBelow && belowHeight > 0;
   return (
-    <div
-      className="game-board-area"
-      ref={areaRef}
-      style={showBelow ? ({ "--game-board-below": `${belowHeight}px` } as CSSProperties) : undefined}
-    >
+    <div className="game-board-area" ref={areaRef}>
       {props.above}
       <div className="game-board" data-testid={props.testId}>
         <div className="game-board__grid">
