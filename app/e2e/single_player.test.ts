@@ -110,6 +110,26 @@ describe("the sound switch", () => {
   );
 });
 
+describe("the stronger computer", () => {
+  it("answers each move, and its game is saved with its own memory", async () => {
+    const { page, logs } = await phone({ prefs: { computer_level: "hard" } });
+    await openSetup(page);
+    await page.getByRole("button", { name: "AUTOMATISK" }).tap();
+    await startGame(page);
+    for (let turn = 0; turn < 3; turn++) {
+      if ((await waitForTurnOrEnd(page)).kind === "end") break;
+      await playOneMove(page, "forward");
+    }
+    await waitForTurnOrEnd(page);
+    const saved = await page.evaluate(() =>
+      JSON.parse(localStorage.getItem("CapacitorStorage.sp_current_game") ?? "null"),
+    );
+    expect(saved?.level).toBe("hard");
+    expect(saved?.memory?.last).not.toBeNull();
+    expect(logs.filter((l) => l.startsWith("PAGE ERROR"))).toEqual([]);
+  });
+});
+
 describe("an unfinished game", () => {
   it("survives a reload: 'Fortsæt' brings back the board as it was, the last move and the fallen pieces, and play goes on", async () => {
     const { page, logs } = await phone();
@@ -142,6 +162,20 @@ describe("an unfinished game", () => {
       .locator("[data-testid=last]")
       .evaluateAll((els) => els.map((e) => e.closest("button")?.getAttribute("aria-label")));
 
+    // The turn is saved as soon as it is complete; wait until the save holds this last move.
+    const lastCells = await page
+      .locator("[data-testid=last]")
+      .evaluateAll((els) =>
+        els.map((e) => `${e.closest("button")?.dataset.row}_${e.closest("button")?.dataset.col}`).sort(),
+      );
+    await page.waitForFunction((cells) => {
+      const text = localStorage.getItem("CapacitorStorage.sp_current_game");
+      const move = text ? JSON.parse(text).last_move : null;
+      return (
+        move &&
+        [`${move.fromRow}_${move.fromCol}`, `${move.toRow}_${move.toCol}`].sort().join() === cells.join()
+      );
+    }, lastCells);
     await page.reload();
     await page.getByRole("button", { name: "Nyt spil" }).tap();
     const dialog = page.getByRole("dialog", { name: "Fortsæt spillet?" });
