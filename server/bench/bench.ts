@@ -30,6 +30,9 @@ const PUSH_MOVES = 100;
 const PUSH_GAMES = 10;
 const LEADERBOARD_PLAYERS = 100_000;
 const CONNECTIONS = 32;
+// The closed-loop load comes from several threads, so that the server, not the client, is what
+// runs out first (one client thread tops out near the health route's rate).
+const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 4);
 // Mixed load: this many games move at once, each side in turn, one move per game every MOVE_GAP_MS.
 const MOVERS = 200;
 const MOVE_GAP_MS = 400;
@@ -298,7 +301,13 @@ async function benchStore(
     const base = server.base;
     const rssAtStart = rssMb(server.proc.pid);
     const ac = (requests: { method: string; path: string }[], seconds = PHASE_SECONDS) =>
-      autocannon({ url: base, connections: CONNECTIONS, duration: seconds, requests });
+      autocannon({
+        url: base,
+        connections: CONNECTIONS,
+        duration: seconds,
+        requests,
+        workers: CLIENT_THREADS,
+      });
     const half = Math.max(1, PHASE_SECONDS / 2);
     for (const count of [SMALL_GAMES, LIVE_GAMES]) {
       const seats = games.slice(0, count).flat();
@@ -364,7 +373,7 @@ async function benchStore(
 
 async function main() {
   console.log(
-    `Kordavi server benchmark: ${PHASE_SECONDS} s per phase, ${CONNECTIONS} connections for the closed-loop phases, loopback`,
+    `Kordavi server benchmark: ${PHASE_SECONDS} s per phase, ${CONNECTIONS} connections from ${CLIENT_THREADS} threads for the closed-loop phases, loopback`,
   );
   const only = process.env.BENCH_STORES ?? "sqlite,postgres";
   const dataDir = mkdtempSync(join(tmpdir(), "kordavi-bench-"));
