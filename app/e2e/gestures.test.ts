@@ -51,37 +51,53 @@ describe("pull to refresh", () => {
     await page.getByText("Spiller01").waitFor();
     await expect.poll(() => loads.length).toBe(1);
     const cdp = await page.context().newCDPSession(page);
+    const list = page.locator(".k-ptr");
+    // A refresh swaps the list for a spinner until the new answer is drawn in a new list: tag the
+    // list in sight so that its replacement can be told apart from it.
+    const tagList = () => list.evaluate((el) => el.setAttribute("data-old", ""));
+    await tagList();
+    // The app's handlers have seen a touch once the window has its pointerup or pointercancel.
+    await page.evaluate(() => {
+      const w = window as unknown as { __ended: number };
+      w.__ended = 0;
+      for (const type of ["pointerup", "pointercancel"]) window.addEventListener(type, () => w.__ended++);
+    });
+    const ended = () => page.evaluate(() => (window as unknown as { __ended: number }).__ended);
 
+    const before = await ended();
     await drag(page, cdp, 195, 200, 250);
-    await page.waitForTimeout(300);
+    await expect.poll(ended).toBeGreaterThan(before);
+    expect(await page.locator(".k-ptr[data-old]").count()).toBe(1);
+    expect(await page.getByRole("progressbar", { name: "Indlæser" }).count()).toBe(0);
     expect(loads).toHaveLength(1);
 
     await drag(page, cdp, 195, 200, 520);
     await expect.poll(() => loads.length).toBe(2);
+    await page.locator(".k-ptr:not([data-old])").getByText("Spiller20").waitFor();
+    await tagList();
 
-    const scrollTop = () => page.locator(".k-ptr").evaluate((el) => el.scrollTop);
-    // A swipe flings on for a while after the finger lifts, and how far depends on the machine's
-    // pace: measure where the list came to rest before swiping back.
-    const restingScrollTop = async () => {
-      let last = -1;
-      await expect
-        .poll(
-          async () => {
-            const now = await scrollTop();
-            const still = now === last;
-            last = now;
-            return still;
-          },
-          { interval: 150 },
-        )
-        .toBe(true);
-      return last;
+    // A swipe flings on after the finger lifts, for as long as the machine's pace makes it: a
+    // swipe is over at the list's scrollend. Then the list must have left its top edge, and its
+    // touch-action must say so on screen before the finger comes back.
+    const swipe = async (fromY: number, toY: number) => {
+      await list.evaluate((el) => {
+        const w = window as unknown as { __restedAt: number | null };
+        w.__restedAt = null;
+        el.addEventListener("scrollend", () => (w.__restedAt = el.scrollTop), { once: true });
+      });
+      await drag(page, cdp, 195, fromY, toY);
+      const restedAt = () =>
+        page.evaluate(() => (window as unknown as { __restedAt: number | null }).__restedAt);
+      await expect.poll(restedAt, { timeout: 30_000 }).not.toBeNull();
+      return (await restedAt()) as number;
     };
-    await drag(page, cdp, 195, 700, 250);
-    await expect.poll(scrollTop).toBeGreaterThan(100);
-    const scrolled = await restingScrollTop();
-    await drag(page, cdp, 195, 300, 700);
-    await expect.poll(scrollTop).toBeLessThan(Math.max(1, scrolled - 200));
+    const scrolled = await swipe(700, 250);
+    expect(scrolled).toBeGreaterThan(100);
+    await expect.poll(() => list.evaluate((el) => getComputedStyle(el).touchAction)).toBe("pan-y");
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const back = await swipe(300, 700);
+    expect(back).toBeLessThan(Math.max(1, scrolled - 200));
+    expect(await page.locator(".k-ptr[data-old]").count()).toBe(1);
     expect(loads).toHaveLength(2);
   });
 });
