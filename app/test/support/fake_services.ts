@@ -11,6 +11,7 @@ import type {
 import { GameSettingsService, VibrationService } from "../../src/services/game_settings_service";
 import type { Screen } from "../../src/ui/types";
 import { FakeUi } from "./fake_ui";
+import { FakeSounds, RecordingHaptics } from "./game_fakes";
 import { MemoryPrefs, RecordingLog } from "./profile_fakes";
 
 export type Handler = (request: HttpRequest, body: JsonMap | null) => HttpResponse | Promise<HttpResponse>;
@@ -110,33 +111,28 @@ export function fakeServices(overrides: Partial<AppServices> = {}): FakeServices
   const fakeHttp = new ScriptedHttp();
   const fakeUi = new FakeUi();
   const opened: FakeServices["opened"] = { setup: [], board: [] };
-  const played: string[] = [];
   const clipboardText: string[] = [];
   const launched: string[] = [];
   const reports: [string, string, boolean][] = [];
   const reportTokens: string[] = [];
   const synced: JsonMap[] = [];
-  const sound = (file: string) => async () => {
-    played.push(file);
-  };
   const unused = () => {
     throw new Error("not used by this test");
   };
   const prefs = new MemoryPrefs();
   const log = new RecordingLog();
-  const haptics: AppServices["haptics"] = {
-    pulse: async () => {
-      services.pulses++;
-    },
-  };
+  const haptics = new RecordingHaptics();
   // Over the test's own store when it brings one, so that the settings read what it stored.
   const gameSettings = new GameSettingsService(overrides.prefs ?? prefs);
+  const sounds = new FakeSounds(() => gameSettings.isSoundOn());
   const services: FakeServices = {
-    pulses: 0,
+    get pulses() {
+      return haptics.pulses;
+    },
     fakeHttp,
     fakeUi,
     opened,
-    played,
+    played: sounds.played,
     clipboardText,
     launched,
     reports,
@@ -212,15 +208,7 @@ export function fakeServices(overrides: Partial<AppServices> = {}): FakeServices
         return { player_name: "Ane", points: 1020 };
       },
     },
-    sounds: {
-      play: async (file) => {
-        played.push(file);
-      },
-      move: sound("trin1.ogg"),
-      sword: sound("sword.ogg"),
-      explosion: sound("explode.ogg"),
-      victory: sound("nextlevel.ogg"),
-    },
+    sounds,
     gameDialogs: { showBattlePopup: unused },
     gameSettings,
     vibration: new VibrationService(gameSettings, overrides.haptics ?? haptics, log),
