@@ -33,7 +33,7 @@ describe("the setup screen on a phone", () => {
     await paletteOf(page, "general").tap();
     await gridCell(page, 1, 6).tap();
     await expect(gridCell(page, 1, 6).getAttribute("aria-label")).resolves.toBe(
-      "General, række 2, kolonne 7",
+      "General, 9, række 2, kolonne 7",
     );
     // A palette piece is chosen: a tap after the long press would put it into the emptied cell.
     await paletteOf(page, "spion").tap();

@@ -1,4 +1,4 @@
-import { type GamePiece, type GameVariant, pieceName } from "@kordavi/game";
+import type { GamePiece, GameVariant } from "@kordavi/game";
 import { memo } from "react";
 import type { DebugLog } from "../platform/types";
 import type { AppServices, SetupScreenInput } from "../services/app_services";
@@ -9,6 +9,7 @@ import { CentredSpinner, Spinner } from "../ui/spinner.tsx";
 import { TitleBar } from "../ui/title_bar.tsx";
 import type { Screen } from "../ui/types";
 import { useController } from "../ui/use_controller";
+import { pieceLabel } from "../widgets/cell_view";
 import { ComputerGameFinisher, OnlineArmyFinisher } from "./setup_finishers";
 import { SetupScreen, setupTitle } from "./setup_screen";
 import "./setup_screen.css";
@@ -128,7 +129,7 @@ interface PlacementCellProps {
 const PlacementCell = memo(function PlacementCell(props: PlacementCellProps) {
   const { row, col, piece, picked, variant } = props;
   const longPress = useLongPress(() => props.controller.longPressCell(row, col));
-  const what = piece ? pieceName(piece.type, variant) : "Tomt felt";
+  const what = piece ? pieceLabel(piece.type, variant) : "Tomt felt";
   return (
     <button
       type="button"
@@ -161,7 +162,7 @@ function PaletteCell(props: PaletteCellProps) {
       type="button"
       className={selected ? "palette-cell palette-cell--selected" : "palette-cell"}
       data-type={piece.type}
-      aria-label={`${pieceName(piece.type, variant)}${selected ? ", valgt" : ""}`}
+      aria-label={`${pieceLabel(piece.type, variant)}${selected ? ", valgt" : ""}`}
       aria-pressed={selected}
       aria-disabled={props.locked || undefined}
       onClick={props.onTap}
