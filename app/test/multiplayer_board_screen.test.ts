@@ -5,7 +5,6 @@ import {
   namesLine,
   pieceImagePath,
   statusLine,
-  winType,
 } from "../src/screens/multiplayer_board_screen";
 import type { BattlePopupRequest, JsonMap } from "../src/services/app_services";
 import { MultiplayerState } from "../src/services/multiplayer_service";
@@ -49,6 +48,7 @@ interface Game {
   current_player: number | null;
   pieces: Placed[];
   state?: JsonMap;
+  can_claim?: boolean;
 }
 
 function answer(game: Game, viewer: number): JsonMap {
@@ -61,6 +61,7 @@ function answer(game: Game, viewer: number): JsonMap {
     your_turn: game.current_player === viewer,
     current_player: game.current_player,
     players: names,
+    can_claim: game.can_claim ?? false,
     state: { variant: "kordavi", board: boardJson(game.pieces, viewer), phase: game.phase, ...game.state },
   };
 }
@@ -588,25 +589,83 @@ describe("answers that cross", () => {
     h.c.dispose();
   });
 
-  it("skips polls while a move is being sent and keeps the selection after a refusal", async () => {
+  it("sends one move at a time, skips polls meanwhile, and keeps the selection after a refusal", async () => {
     const h = await open(1, playing([[6, 0, 1, "sergent"]]));
     let release!: () => void;
-    h.services.fakeHttp.handler = () =>
-      new Promise((resolve) => {
-        release = () => resolve(refused(409, "Spiltilstanden er ændret – hent state igen"));
-      });
+    h.services.fakeHttp.handler = (request, body) =>
+      ScriptedHttp.kind(request, body) === "move"
+        ? new Promise((resolve) => {
+            release = () => resolve(refused(409, "Spiltilstanden er ændret – hent state igen"));
+          })
+        : ok(answer(h.game, 1));
     h.c.tap(6, 0);
     h.c.tap(5, 0);
     expect(h.c.state.busy).toBe(true);
+    // A second tap on the target while the move is out.
+    h.c.tap(5, 0);
     await h.c._pollState();
+    await vi.advanceTimersByTimeAsync(0);
     expect(h.services.fakeHttp.kinds()).toEqual(["state.php", "move"]);
     release();
     await vi.advanceTimersByTimeAsync(0);
+    // The state after the refusal does not show the move, so the refusal stands.
+    expect(h.services.fakeHttp.kinds()).toEqual(["state.php", "move", "state.php"]);
     expect(h.c.state).toMatchObject({
       busy: false,
       errorText: "Spiltilstanden er ændret – hent state igen",
       selected: { row: 6, col: 0 },
     });
+    h.c.dispose();
+  });
+
+  it.each([
+    ["a conflict", () => refused(409, "Spiltilstanden er ændret – hent state igen")],
+    ["a lost answer", () => Promise.reject(new Error("Tidsgrænsen er nået"))],
+  ])("shows no error when %s came back for a move the server made", async (_name, failure) => {
+    const game = playing([
+      [6, 0, 1, "sergent"],
+      [0, 0, 2, null],
+    ]);
+    const h = await open(1, game);
+    h.services.fakeHttp.handler = (request, body) => {
+      if (ScriptedHttp.kind(request, body) !== "move") return ok(answer(game, 1));
+      // The server makes the move, but its answer is a refusal or never arrives.
+      game.version = 7;
+      game.current_player = 2;
+      game.pieces = [
+        [5, 0, 1, "sergent"],
+        [0, 0, 2, null],
+      ];
+      game.state = { last_move: { no: 1, player: 1, from: { row: 6, col: 0 }, to: { row: 5, col: 0 } } };
+      return failure();
+    };
+    h.c.tap(6, 0);
+    h.c.tap(5, 0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.c.state).toMatchObject({ busy: false, errorText: null, selected: null, version: 7 });
+    expect(h.c._pieceAtDisplay(5, 0)?.type).toBe("sergent");
+    expect(h.services.played).toEqual(["trin1.ogg"]);
+    expect(h.services.fakeHttp.kinds().filter((k) => k === "move")).toHaveLength(1);
+    h.c.dispose();
+  });
+
+  it("keeps the refusal when the newer state shows another move than ours", async () => {
+    const game = playing([
+      [6, 0, 1, "sergent"],
+      [6, 1, 1, "sergent"],
+    ]);
+    const h = await open(1, game);
+    h.services.fakeHttp.handler = (request, body) => {
+      if (ScriptedHttp.kind(request, body) !== "move") return ok(answer(game, 1));
+      game.version = 7;
+      game.state = { last_move: { no: 1, player: 1, from: { row: 6, col: 1 }, to: { row: 5, col: 1 } } };
+      return refused(409, "Spiltilstanden er ændret – hent state igen");
+    };
+    h.c.tap(6, 0);
+    h.c.tap(5, 0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.c.state.errorText).toBe("Spiltilstanden er ændret – hent state igen");
+    expect(h.services.played).toEqual([]);
     h.c.dispose();
   });
 
@@ -649,18 +708,78 @@ describe("resigning", () => {
   });
 });
 
-describe("reporting the result", () => {
+describe("an opponent who has gone", () => {
   it.each([
-    [true, "flag", "flag"],
-    [true, "FLAG", "flag"],
-    [true, "no_legal_moves", "block"],
-    [true, "blocked", "block"],
-    [true, "resign", ""],
-    [false, "flag", ""],
-  ])("won=%s with reason %s reports win type %j", (won, reason, expected) => {
-    expect(winType(won, reason)).toBe(expected);
+    ["Nej", false, []],
+    ["a tap beside", undefined, []],
+    ["Kræv sejr", true, ["claim_victory"]],
+  ])("asks before the claim, answered by %s", async (_name, choice, actions) => {
+    const h = await open(1, playing([], { can_claim: true }));
+    expect(h.c.state.canClaim).toBe(true);
+    h.services.fakeUi.dialogAnswers.push(choice);
+    await h.c._claimVictory();
+    expect(h.services.fakeUi.dialogs[0]?.options).toMatchObject({
+      title: "Kræv sejren?",
+      buttons: [{ label: "Nej" }, { label: "Kræv sejr" }],
+    });
+    const sent = h.services.fakeHttp.requests.flatMap((r) =>
+      r.body ? [(r.body.action as JsonMap).type] : [],
+    );
+    expect(sent).toEqual(actions);
+    h.c.dispose();
   });
 
+  it("wins by the claim: Du vandt!, reported as a win of no particular kind", async () => {
+    const game = playing([], { can_claim: true });
+    const h = await open(2, game);
+    h.services.fakeHttp.handler = (request, body) => {
+      if (ScriptedHttp.kind(request, body) === "claim_victory") {
+        Object.assign(game, { version: 7, phase: "finished", current_player: null, can_claim: false });
+        game.state = { winner: 2, win_reason: "abandoned" };
+      }
+      return ok(answer(game, 2));
+    };
+    h.services.fakeUi.dialogAnswers.push(true);
+    await h.c._claimVictory();
+    await vi.advanceTimersByTimeAsync(16);
+    expect(h.c._statusLine()).toBe("Du vandt!");
+    expect(h.services.reports).toEqual([["g1", "", true]]);
+    expect(h.services.fakeUi.messages).toEqual(["Multiplayersejr registreret: +20 point"]);
+    h.c.dispose();
+  });
+
+  it("shows the server's refusal when the opponent is back, and is not offered without leave", async () => {
+    const h = await open(1, playing([], { can_claim: true }));
+    h.services.fakeHttp.handler = (request, body) =>
+      ScriptedHttp.kind(request, body) === "claim_victory"
+        ? refused(409, "Modspilleren er stadig med i spillet.")
+        : ok(answer({ ...h.game, can_claim: false }, 1));
+    h.services.fakeUi.dialogAnswers.push(true);
+    await h.c._claimVictory();
+    expect(h.c.state.errorText).toBe("Modspilleren er stadig med i spillet.");
+    await h.c._pollState();
+    expect(h.c.state.canClaim).toBe(false);
+    await h.c._claimVictory();
+    expect(h.services.fakeUi.dialogs).toHaveLength(1);
+    h.c.dispose();
+  });
+});
+
+describe("a game taken up before the opponent's army is stored", () => {
+  it("says what it waits for, offers no moves, and lets the player give up", async () => {
+    const h = await open(1, { ...playing([[6, 0, 1, "sergent"]]), phase: "setup", current_player: null });
+    expect(h.c._statusLine()).toBe("Venter på modspillerens opstilling.");
+    h.c.tap(6, 0);
+    expect(h.c.state.selected).toBeNull();
+    expect(h.c.canResign).toBe(true);
+    h.services.fakeUi.dialogAnswers.push(true);
+    await h.c._resign();
+    expect(h.services.fakeHttp.requests.at(-1)?.body).toMatchObject({ action: { type: "resign" } });
+    h.c.dispose();
+  });
+});
+
+describe("reporting the result", () => {
   const finished = (winner: unknown, reason = "flag", extra: Partial<Game> = {}): Game => ({
     ...playing([]),
     phase: "finished",

@@ -2,6 +2,7 @@ import { variantName } from "@kordavi/game";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MultiplayerBoardScreen } from "../src/screens/multiplayer_board_screen";
 import {
+  continueTarget,
   MultiplayerScreen,
   type MultiplayerScreenState,
   playerNameFor,
@@ -9,7 +10,7 @@ import {
 } from "../src/screens/multiplayer_screen";
 import type { JsonMap, SetupScreenInput } from "../src/services/app_services";
 import { MultiplayerState } from "../src/services/multiplayer_service";
-import { playerEntries, viewOfState } from "../src/services/online_game";
+import { CURRENT_GAME_KEY, playerEntries, viewOfState } from "../src/services/online_game";
 import {
   FakeEventStreams,
   type FakeServices,
@@ -18,6 +19,7 @@ import {
   refused,
   ScriptedHttp,
 } from "./support/fake_services";
+import { MemoryPrefs } from "./support/profile_fakes";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -41,6 +43,7 @@ describe("status text", () => {
       { status: "active", phase: "setup", playerCount: 2 },
       "Begge spillere er forbundet. Næste trin er opstilling.",
     ],
+    ["a game under way", { status: "active", phase: "playing", playerCount: 2 }, "Spillet er i gang."],
     ["other words", { status: "finished", phase: "finished" }, "finished · finished"],
     ["status alone", { status: "active" }, "active"],
     ["nothing", {}, ""],
@@ -416,6 +419,188 @@ describe("passing the code on", () => {
     expect(services.fakeUi.messages).toEqual(["Invitationskoden er kopieret."]);
     release();
     await join;
+    c.dispose();
+  });
+});
+
+describe("a game stored on the phone", () => {
+  const record = JSON.stringify({ game_id: "g1", token: "t2", player_no: 2, code: "YMMAKA" });
+  const stored = () => new MemoryPrefs({ [CURRENT_GAME_KEY]: record });
+  const game = (patch: JsonMap = {}): JsonMap => ({
+    game_id: "g1",
+    invite_code: "YMMAKA",
+    you_are: 2,
+    version: 9,
+    status: "active",
+    phase: "playing",
+    current_player: 1,
+    players: two,
+    state: { ready: { "1": true, "2": true } },
+    ...patch,
+  });
+
+  /** The lobby opened over `prefs`, once the stored game's first answer is in. */
+  async function reopen(prefs: MemoryPrefs, answer: JsonMap | (() => unknown)) {
+    const services = fakeServices({ prefs });
+    if (typeof answer === "function") services.fakeHttp.handler = answer as never;
+    else serve(services, answer);
+    const c = lobby(services);
+    await vi.advanceTimersByTimeAsync(0);
+    return { services, c };
+  }
+
+  it("asks for nothing when there is none", async () => {
+    const { services, c } = await reopen(new MemoryPrefs(), game());
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(services.fakeHttp.requests).toEqual([]);
+    expect(continueTarget(c.state)).toBeNull();
+    c.dispose();
+  });
+
+  it.each([
+    ["a game under way", game(), "board", 0],
+    [
+      "our army stored, the opponent's not",
+      game({ phase: "setup", state: { ready: { "2": true } } }),
+      "board",
+      0,
+    ],
+    // The lobby sends the player straight back to the placement, as after a join.
+    ["no army of ours stored", game({ phase: "setup", state: { ready: { "1": true } } }), null, 1],
+  ])("takes up %s in the server's state", async (_name, answer, target, setups) => {
+    const { services, c } = await reopen(stored(), answer);
+    expect(services.fakeHttp.kinds()).toEqual(["state.php"]);
+    expect(services.fakeHttp.requests[0]?.request.url).toContain("token=t2");
+    await vi.advanceTimersByTimeAsync(16);
+    expect(c.state).toMatchObject({ gameId: "g1", playerNumber: 2, version: 9, busy: false });
+    expect(continueTarget(c.state)).toBe(target);
+    expect(services.opened.setup).toHaveLength(setups);
+    c.dispose();
+  });
+
+  it("opens the board on Fortsæt spillet, pauses its own poll meanwhile, and offers it again after", async () => {
+    const { services, c } = await reopen(stored(), game());
+    c._continueGame();
+    expect(continueTarget(c.state)).toBeNull();
+    await vi.advanceTimersByTimeAsync(16);
+    expect(services.opened.board).toHaveLength(1);
+    expect(services.opened.board[0]?.game).toBe(c.game);
+    expect(c.game?.token).toBe("t2");
+    const requests = services.fakeHttp.requests.length;
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(services.fakeHttp.requests).toHaveLength(requests);
+    // The back arrow: the lobby asks at once and offers the game again.
+    services.fakeUi.pop();
+    await vi.advanceTimersByTimeAsync(16);
+    expect(services.fakeHttp.requests).toHaveLength(requests + 1);
+    expect(continueTarget(c.state)).toBe("board");
+    c.dispose();
+  });
+
+  it("reports a game that ended meanwhile once, says so and forgets it", async () => {
+    const prefs = stored();
+    const ended = game({
+      phase: "finished",
+      status: "finished",
+      state: { winner: 1, win_reason: "abandoned" },
+    });
+    const { services, c } = await reopen(prefs, ended);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(services.reports).toEqual([["g1", "", false]]);
+    expect(services.reportTokens).toEqual(["t2"]);
+    expect(services.synced).toHaveLength(1);
+    expect(services.fakeUi.messages).toEqual(["Multiplayernederlag registreret: -15 point"]);
+    expect(prefs.data.has(CURRENT_GAME_KEY)).toBe(false);
+    expect(c.state).toMatchObject({ gameId: null, notice: "Dit seneste spil er slut: du tabte." });
+    expect(services.fakeHttp.kinds()).toEqual(["state.php"]);
+    c.dispose();
+  });
+
+  it("keeps a finished game whose report failed and tries again with the next answer", async () => {
+    const prefs = stored();
+    const services = fakeServices({ prefs });
+    serve(services, game({ phase: "finished", state: { winner: 2, win_reason: "flag" } }));
+    const answers: (JsonMap | null)[] = [null, { points: 1020 }];
+    services.player.reportMultiplayerResult = async (gameId, type, won) => {
+      services.reports.push([gameId, type, won]);
+      return answers.shift() ?? null;
+    };
+    const c = lobby(services);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(prefs.data.has(CURRENT_GAME_KEY)).toBe(true);
+    expect(c.state.gameId).toBe("g1");
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(services.reports).toEqual([
+      ["g1", "flag", true],
+      ["g1", "flag", true],
+    ]);
+    expect(services.fakeUi.messages).toEqual([
+      "Kunne ikke registrere multiplayerresultatet på leaderboard.",
+      "Multiplayersejr registreret: +20 point",
+    ]);
+    expect(prefs.data.has(CURRENT_GAME_KEY)).toBe(false);
+    expect(c.state.notice).toBe("Dit seneste spil er slut: du vandt.");
+    c.dispose();
+  });
+
+  it.each([404, 403])("drops a game the server answers %i for, with a short message", async (status) => {
+    const prefs = stored();
+    const { services, c } = await reopen(prefs, () => refused(status, "Spillet findes ikke."));
+    expect(prefs.data.has(CURRENT_GAME_KEY)).toBe(false);
+    expect(services.fakeUi.messages).toEqual(["Dit gemte spil findes ikke længere på serveren."]);
+    expect(c.state).toMatchObject({ gameId: null, busy: false, errorText: null });
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(services.fakeHttp.requests).toHaveLength(1);
+    c.dispose();
+  });
+
+  it("keeps the game through a network failure and takes it up at the next good poll", async () => {
+    const prefs = stored();
+    let answer: () => unknown = () => Promise.reject(new Error("Netværket er nede"));
+    const { services, c } = await reopen(prefs, () => answer());
+    expect(c.state.errorText).toBe("Kunne ikke hente status: Netværket er nede");
+    expect(prefs.data.has(CURRENT_GAME_KEY)).toBe(true);
+    answer = () => ok(game());
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(c.state).toMatchObject({ gameId: "g1", errorText: null });
+    expect(continueTarget(c.state)).toBe("board");
+    expect(services.fakeUi.messages).toEqual([]);
+    c.dispose();
+  });
+
+  it("leaves the report to the board it opened, and is free for a new game after", async () => {
+    const prefs = stored();
+    const running = game();
+    const { services, c } = await reopen(prefs, running);
+    c._continueGame();
+    await vi.advanceTimersByTimeAsync(16);
+    // The board reports the end and forgets the game; then the player goes back.
+    Object.assign(running, { phase: "finished", state: { winner: 2, win_reason: "flag" } });
+    prefs.data.delete(CURRENT_GAME_KEY);
+    services.fakeUi.pop();
+    await vi.advanceTimersByTimeAsync(16);
+    expect(services.reports).toEqual([]);
+    expect(c.state).toMatchObject({ gameId: null, notice: "Dit seneste spil er slut: du vandt." });
+    c.dispose();
+  });
+
+  it("leaves the end to the board that replaced the setup screen, and takes it up once that has gone", async () => {
+    const prefs = stored();
+    const running = game({ phase: "setup", state: { ready: { "1": true } } });
+    const { services, c } = await reopen(prefs, running);
+    await vi.advanceTimersByTimeAsync(16);
+    expect(services.opened.setup).toHaveLength(1);
+    // The setup screen gives way to the board, which shows the game from now on.
+    const board = c.game!.shownBy({ render: () => null, dispose: () => {} });
+    services.fakeUi.pop();
+    Object.assign(running, { phase: "finished", state: { winner: 1, win_reason: "no_moves" } });
+    await vi.advanceTimersByTimeAsync(4016);
+    expect(services.reports).toEqual([]);
+    expect(c.state.gameId).toBe("g1");
+    board.dispose();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(services.reports).toEqual([["g1", "", false]]);
+    expect(c.state).toMatchObject({ gameId: null, notice: "Dit seneste spil er slut: du tabte." });
     c.dispose();
   });
 });

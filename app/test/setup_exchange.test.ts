@@ -1,5 +1,6 @@
 import { emptySetupGrid, GamePiece } from "@kordavi/game";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { HttpResponse } from "../src/platform/types";
 import { OnlineArmyFinisher, progressCardText, serializeSetup } from "../src/screens/setup_finishers";
 import { SetupScreen } from "../src/screens/setup_screen";
 import { MultiplayerState } from "../src/services/multiplayer_service";
@@ -198,6 +199,100 @@ describe("waiting for the opponent", () => {
     expect(services.fakeHttp.kinds()).toEqual(["submit_setup"]);
     expect(game.isPolling).toBe(false);
     expect(services.fakeHttp.closed).toBe(0);
+  });
+});
+
+describe("while the army is placed", () => {
+  it("polls, so that the server knows the player is there, and opens the board if the game ends meanwhile", async () => {
+    const services = fakeServices();
+    const { exchange } = openFull(services);
+    let answer = () => ok({ version: 5, phase: "setup" });
+    services.fakeHttp.handler = () => answer();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(services.fakeHttp.kinds()).toEqual(["state.php", "state.php"]);
+    // A failed poll says nothing while nothing has been sent.
+    answer = () => refused(500, "Serverfejl");
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(exchange.state.statusMessage).toBeNull();
+    answer = () => ok({ version: 6, phase: "finished", state: { winner: 1, win_reason: "resign" } });
+    await vi.advanceTimersByTimeAsync(2016);
+    expect(exchange.state.boardOpened).toBe(true);
+    expect(services.opened.board).toHaveLength(1);
+    exchange.dispose();
+  });
+});
+
+describe("leaving, and an opponent who has gone", () => {
+  /** After KLAR: the server answers every poll with `claim`, and an ending action with the end. */
+  async function waiting(
+    claim: boolean,
+    end: () => HttpResponse = () => ok({ version: 12, phase: "setup" }),
+  ) {
+    const services = fakeServices();
+    server(services, 0);
+    const { screen, exchange } = openFull(services);
+    await screen.confirm();
+    services.fakeHttp.handler = (request, body) => {
+      const kind = ScriptedHttp.kind(request, body);
+      if (kind === "state.php") return ok({ version: 12, phase: "setup", can_claim: claim });
+      return end();
+    };
+    await vi.advanceTimersByTimeAsync(2000);
+    const labels = () => exchange.progress.actions.map((a) => a.label);
+    return { services, screen, exchange, labels };
+  }
+
+  const ended = (winner: number, reason: string) => () =>
+    ok({ version: 13, phase: "finished", status: "finished", state: { winner, win_reason: reason } });
+
+  it.each([
+    [false, ["Forlad spillet"]],
+    [true, ["Kræv sejr", "Forlad spillet"]],
+  ])("offers a way out, and the claim when the server allows it (%s)", async (claim, labels) => {
+    const { exchange, labels: shown } = await waiting(claim);
+    expect(exchange.state.setupSaved).toBe(true);
+    expect(shown()).toEqual(labels);
+    exchange.dispose();
+  });
+
+  it.each([
+    ["Forlad spillet", "Forlad spillet?", "resign", false, ended(2, "resign")],
+    ["Kræv sejr", "Kræv sejren?", "claim_victory", true, ended(1, "abandoned")],
+  ])("%s asks first, then ends the game and opens the board", async (label, title, kind, claim, end) => {
+    const { services, exchange } = await waiting(claim, end);
+    services.fakeUi.dialogAnswers.push(false);
+    exchange.progress.actions.find((a) => a.label === label)?.run();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(services.fakeUi.dialogs[0]?.options.title).toBe(title);
+    expect(services.fakeHttp.kinds()).not.toContain(kind);
+    services.fakeUi.dialogAnswers.push(true);
+    exchange.progress.actions.find((a) => a.label === label)?.run();
+    await vi.advanceTimersByTimeAsync(16);
+    expect(services.fakeHttp.kinds().filter((k) => k === kind)).toHaveLength(1);
+    expect(exchange.state).toMatchObject({ boardOpened: true, leaving: false });
+    expect(services.opened.board).toHaveLength(1);
+    expect(exchange.progress.actions).toEqual([]);
+    exchange.dispose();
+  });
+
+  it("gives up also before KLAR, and shows a refused claim", async () => {
+    const services = fakeServices();
+    const game = lobbyGame(services);
+    const exchange = new OnlineArmyFinisher(services, game);
+    expect(exchange.progress.actions.map((a) => a.label)).toEqual(["Forlad spillet"]);
+    services.fakeHttp.handler = (request, body) =>
+      ScriptedHttp.kind(request, body) === "claim_victory"
+        ? refused(409, "Modspilleren er stadig med i spillet.")
+        : ok({ version: 5, phase: "setup", can_claim: true });
+    await game.refresh();
+    services.fakeUi.dialogAnswers.push(true);
+    await exchange.claimVictory();
+    expect(exchange.state).toMatchObject({
+      statusMessage: "Modspilleren er stadig med i spillet.",
+      leaving: false,
+      boardOpened: false,
+    });
+    exchange.dispose();
   });
 });
 

@@ -103,4 +103,23 @@ describe("SetupView", () => {
     fireEvent.click(button("TILBAGE"));
     expect(fakes.ui.pops).toBe(1);
   });
+
+  it("offers Forlad spillet in multiplayer, and Kræv sejr while the opponent is gone; a tap asks first", async () => {
+    const { fakes, view, button, steer } = show(multiplayerGame());
+    await act(async () => {});
+    expect(view.queryByRole("button", { name: "Kræv sejr" })).toBeNull();
+    act(() => steer({ setupSaved: true, canClaim: true }));
+    expect(button("Kræv sejr").disabled).toBe(false);
+    fireEvent.click(button("Forlad spillet"));
+    await act(async () => {});
+    expect(fakes.ui.dialogs.map((d) => d.options.title)).toEqual(["Forlad spillet?"]);
+    act(() => steer({ bothReady: true }));
+    expect(view.queryByRole("button", { name: "Forlad spillet" })).toBeNull();
+  });
+
+  it("has no such buttons against the computer", async () => {
+    const { view } = show();
+    await act(async () => {});
+    expect(view.queryByRole("button", { name: "Forlad spillet" })).toBeNull();
+  });
 });

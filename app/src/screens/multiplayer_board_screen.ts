@@ -1,6 +1,7 @@
 // The board of a game between two phones. The server decides everything; this screen follows the
-// online game (its poll and push), draws its state turned so that each player has the own army at the bottom, offers the moves the
-// shared movement rule allows, shows the battles the server reports and reports the result once.
+// online game (its poll and push), draws its state turned so that each player has the own army at
+// the bottom, offers the moves the shared movement rule allows, shows the battles the server
+// reports, lets a player claim the win from an opponent who has gone, and reports the result once.
 import {
   BattleResult,
   battleResultOfWord,
@@ -15,7 +16,6 @@ import {
   PIECE_COUNTS,
   type PieceType,
   pieceName,
-  SCORING,
   turnForPlayer,
   variantLabel,
 } from "@kordavi/game";
@@ -26,7 +26,6 @@ import {
   type LastMove,
   type MpBoard,
   parseBoard,
-  textOf,
 } from "../services/multiplayer_service";
 import type { GameUpdate, GameView, OnlineGame, PlayerEntry } from "../services/online_game";
 import { Controller } from "../ui/controller";
@@ -39,6 +38,7 @@ import {
   pieceLabel,
 } from "../widgets/cell_view";
 import { type FallenRow, fallenGroups, missingFromArmy, type TypeCounts } from "../widgets/fallen_pieces";
+import { CLAIM_DIALOG, reportOnlineResult } from "./online_endings";
 
 export const OWN_BATTLE_POPUP_MS = 1500;
 
@@ -113,6 +113,8 @@ export function statusLine(
     if (s.winner === playerNumber) return `Du vandt${s.winReason === "flag" ? " – fanen blev erobret" : ""}!`;
     return "Du tabte.";
   }
+  // A game taken up again after this player's army was stored, before the opponent's is.
+  if (s.phase === "setup") return "Venter på modspillerens opstilling.";
   if (isMyTurn(s, playerNumber)) return `Din tur – du spiller ${playerNumber === 1 ? "blå" : "rød"}`;
   return `Venter på ${playerName(s.players, s.currentPlayer ?? 0)}`;
 }
@@ -191,8 +193,6 @@ export function mpFallenRows(
   ];
 }
 
-const BLOCK_REASONS = ["block", "blocked", "no_moves", "no_legal_moves"];
-
 const LAST: readonly CellMark[] = ["last"];
 const MARKED: readonly CellMark[] = ["marked"];
 const BOTH: readonly CellMark[] = ["last", "marked"];
@@ -200,13 +200,6 @@ const BOTH: readonly CellMark[] = ["last", "marked"];
 function cellMarks(last: boolean, marked: boolean): readonly CellMark[] {
   if (last) return marked ? BOTH : LAST;
   return marked ? MARKED : PLAIN_CELL.marks;
-}
-
-export function winType(won: boolean, winReason: unknown): string {
-  if (!won) return "";
-  const reason = (textOf(winReason) ?? "").toLowerCase();
-  if (reason === "flag") return "flag";
-  return BLOCK_REASONS.includes(reason) ? "block" : "";
 }
 
 export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
@@ -447,14 +440,20 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
     this.setState({ selected: null, legalMoves: [] });
   }
 
+  /** One move at a time: taps while a move is out do nothing. */
   async _moveTo(row: number, col: number): Promise<void> {
     const selected = this.state.selected;
-    if (!selected || !this._isLegal(row, col)) return;
+    if (this.state.busy || !selected || !this._isLegal(row, col)) return;
     const from = this._displayToServer(selected.row, selected.col);
     const to = this._displayToServer(row, col);
+    const lastNo = this.state.lastMove?.no ?? 0;
     this.setState({ busy: true, errorText: null });
     try {
-      await this.game.move(from, to);
+      try {
+        await this.game.move(from, to);
+      } catch (error) {
+        if (!(await this._moveWasApplied(from, to, lastNo))) throw error;
+      }
       await this._playSound(() => this.services.sounds.move());
       if (!this.isShown) return;
       this._clearSelection();
@@ -466,6 +465,29 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
     } finally {
       this.setState({ busy: false });
     }
+  }
+
+  /**
+   * A refusal or a lost answer does not prove the move failed: a conflict can come after the server
+   * took it (a repeated request, a request that crossed another). The game's own state tells.
+   */
+  private async _moveWasApplied(from: Cell, to: Cell, lastNo: number): Promise<boolean> {
+    if (!this.isShown) return false;
+    let view: GameView;
+    try {
+      view = await this.game.refresh();
+    } catch {
+      return false;
+    }
+    const move = view.lastMove;
+    return (
+      move !== null &&
+      move.no > lastNo &&
+      move.player === this.playerNumber &&
+      move.toRow === to.row &&
+      move.toCol === to.col &&
+      (move.fromRow === -1 || (move.fromRow === from.row && move.fromCol === from.col))
+    );
   }
 
   private async _playSound(play: () => Promise<void>): Promise<void> {
@@ -509,8 +531,13 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
     if (own) this.setTimer(() => popup.close(), OWN_BATTLE_POPUP_MS);
   }
 
+  /** Resigning is open while the game runs, also while the opponent's army is awaited. */
+  get canResign(): boolean {
+    return this.state.phase === "playing" || this.state.phase === "setup";
+  }
+
   async _resign(): Promise<void> {
-    if (this.state.phase !== "playing") return;
+    if (!this.canResign) return;
     const confirmed = await this.services.ui.showDialog({
       title: "Opgiv spillet?",
       text: "Modspilleren bliver registreret som vinder.",
@@ -529,43 +556,33 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
     }
   }
 
+  /** The opponent has gone quiet: the win may be claimed, after a confirmation. */
+  async _claimVictory(): Promise<void> {
+    if (!this.state.canClaim || this.state.finished) return;
+    const confirmed = await this.services.ui.showDialog(CLAIM_DIALOG);
+    if (confirmed !== true || !this.isShown) return;
+    try {
+      // The answer, the finished game, reaches the board through the subscription.
+      await this.game.claimVictory();
+    } catch (error) {
+      this.setState({ errorText: errorText(error) });
+    }
+  }
+
   async _reportMultiplayerResultIfNeeded(): Promise<void> {
     const s = this.state;
     if (s.resultReported || s.reportInProgress || !s.finished) return;
-    const winner = s.winner;
-    const { ui, player, stats, log } = this.services;
-    if (winner === null || winner < 1) {
-      if (this.isShown) ui.showMessage("Spillet er slut, men serveren sendte ingen gyldig vinder.");
-      return;
-    }
-    this.setState({ reportInProgress: true });
-    const won = winner === this.playerNumber;
-    const record = await player.reportMultiplayerResult(
-      this.gameId,
-      winType(won, s.winReason),
-      won,
-      this.game.token,
-    );
-    if (!record) {
-      if (this.isShown) ui.showMessage("Kunne ikke registrere multiplayerresultatet på leaderboard.");
-      this.setState({ reportInProgress: false });
-      return;
-    }
-    // The leaderboard has counted the game: never report it again, even if the local copy fails.
-    this.setState({ resultReported: true });
-    try {
-      await stats.syncFromServerPlayer(record);
-    } catch (error) {
-      log.error("MULTIPLAYER SYNC ERROR", error);
-    }
-    if (this.isShown) {
-      ui.showMessage(
-        won
-          ? `Multiplayersejr registreret: +${SCORING.multiplayer.win} point`
-          : `Multiplayernederlag registreret: ${SCORING.multiplayer.loss} point`,
-      );
-    }
-    this.setState({ reportInProgress: false });
+    const finished = {
+      gameId: this.gameId,
+      token: this.game.token,
+      playerNumber: this.playerNumber,
+      winner: s.winner,
+      winReason: s.winReason,
+    };
+    if (finished.winner !== null && finished.winner >= 1) this.setState({ reportInProgress: true });
+    const outcome = await reportOnlineResult(this.services, finished, () => this.isShown);
+    // Once the leaderboard has counted the game it is never reported again.
+    this.setState({ reportInProgress: false, ...(outcome === "reported" ? { resultReported: true } : {}) });
   }
 
   /** Lets go of the poll and the stream; the game itself belongs to the lobby. */

@@ -1,5 +1,5 @@
 import type { AppServices, MultiplayerBoardInput } from "../services/app_services";
-import { FlagIcon, IconButton, RefreshIcon, Spinner, TitleBar } from "../ui/index";
+import { Button, FlagIcon, IconButton, RefreshIcon, Spinner, TitleBar } from "../ui/index";
 import type { Screen } from "../ui/types";
 import { useController } from "../ui/use_controller";
 import { openBattlePopup } from "../widgets/battle_dialog.tsx";
@@ -27,11 +27,7 @@ export function MultiplayerBoardView({
             <IconButton label="Opdater" disabled={s.busy} onClick={() => void c._pollState()}>
               <RefreshIcon />
             </IconButton>
-            <IconButton
-              label="Opgiv spillet"
-              disabled={s.phase !== "playing"}
-              onClick={() => void c._resign()}
-            >
+            <IconButton label="Opgiv spillet" disabled={!c.canResign} onClick={() => void c._resign()}>
               <FlagIcon />
             </IconButton>
           </>
@@ -45,6 +41,12 @@ export function MultiplayerBoardView({
           </span>
         )}
       </p>
+      {s.canClaim && !s.finished && (
+        <div className="mpb-claim">
+          <p>Modspilleren er ikke med i spillet lige nu.</p>
+          <Button onClick={() => void c._claimVictory()}>Kræv sejr</Button>
+        </div>
+      )}
       <GameBoard
         cells={c.cells()}
         onSelectPiece={c.tap}

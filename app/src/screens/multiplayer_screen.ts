@@ -1,11 +1,15 @@
 // The multiplayer lobby: create a game or join one by code, then wait until both players are in
 // and hand over to the setup screen. The lobby owns the online game: it lives as long as the lobby,
-// under the setup screen and the board too.
+// under the setup screen and the board too. A game stored on the phone is taken up again here: it
+// is continued, reported once it has ended while the phone was away, or dropped when the server no
+// longer knows it.
 import { GameVariant, variantName } from "@kordavi/game";
 import type { AppServices } from "../services/app_services";
-import { errorText } from "../services/multiplayer_service";
+import { errorText, MultiplayerException } from "../services/multiplayer_service";
 import { type GameUpdate, type GameView, OnlineGame, type PlayerEntry } from "../services/online_game";
 import { Controller } from "../ui/controller";
+import type { Screen } from "../ui/types";
+import { forgetGame, reportOnlineResult } from "./online_endings";
 
 export interface MultiplayerScreenState {
   readonly playerName: string;
@@ -27,8 +31,37 @@ export interface MultiplayerScreenState {
   readonly ready: readonly number[];
   readonly busy: boolean;
   readonly errorText: string | null;
+  /** The setup screen or the board is open over the lobby (or about to be). */
   readonly openingSetup: boolean;
   readonly selectedVariant: GameVariant;
+  /** The stored game's first answer is awaited. */
+  readonly resuming: boolean;
+  /** What became of the last game, shown in the status card. */
+  readonly notice: string | null;
+}
+
+export const GAME_GONE_TEXT = "Dit gemte spil findes ikke længere på serveren.";
+
+/** "Fortsæt spillet": the setup screen while this player's army is not stored, else the board. */
+export function continueTarget(
+  s: Pick<
+    MultiplayerScreenState,
+    "gameId" | "openingSetup" | "phase" | "playerCount" | "ready" | "playerNumber"
+  >,
+): "setup" | "board" | null {
+  if (!s.gameId || s.openingSetup) return null;
+  if (s.phase === "playing") return "board";
+  if (s.phase === "setup" && s.playerCount > 1) return s.ready.includes(s.playerNumber) ? "board" : "setup";
+  return null;
+}
+
+export function endNotice(won: boolean): string {
+  return won ? "Dit seneste spil er slut: du vandt." : "Dit seneste spil er slut: du tabte.";
+}
+
+/** The server no longer knows the game, or no longer this seat's token. */
+function isGameGone(error: unknown): boolean {
+  return error instanceof MultiplayerException && (error.statusCode === 404 || error.statusCode === 403);
 }
 
 export function statusText(
@@ -36,6 +69,8 @@ export function statusText(
 ): string {
   if (!s.gameId) return "Opret et spil eller deltag med en kode.";
   if (s.status === "waiting") return "Venter på modspilleren.";
+  // Shown when the lobby offers a running game again.
+  if (s.phase === "playing") return "Spillet er i gang.";
   if (s.playerCount > 1) return "Begge spillere er forbundet. Næste trin er opstilling.";
   if (s.phase !== "") return `${s.status} · ${s.phase}`;
   return s.status;
@@ -97,7 +132,10 @@ export class MultiplayerScreen extends Controller<MultiplayerScreenState> {
       errorText: null,
       openingSetup: false,
       selectedVariant: GameVariant.kordavi,
+      resuming: false,
+      notice: null,
     });
+    void this._resumeStored();
   }
 
   /** The game created or joined here; none before. */
@@ -166,9 +204,45 @@ export class MultiplayerScreen extends Controller<MultiplayerScreenState> {
     });
   }
 
+  /** The game stored on the phone, if any: its state is asked for before anything else is done. */
+  async _resumeStored(): Promise<void> {
+    let record: Awaited<ReturnType<typeof OnlineGame.loadRecord>> = null;
+    try {
+      record = await OnlineGame.loadRecord(this.services.prefs);
+    } catch (error) {
+      this.services.log.error("MP RECORD ERROR", error);
+    }
+    if (!record || !this.isShown || this._game) return;
+    const game = OnlineGame.resume(this.services, record);
+    this.setState({ busy: true, resuming: true });
+    let view: GameView | null = null;
+    let failure: unknown = null;
+    try {
+      view = await game.refresh();
+    } catch (error) {
+      failure = error;
+    }
+    if (!this.isShown || this._game) {
+      game.dispose();
+      return;
+    }
+    this.setState({ busy: false, resuming: false });
+    if (isGameGone(failure)) {
+      game.dispose();
+      await forgetGame(this.services, record.game_id);
+      if (this.isShown) this.services.ui.showMessage(GAME_GONE_TEXT);
+      return;
+    }
+    // Without an answer (no network) the game is kept: the poll takes it up when the server answers.
+    this._adopt(game);
+    this._startPolling();
+    if (failure !== null) this.setState({ errorText: `Kunne ikke hente status: ${errorText(failure)}` });
+    else if (view && !view.finished) this.setState({ errorText: null });
+  }
+
   /** Takes the game on: its answers, whoever asked for them, and its push stream. */
   private _adopt(game: OnlineGame): void {
-    this._game?.dispose();
+    this._dropGame();
     this._game = game;
     this._releases.push(
       game.subscribe((update) => this._onUpdate(update)),
@@ -181,7 +255,91 @@ export class MultiplayerScreen extends Controller<MultiplayerScreenState> {
   private _onUpdate(update: GameUpdate): void {
     if (!this.isShown) return;
     if (update.kind === "answer") this._applyView(update.view, { errorText: null });
-    else this.setState({ errorText: `Kunne ikke hente status: ${errorText(update.error)}` });
+    else this._onFailure(update.error);
+  }
+
+  private _onFailure(error: unknown): void {
+    if (!this.isShown) return;
+    if (isGameGone(error) && this._game && !this._game.isOnScreen && !this.state.openingSetup) {
+      const gameId = this._game.gameId;
+      this._dropGame();
+      void forgetGame(this.services, gameId);
+      this.services.ui.showMessage(GAME_GONE_TEXT);
+      return;
+    }
+    this.setState({ errorText: `Kunne ikke hente status: ${errorText(error)}` });
+  }
+
+  /** Lets go of the game: the lobby card again, ready for a new one. */
+  private _dropGame(patch: Partial<MultiplayerScreenState> = {}): void {
+    this._stopPolling();
+    for (const release of this._releases.splice(0)) release();
+    this._game?.dispose();
+    this._game = null;
+    this._settling = false;
+    this.setState({
+      gameId: null,
+      inviteCode: null,
+      playerToken: null,
+      playerNumber: 0,
+      version: 0,
+      status: "",
+      phase: "",
+      yourTurn: false,
+      players: [],
+      playerCount: 0,
+      variant: GameVariant.kordavi,
+      ready: [],
+      ...patch,
+    });
+  }
+
+  private _settling = false;
+
+  /**
+   * A game that ended while the lobby is in front: reported here unless the board did it already
+   * (it then dropped the stored game), and the lobby is free for a new one.
+   */
+  async _settleFinished(view: GameView): Promise<void> {
+    const game = this._game;
+    // The setup screen or the board shows the end and reports it; the lobby's poll under it then
+    // brings the end here again once that screen has gone.
+    if (!game || this._settling || this.state.openingSetup || game.isOnScreen) return;
+    this._settling = true;
+    let stored: Awaited<ReturnType<typeof OnlineGame.loadRecord>> = null;
+    try {
+      stored = await OnlineGame.loadRecord(this.services.prefs);
+    } catch (error) {
+      this.services.log.error("MP RECORD ERROR", error);
+    }
+    if (!this.isShown || this._game !== game || game.isOnScreen) {
+      this._settling = false;
+      return;
+    }
+    let outcome: "reported" | "failed" | "noWinner" = "reported";
+    if (stored?.game_id === game.gameId) {
+      outcome = await reportOnlineResult(
+        this.services,
+        {
+          gameId: game.gameId,
+          token: game.token,
+          playerNumber: game.playerNumber,
+          winner: view.winner,
+          winReason: view.winReason,
+        },
+        () => this.isShown,
+      );
+    }
+    if (!this.isShown || this._game !== game) return;
+    if (outcome === "failed") {
+      // The stored game stays; the next answer tries again.
+      this._settling = false;
+      return;
+    }
+    if (outcome === "noWinner") await forgetGame(this.services, game.gameId);
+    if (!this.isShown || this._game !== game) return;
+    const won = view.winner === game.playerNumber;
+    this._dropGame({ notice: outcome === "noWinner" ? null : endNotice(won) });
   }
 
   /** Shows an answer; the online game has already dropped any older than the one shown. */
@@ -199,8 +357,10 @@ export class MultiplayerScreen extends Controller<MultiplayerScreenState> {
       playerCount: view.playerCount,
       variant: view.variant,
       ready: view.ready,
+      notice: null,
     });
-    this._openSetupWhenReady();
+    if (view.finished) void this._settleFinished(view);
+    else this._openSetupWhenReady();
   }
 
   /** The first tick comes one interval after the start. */
@@ -222,8 +382,7 @@ export class MultiplayerScreen extends Controller<MultiplayerScreenState> {
     try {
       await game.refresh();
     } catch (error) {
-      if (!this.isShown) return;
-      this.setState({ errorText: `Kunne ikke hente status: ${errorText(error)}` });
+      if (this._game === game) this._onFailure(error);
     }
   }
 
@@ -233,13 +392,30 @@ export class MultiplayerScreen extends Controller<MultiplayerScreenState> {
     if (s.openingSetup || !game || !s.gameId || !s.playerToken) return;
     if (s.playerCount <= 1 || s.phase !== "setup") return;
     if (s.ready.includes(s.playerNumber)) return;
+    this._openOver((g) => this.services.screens.setup({ game: g }));
+  }
+
+  /** "Fortsæt spillet": back to the game as the server holds it. */
+  _continueGame(): void {
+    const target = continueTarget(this.state);
+    if (!target || this.state.busy) return;
+    this._openOver((game) =>
+      target === "setup"
+        ? this.services.screens.setup({ game })
+        : this.services.screens.multiplayerBoard({ game }),
+    );
+  }
+
+  /** Opens the setup screen or the board over the lobby; the lobby's own poll pauses meanwhile. */
+  private _openOver(make: (game: OnlineGame) => Screen): void {
+    const game = this._game;
+    if (!game) return;
     this.setState({ openingSetup: true });
     this._stopPolling();
     this.services.ui.afterFrame(() => {
-      if (!this.isShown) return;
-      const setup = this.services.screens.setup({ game });
-      void this.services.ui.push(setup).then(() => {
-        if (!this.isShown) return;
+      if (!this.isShown || this._game !== game) return;
+      void this.services.ui.push(game.shownBy(make(game))).then(() => {
+        if (!this.isShown || this._game !== game) return;
         this.setState({ openingSetup: false });
         this._startPolling();
         void this._pollState();

@@ -4,7 +4,7 @@ import type { AppServices } from "../services/app_services";
 import { BusyOverlay, Button, Card, CopyIcon, IconButton, RefreshIcon, SmsIcon, TitleBar } from "../ui/index";
 import type { Screen } from "../ui/types";
 import { useController } from "../ui/use_controller";
-import { MultiplayerScreen } from "./multiplayer_screen";
+import { continueTarget, MultiplayerScreen } from "./multiplayer_screen";
 import "./multiplayer_screen.css";
 
 const VARIANT_CHOICES = [
@@ -29,6 +29,7 @@ export function MultiplayerView({
 }) {
   const s = useController(c);
   const hasGame = Boolean(s.gameId);
+  const target = continueTarget(s);
   return (
     <div className="mp-lobby">
       <TitleBar
@@ -49,12 +50,23 @@ export function MultiplayerView({
           <p className="mp-status" data-testid="lobby-status">
             {c._statusText()}
           </p>
+          {s.resuming && <p>Henter dit spil…</p>}
+          {s.notice && (
+            <p className="mp-notice" data-testid="lobby-notice">
+              {s.notice}
+            </p>
+          )}
           {hasGame && (
             <>
               <p>Du er spiller {s.playerNumber}</p>
               <p>Serverversion: {s.version}</p>
               {s.yourTurn && <p>Det er din tur.</p>}
             </>
+          )}
+          {target && (
+            <Button wide className="mp-continue" disabled={s.busy} onClick={() => c._continueGame()}>
+              Fortsæt spillet
+            </Button>
           )}
           {s.inviteCode && (
             <>
@@ -134,7 +146,7 @@ export function MultiplayerView({
                 <span>{c._playerNameFor(n)}</span>
               </div>
             ))}
-            {s.players.length > 1 && (
+            {s.players.length > 1 && s.phase === "setup" && (
               <>
                 <hr className="mp-divider" />
                 <p>

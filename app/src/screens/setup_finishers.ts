@@ -5,6 +5,8 @@ import type { AppServices } from "../services/app_services";
 import { errorText, isVersionConflict, type SetupPayloadPiece } from "../services/multiplayer_service";
 import type { GameUpdate, GameView, OnlineGame } from "../services/online_game";
 import { Controller } from "../ui/controller";
+import type { DialogOptions } from "../ui/types";
+import { CLAIM_DIALOG, LEAVE_DIALOG } from "./online_endings";
 import {
   INCOMPLETE_SETUP_TEXT,
   INCOMPLETE_SETUP_TITLE,
@@ -13,6 +15,7 @@ import {
   isCompleteGrid,
   isValidGrid,
   NO_PROGRESS,
+  type SetupAction,
   type SetupFinisher,
   type SetupProgress,
 } from "./setup_screen";
@@ -58,6 +61,10 @@ export interface ArmyExchangeState {
   readonly bothReady: boolean;
   readonly boardOpened: boolean;
   readonly statusMessage: string | null;
+  /** The server would let this player claim the win (the opponent has gone). */
+  readonly canClaim: boolean;
+  /** A resignation or a claim is under way. */
+  readonly leaving: boolean;
 }
 
 /** The placed pieces, row by row from the front row, each row by column. */
@@ -78,13 +85,14 @@ export function progressCardText(state: Pick<ArmyExchangeState, "bothReady" | "s
   return null;
 }
 
-export function progressOf(s: ArmyExchangeState): SetupProgress {
+export function progressOf(s: ArmyExchangeState, actions: readonly SetupAction[] = []): SetupProgress {
   const text = progressCardText(s);
   return {
     locked: s.setupSaved,
-    busy: s.isSubmitting || s.setupSaved,
+    busy: s.isSubmitting || s.setupSaved || s.leaving,
     sending: s.isSubmitting,
     card: text || s.statusMessage ? { text, ready: s.bothReady, error: s.statusMessage } : null,
+    actions,
   };
 }
 
@@ -107,18 +115,58 @@ export class OnlineArmyFinisher extends Controller<ArmyExchangeState> implements
       bothReady: false,
       boardOpened: false,
       statusMessage: null,
+      canClaim: game.view?.canClaim ?? false,
+      leaving: false,
     });
     this._releases.push(
       game.subscribe((update) => this._onUpdate(update)),
       game.listen(),
     );
+    // Polled while the army is placed too: a player the server does not hear from for a while
+    // counts as gone, and placing 40 pieces by hand takes longer than that.
+    this._startSetupPolling();
   }
 
   /** One object per state, so that the view redraws only on a change. */
   get progress(): SetupProgress {
     if (this._progress?.of !== this.state)
-      this._progress = { of: this.state, progress: progressOf(this.state) };
+      this._progress = { of: this.state, progress: progressOf(this.state, this._actions()) };
     return this._progress.progress;
+  }
+
+  /** A way out at any time; the win too once the opponent has gone. */
+  private _actions(): SetupAction[] {
+    const s = this.state;
+    if (s.bothReady || s.boardOpened) return [];
+    const actions: SetupAction[] = [];
+    if (s.canClaim) actions.push({ label: "Kræv sejr", run: () => void this.claimVictory() });
+    actions.push({ label: "Forlad spillet", run: () => void this.leave() });
+    return actions;
+  }
+
+  /** "Forlad spillet": resigns after a confirmation; the board then shows the end and reports it. */
+  async leave(): Promise<void> {
+    await this._endGame(LEAVE_DIALOG, () => this.game.resign());
+  }
+
+  /** "Kræv sejr": the opponent has gone; the board then shows the win and reports it. */
+  async claimVictory(): Promise<void> {
+    if (!this.state.canClaim) return;
+    await this._endGame(CLAIM_DIALOG, () => this.game.claimVictory());
+  }
+
+  private async _endGame(dialog: DialogOptions<boolean>, act: () => Promise<GameView>): Promise<void> {
+    if (this.state.leaving || this.state.isSubmitting || this.state.boardOpened) return;
+    const confirmed = await this.services.ui.showDialog(dialog);
+    if (confirmed !== true || !this.isShown) return;
+    this.setState({ leaving: true, statusMessage: null });
+    try {
+      const view = await act();
+      if (this.isShown) this._applyMultiplayerState(view);
+    } catch (error) {
+      if (this.isShown) this.setState({ statusMessage: errorText(error) });
+    }
+    this.setState({ leaving: false });
   }
 
   /** The server names the variant; anything but "classic" is the default one. */
@@ -186,7 +234,7 @@ export class OnlineArmyFinisher extends Controller<ArmyExchangeState> implements
   _applyMultiplayerState(view: GameView, patch: Partial<ArmyExchangeState> = {}): void {
     // A game can end as the armies are stored (one that cannot move); the board shows that end too.
     if (view.phase !== "playing" && view.phase !== "finished") {
-      this.setState(patch);
+      this.setState({ ...patch, canClaim: view.canClaim });
       return;
     }
     this.setState({ ...patch, bothReady: true });
@@ -210,7 +258,9 @@ export class OnlineArmyFinisher extends Controller<ArmyExchangeState> implements
     this.setState({ boardOpened: true });
     this.services.ui.afterFrame(() => {
       if (!this.isShown) return;
-      this.services.ui.replace(this.services.screens.multiplayerBoard({ game: this.game }));
+      this.services.ui.replace(
+        this.game.shownBy(this.services.screens.multiplayerBoard({ game: this.game })),
+      );
     });
   }
 

@@ -26,9 +26,22 @@ export interface SetupProgress {
     readonly ready: boolean;
     readonly error: string | null;
   } | null;
+  /** Further buttons under the card (giving up, claiming the win). */
+  readonly actions: readonly SetupAction[];
 }
 
-export const NO_PROGRESS: SetupProgress = { locked: false, busy: false, sending: false, card: null };
+export interface SetupAction {
+  readonly label: string;
+  readonly run: () => void;
+}
+
+export const NO_PROGRESS: SetupProgress = {
+  locked: false,
+  busy: false,
+  sending: false,
+  card: null,
+  actions: [],
+};
 
 /** Takes the placed army on: starts a game with it, or sends it to the game server. */
 export interface SetupFinisher {

@@ -34,7 +34,7 @@ export function SetupView({ controller: c, log }: { controller: SetupScreen; log
       </div>
     );
   }
-  const { locked, busy, sending, card } = s.progress;
+  const { locked, busy, sending, card, actions } = s.progress;
   const f = c.finisher;
   return (
     <div className="setup-screen k-no-select">
@@ -83,6 +83,15 @@ export function SetupView({ controller: c, log }: { controller: SetupScreen; log
           <div className={card.ready ? "setup-card setup-card--ready" : "setup-card"} role="status">
             {card.text && <div>{card.text}</div>}
             {card.error && <div className="setup-card__error">{card.error}</div>}
+          </div>
+        )}
+        {actions.length > 0 && (
+          <div className="setup-screen__actions">
+            {actions.map((action) => (
+              <Button key={action.label} variant="tonal" onClick={action.run}>
+                {action.label}
+              </Button>
+            ))}
           </div>
         )}
       </div>

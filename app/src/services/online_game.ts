@@ -188,6 +188,7 @@ export class OnlineGame {
   private _pushedVersion = 0;
   private _pushCount = 0;
   private _disposed = false;
+  private _onScreen = 0;
 
   /** Takes over `client` (made with the game's create or join, or new when left out). */
   constructor(
@@ -314,6 +315,32 @@ export class OnlineGame {
 
   get isDisposed(): boolean {
     return this._disposed;
+  }
+
+  /**
+   * Marks the game as shown by `screen` (the setup or the board) until that screen is disposed; the
+   * lobby, which owns the game, leaves its end to that screen meanwhile. Marked as the screen is
+   * made, since a screen's controller may come later, once its code has loaded.
+   */
+  shownBy<T extends { dispose(): void }>(screen: T): T {
+    this._onScreen++;
+    const release = once(() => {
+      this._onScreen--;
+    });
+    return {
+      ...screen,
+      dispose: () => {
+        try {
+          screen.dispose();
+        } finally {
+          release();
+        }
+      },
+    };
+  }
+
+  get isOnScreen(): boolean {
+    return this._onScreen > 0;
   }
 
   subscribe(listener: (update: GameUpdate) => void): () => void {
