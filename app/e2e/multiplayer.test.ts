@@ -1,5 +1,6 @@
-// Two phones play one classic game through the real server: lobby, setup, moves, a battle, the
-// resignation and the reported results on the leaderboard.
+// Two phones play through the real server: a classic game from the lobby to the reported results
+// on the leaderboard; a game that ends as the armies are stored; a reload in the middle of a game;
+// an opponent who leaves and the claimed win.
 import { isPieceType, PIECE_RANKS, pieceName } from "@kordavi/game";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -13,7 +14,8 @@ const POLL_MS = Number(shortPollSettings().VITE_POLL_INTERVAL_MS);
 const POLL = { timeout: 8000 };
 
 beforeAll(async () => {
-  stack = await startStack({ build: shortPollSettings() });
+  // A claim is let in after three silent seconds, so that the test of it need not wait a minute.
+  stack = await startStack({ build: shortPollSettings(), env: { ABANDON_AFTER_S: "3" } });
 });
 
 afterAll(async () => {
@@ -27,6 +29,21 @@ interface Phone {
   reports: number;
 }
 
+/** Counts a page's polls and result reports into `p`. */
+function watch(p: Phone, page: Page): void {
+  page.on("request", (request) => {
+    const url = request.url();
+    if (url.includes("/api/multiplayer/state.php")) p.polls.push(Date.now());
+    if (url.includes("/fk/report-result.php")) p.reports++;
+  });
+}
+
+/** The lobby, from the front page. */
+async function openLobby(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Multiplayer" }).tap();
+  await page.getByText("Kordavi mod en anden spiller").waitFor();
+}
+
 async function phone(name: string): Promise<Phone> {
   const page = await stack.newPhone();
   await page.addInitScript((n) => {
@@ -34,15 +51,19 @@ async function phone(name: string): Promise<Phone> {
       localStorage.setItem("CapacitorStorage.player_name", n);
   }, name);
   const p: Phone = { page, polls: [], reports: 0 };
-  page.on("request", (request) => {
-    const url = request.url();
-    if (url.includes("/api/multiplayer/state.php")) p.polls.push(Date.now());
-    if (url.includes("/fk/report-result.php")) p.reports++;
-  });
+  watch(p, page);
   await page.goto("/");
-  await page.getByRole("button", { name: "Multiplayer" }).tap();
-  await page.getByText("Kordavi mod en anden spiller").waitFor();
+  await openLobby(page);
   return p;
+}
+
+/** The same phone (its storage kept) after its page was closed: a new page on the front page. */
+async function reopen(p: Phone): Promise<void> {
+  const page = await p.page.context().newPage();
+  watch(p, page);
+  p.page = page;
+  await page.goto("/");
+  await page.getByRole("heading", { name: "Kordavi", level: 1 }).waitFor();
 }
 
 const cell = (page: Page, row: number, col: number): Locator =>
@@ -55,6 +76,18 @@ async function movableColumn(page: Page): Promise<number> {
     if ((await cell(page, 5, col).getAttribute("data-legal")) === "true") return col;
   }
   throw new Error("no piece on the front row can step forward");
+}
+
+/** Who stands on each cell of the board as the page shows it. */
+async function boardOf(page: Page): Promise<string[]> {
+  return page.$$eval('[data-testid="mp-board"] button[data-row]', (cells) =>
+    cells.map((c) => c.getAttribute("data-owner") ?? "-"),
+  );
+}
+
+/** The game the phone keeps for a resume, or none. */
+async function storedGame(page: Page): Promise<string | null> {
+  return page.evaluate(() => localStorage.getItem("CapacitorStorage.mp_current_game"));
 }
 
 async function statusOf(page: Page): Promise<string> {
@@ -350,5 +383,100 @@ describe("a game that ends as the armies are stored", () => {
     expect([cai.reports, dea.reports]).toEqual([1, 1]);
     expect(stack.pageErrors(cai.page)).toEqual([]);
     expect(stack.pageErrors(dea.page)).toEqual([]);
+  }, 120_000);
+});
+
+describe("a phone that comes back", () => {
+  it("takes a reloaded phone back to the same board with Fortsæt spillet, and the game goes on to its end", async () => {
+    const eva = await phone("Eva");
+    const finn = await phone("Finn");
+    players = [eva, finn];
+    await startGame(eva, finn, "Kordavi");
+    for (const p of [eva, finn]) {
+      await p.page.getByRole("button", { name: "AUTOMATISK" }).tap();
+      await p.page.getByRole("button", { name: "KLAR" }).tap();
+    }
+    for (const p of [eva, finn]) await p.page.getByTestId("mp-board").waitFor();
+    await expect.poll(() => statusOf(eva.page), POLL).toBe("Din tur – du spiller blå");
+    const colE = await movableColumn(eva.page);
+    await moveAndWatch(eva, finn, [6, colE], [5, colE]);
+    await expect.poll(() => statusOf(finn.page), POLL).toBe("Din tur – du spiller rød");
+
+    // Finn's phone reloads in the middle of the game: the app starts on the front page.
+    const before = await boardOf(finn.page);
+    await finn.page.reload();
+    await openLobby(finn.page);
+    const resume = finn.page.getByRole("button", { name: "Fortsæt spillet" });
+    await resume.waitFor(POLL);
+    await saveScreenshot(finn.page, "mp_lobby_resume");
+    await resume.tap();
+    await finn.page.getByTestId("mp-board").waitFor();
+    await expect.poll(() => statusOf(finn.page), POLL).toBe("Din tur – du spiller rød");
+    expect(await boardOf(finn.page)).toEqual(before);
+
+    // The game goes on: Finn moves, then Eva gives up.
+    const colF = await movableColumn(finn.page);
+    await moveAndWatch(finn, eva, [6, colF], [5, colF]);
+    await expect.poll(() => statusOf(eva.page), POLL).toBe("Din tur – du spiller blå");
+    await eva.page.getByRole("button", { name: "Opgiv spillet" }).tap();
+    await eva.page.getByRole("dialog").getByRole("button", { name: "Opgiv" }).tap();
+    await Promise.all([
+      finn.page.getByText("Multiplayersejr registreret: +20 point").waitFor(POLL),
+      eva.page.getByText("Multiplayernederlag registreret: -15 point").waitFor(POLL),
+    ]);
+    expect(await statusOf(finn.page)).toBe("Du vandt!");
+    // Reported: the stored game is gone on both phones, and nothing is reported again.
+    for (const p of [eva, finn]) await expect.poll(() => storedGame(p.page), POLL).toBeNull();
+    const polled = finn.polls.length;
+    await expect.poll(() => finn.polls.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(polled + 3);
+    expect([eva.reports, finn.reports]).toEqual([1, 1]);
+    expect(stack.pageErrors(eva.page)).toEqual([]);
+    expect(stack.pageErrors(finn.page)).toEqual([]);
+  }, 120_000);
+});
+
+describe("an opponent who leaves", () => {
+  it("lets the one who stays claim the win, and the one who left reports the loss when back in the lobby", async () => {
+    const gry = await phone("Gry");
+    const hal = await phone("Hal");
+    await startGame(gry, hal, "Kordavi");
+    for (const p of [gry, hal]) {
+      await p.page.getByRole("button", { name: "AUTOMATISK" }).tap();
+      await p.page.getByRole("button", { name: "KLAR" }).tap();
+    }
+    for (const p of [gry, hal]) await p.page.getByTestId("mp-board").waitFor();
+
+    // Hal closes the app; after a few silent seconds Gry may claim the win.
+    await hal.page.close();
+    const claim = gry.page.getByRole("button", { name: "Kræv sejr" });
+    await claim.waitFor({ timeout: 15_000 });
+    await saveScreenshot(gry.page, "mp_board_claim");
+    await claim.tap();
+    const dialog = gry.page.getByRole("dialog").filter({ hasText: "Kræv sejren?" });
+    await saveScreenshot(gry.page, "mp_board_claim_dialog");
+    await dialog.getByRole("button", { name: "Kræv sejr" }).tap();
+    await gry.page.getByText("Multiplayersejr registreret: +20 point").waitFor(POLL);
+    expect(await statusOf(gry.page)).toBe("Du vandt!");
+    await expect.poll(() => storedGame(gry.page), POLL).toBeNull();
+
+    // Hal opens the app again: the lobby finds the game over, reports the loss once and drops it.
+    await reopen(hal);
+    await openLobby(hal.page);
+    await hal.page.getByText("Multiplayernederlag registreret: -15 point").waitFor(POLL);
+    await saveScreenshot(hal.page, "mp_lobby_reported_loss");
+    await expect.poll(() => storedGame(hal.page), POLL).toBeNull();
+    await hal.page.goBack();
+    await openLobby(hal.page);
+    await hal.page.getByText("Opret et spil eller deltag med en kode.").waitFor();
+    expect([gry.reports, hal.reports]).toEqual([1, 1]);
+
+    await hal.page.goBack();
+    await hal.page.getByRole("button", { name: "Leaderboard" }).tap();
+    const row = (name: string) => hal.page.locator(".lb-card", { hasText: name });
+    await row("Gry").waitFor();
+    expect(await row("Gry").locator(".lb-points").textContent()).toBe("1020");
+    expect(await row("Hal").locator(".lb-points").textContent()).toBe("985");
+    expect(stack.pageErrors(gry.page)).toEqual([]);
+    expect(stack.pageErrors(hal.page)).toEqual([]);
   }, 120_000);
 });
