@@ -101,6 +101,7 @@ describe("serverSpelling", () => {
   it.each([
     ["  Anna   B ", "Anna B"],
     ["Ca\u200brol", "Carol"],
+    ["\u3164K\u034fim\ufe0f", "Kim"],
     ["Ａｎｎａ", "Anna"],
     ["a\tb", "a b"],
     ["x".repeat(45), "x".repeat(40)],

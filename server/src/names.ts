@@ -8,13 +8,16 @@ export const MAX_NAME_LENGTH = 40;
 // Format characters (Cf, zero-width spaces among them) are invisible, and control characters (Cc)
 // garble lists and logs: both go. Line breaks and tabs between words become one blank first.
 const FORMAT = /\p{Cf}/gu;
+// Other characters that show nothing (Hangul fillers, a grapheme joiner, variation selectors):
+// a name of them looks blank, and one among letters makes a lookalike.
+const IGNORABLE = /\p{Default_Ignorable_Code_Point}/gu;
 const CONTROL = /\p{Cc}/gu;
 const SPACES = /\s+/gu;
 // Half of a UTF-16 pair: not text at all, and each database would store something else for it.
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /**
- * A name as it is stored and shown: NFKC, without control and format characters, blanks
+ * A name as it is stored and shown: NFKC, without control, format and other invisible characters, blanks
  * collapsed and trimmed, at most MAX_NAME_LENGTH characters. The app sets no limit, so a longer
  * name is cut rather than refused; the app adopts the spelling the server answers with.
  */
@@ -30,7 +33,13 @@ export function cleanName(raw: unknown): string {
 
 /** The cleaning without the refusals; "" when nothing is left. */
 export function tidy(raw: string): string {
-  return raw.normalize("NFKC").replace(FORMAT, "").replace(SPACES, " ").replace(CONTROL, "").trim();
+  return raw
+    .normalize("NFKC")
+    .replace(FORMAT, "")
+    .replace(IGNORABLE, "")
+    .replace(SPACES, " ")
+    .replace(CONTROL, "")
+    .trim();
 }
 
 /** "Navn", then "Navn 2", "Navn 3", …, cut so that the whole stays within the length limit. */

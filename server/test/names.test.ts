@@ -18,6 +18,10 @@ describe("name keys", () => {
     ["a decomposed å", "Åse", "A\u030ase"],
     ["a Cyrillic ӕ", "Bæk", "B\u04d5k"],
     ["capital Ø", "Øjvind", "øJVIND"],
+    ["a combining grapheme joiner", "Dora", "D\u034fora"],
+    ["a variation selector", "Eva", "E\ufe00va"],
+    ["a Hangul filler", "Eva", "Eva\u3164"],
+    ["a Mongolian variation selector", "Ib", "I\u180bb"],
   ])("makes names that differ by %s clash", (_case, a, b) => {
     expect(nameKey(a)).toBe(nameKey(b));
   });
@@ -47,12 +51,14 @@ describe("cleaning a name", () => {
     ["a decomposed å", "A\u030ase", "Åse"],
     ["a line separator, leaving a blank", "Anna\u2028Bo", "Anna Bo"],
     ["a bell and a delete", "B\u0007o\u007f", "Bo"],
+    ["invisible letters and marks", "\u3164K\u034fi\ufe0fm\uffa0\u115f", "Kim"],
   ])("takes out %s", (_case, raw, clean) => {
     expect(cleanName(raw)).toBe(clean);
   });
 
   it.each([
     ["nothing but invisible characters", "\u200b\u0007 \n", "Spillernavnet mangler."],
+    ["nothing but Hangul fillers", "\u3164\u1160\uffa0", "Spillernavnet mangler."],
     ["half a surrogate pair", "Bo\ud800", "Spillernavnet indeholder ugyldige tegn."],
     ["no text", 12, "Spillernavnet mangler."],
   ])("refuses %s", (_case, raw, message) => {
@@ -74,6 +80,7 @@ describe("names at the servers", () => {
   it("gives a lookalike of a taken name a suffix, and keeps Danish letters their own names", async () => {
     expect((await register("n-1", "Carol")).player_name).toBe("Carol");
     expect((await register("n-2", "C\u0430r\u200bol")).player_name).toBe("C\u0430rol 2");
+    expect((await register("n-7", "C\u034farol\u3164")).player_name).toBe("Carol 3");
     expect((await register("n-3", "Bo")).player_name).toBe("Bo");
     expect((await register("n-4", "Bø")).player_name).toBe("Bø");
     expect((await register("n-5", "Aase")).player_name).toBe("Aase");

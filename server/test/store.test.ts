@@ -415,36 +415,41 @@ describe("postgres connections", () => {
   });
 });
 
-/** A database as the first release left it, holding the given player rows; opened again later. */
-const oldDatabases: Record<string, (rows: [string, string, string][]) => Promise<() => Promise<Store>>> = {
-  sqlite: async (rows) => {
+/** A database as an earlier release left it (the first by default), holding the given player rows; opened again later. */
+const oldDatabases: Record<
+  string,
+  (rows: [string, string, string][], release?: string) => Promise<() => Promise<Store>>
+> = {
+  sqlite: async (rows, release) => {
     const dir = mkdtempSync(join(tmpdir(), "kordavi-old-"));
     dirs.push(dir);
     const db = new Kysely<unknown>({
       dialect: new SqliteDialect({ database: new BetterSqlite3(join(dir, SQLITE_FILE)) }),
     });
-    await fillOld(db, rows);
+    await fillOld(db, rows, release);
     return () => openSqliteStore(dir);
   },
-  postgres: async (rows) => {
+  postgres: async (rows, release) => {
     const url = await freshDatabase(inject("pgUrl"));
     const db = new Kysely<unknown>({
       dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url }) }),
     });
-    await fillOld(db, rows);
+    await fillOld(db, rows, release);
     return () => openPostgresStore(url);
   },
 };
 
-async function fillOld(db: Kysely<unknown>, rows: [string, string, string][]) {
+async function fillOld(db: Kysely<unknown>, rows: [string, string, string][], release = "001_initial") {
   try {
-    await migrate(db, "001_initial");
+    await migrate(db, release);
     for (const [i, [id, name, key]] of rows.entries()) {
       await sql`insert into players values (${id}, ${name}, ${key}, ${1000 + i}, ${i}, ${i}, 0, 0, 0, ${`2025-01-0${i + 1}T00:00:00.000Z`})`.execute(
         db,
       );
     }
-    await sql`insert into game_results values ('g-old', 1, 'old-2', '2025-02-01T00:00:00.000Z')`.execute(db);
+    await sql`insert into game_results (game_id, player_no, player_id, created_at) values ('g-old', 1, 'old-2', '2025-02-01T00:00:00.000Z')`.execute(
+      db,
+    );
   } finally {
     await db.destroy();
   }
@@ -477,6 +482,27 @@ describe.each(Object.keys(oldDatabases))("names kept by an earlier release on %s
       await store.insertPlayer(player("holder", "Holder"));
       expect(await store.addResult("holder", win, seat)).toBe("counted");
       expect(await store.getPlayer("old-2")).toMatchObject({ points: 1001 - 20, played: 0 });
+    } finally {
+      await store.close();
+    }
+  });
+  it("lose invisible letters and marks kept by the release before, a lookalike taking a suffix", async () => {
+    const open = await oldDatabases[kind]!(
+      [
+        ["old-1", "Dora", "dora"],
+        ["old-2", "D\u034fora", "d\u034fora"],
+        ["old-3", "\u3164", "\u3164"],
+        ["old-4", "Eva\ufe0f", "eva\ufe0f"],
+      ],
+      "003_last_seen",
+    );
+    const store = await open();
+    try {
+      const names = await Promise.all(
+        ["old-1", "old-2", "old-3", "old-4"].map(async (id) => (await store.getPlayer(id))?.playerName),
+      );
+      expect(names).toEqual(["Dora", "Dora 2", "Spiller", "Eva"]);
+      expect(await store.insertPlayer(player("new-1", "E\u180bva"))).toBe(false);
     } finally {
       await store.close();
     }

@@ -72,14 +72,15 @@ export function sameName(a: string, b: string): boolean {
 const NAME_LIMIT = 40;
 
 /**
- * The name as the leaderboard server stores it when it is free: NFKC, without format and control
- * characters, blanks collapsed, at most 40 characters. Anything else it answers means the name
- * was taken.
+ * The name as the leaderboard server stores it when it is free: NFKC, without format, control and
+ * other invisible characters, blanks collapsed, at most 40 characters. Anything else it answers
+ * means the name was taken.
  */
 export function serverSpelling(name: string): string {
   const clean = name
     .normalize("NFKC")
     .replace(/\p{Cf}/gu, "")
+    .replace(/\p{Default_Ignorable_Code_Point}/gu, "")
     .replace(/\s+/gu, " ")
     .replace(/\p{Cc}/gu, "")
     .trim();

@@ -76,6 +76,12 @@ const migrations: Record<string, Migration> = {
       await sql`create index games_invite_code on games (invite_code, created_at)`.execute(db);
     },
   },
+  // Names lost the invisible characters that are not format characters as well.
+  "004_name_ignorables": {
+    async up(db: Kysely<unknown>) {
+      await (db.isTransaction ? rekeyPlayers(db) : db.transaction().execute(rekeyPlayers));
+    },
+  },
 };
 
 interface NameRow {
