@@ -387,6 +387,33 @@ describe("a game that ends as the armies are stored", () => {
 });
 
 describe("a phone that comes back", () => {
+  it("offers Fortsæt spillet after TILBAGE once the army is stored; the board waits for the opponent's army", async () => {
+    const ida = await phone("Ida");
+    const jon = await phone("Jon");
+    players = [ida, jon];
+    await startGame(ida, jon, "Kordavi");
+    await ida.page.getByRole("button", { name: "AUTOMATISK" }).tap();
+    await ida.page.getByRole("button", { name: "KLAR" }).tap();
+    await ida.page.getByText("Din opstilling er gemt. Venter på modspilleren…").waitFor();
+    await ida.page.getByRole("button", { name: "TILBAGE" }).tap();
+    const resume = ida.page.getByRole("button", { name: "Fortsæt spillet" });
+    await resume.waitFor(POLL);
+    await resume.tap();
+    await ida.page.getByTestId("mp-board").waitFor();
+    await expect.poll(() => statusOf(ida.page), POLL).toBe("Venter på modspillerens opstilling.");
+    await expect.poll(() => ida.page.locator('[data-testid="mp-board"] [data-owner="1"]').count()).toBe(40);
+    await saveScreenshot(ida.page, "mp_board_awaiting_army");
+    await jon.page.getByRole("button", { name: "AUTOMATISK" }).tap();
+    await jon.page.getByRole("button", { name: "KLAR" }).tap();
+    await expect.poll(() => statusOf(ida.page), POLL).toBe("Din tur – du spiller blå");
+    // The board's back arrow: the lobby offers the game again.
+    await ida.page.goBack();
+    await resume.waitFor(POLL);
+    expect(await ida.page.getByTestId("lobby-status").textContent()).toBe("Spillet er i gang.");
+    expect(stack.pageErrors(ida.page)).toEqual([]);
+    expect(stack.pageErrors(jon.page)).toEqual([]);
+  }, 120_000);
+
   it("takes a reloaded phone back to the same board with Fortsæt spillet, and the game goes on to its end", async () => {
     const eva = await phone("Eva");
     const finn = await phone("Finn");
