@@ -52,6 +52,25 @@ describe.each(["sqlite", "postgres"])("requests sent again on %s", (kind) => {
       expect((await two.poll()).version).toBe(now.version);
     });
 
+    it("answers every copy of an army sent several times at once, and stores it once", async () => {
+      // A retry can reach the server while the first request is still being stored; a few games,
+      // since the first requests of a fresh server seldom overlap.
+      for (let game = 0; game < 3; game++) {
+        const [one, two] = await startGame(injectSender(h.app));
+        const versionBefore = one.version;
+        const answers = await Promise.all(
+          [0, 1, 2, 3].map(() => one.tryAction({ type: "submit_setup", pieces: army() }, versionBefore)),
+        );
+        expect(answers.map((a) => [a.status, a.body.version])).toEqual(
+          Array(4).fill([200, versionBefore + 1]),
+        );
+        expect(await two.poll()).toMatchObject({
+          version: versionBefore + 1,
+          state: { ready: { "1": true } },
+        });
+      }
+    });
+
     it.each([
       ["another placement", army({ "0,0": "flag" })],
       ["a broken army", army().slice(1)],

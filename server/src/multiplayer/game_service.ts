@@ -169,7 +169,15 @@ export class GameService {
       this._write(game, withTurnClock(game.data, data, this._now())),
       this.seen.noteNow(game.id, me),
     ]);
-    if (!written) throw new ApiError(409, VERSION_CONFLICT);
+    if (!written) {
+      // Two copies of one army at once (a retry overtaking the first): the one that lost the
+      // race finds its army stored and is answered like any repeat.
+      if (action.type === "submit_setup") {
+        const now = await this._open(req.game_id, req.token);
+        if (isSameStoredArmy(now.game.data, me, action.pieces)) return this._answer(now.game, me);
+      }
+      throw new ApiError(409, VERSION_CONFLICT);
+    }
     return this._answer(written, me);
   }
 
