@@ -417,6 +417,10 @@ describe("battles", () => {
   });
 });
 
+/** Hidden pieces of player 2 on its home rows, as many as asked. */
+const opponentPieces = (n: number): Placed[] =>
+  Array.from({ length: n }, (_, i) => [Math.trunc(i / 10), i % 10, 2, null] as Placed);
+
 describe("the opponent's last move, the fallen pieces and the pulses", () => {
   const marked = (h: Harness, mark: string) =>
     h.c
@@ -507,9 +511,11 @@ describe("the opponent's last move, the fallen pieces and the pulses", () => {
   ])(
     "%s: the strip counts what battles took from the opponent, and each battle pulses once",
     async (_case, mover, result, attacker, defender, fallen) => {
+      // The opponent's army less what this battle took: nothing fell unseen.
+      const lost = ((fallen[0]?.[1] ?? []) as string[]).length;
       const h = await open(
         1,
-        playing([], {
+        playing(opponentPieces(40 - lost), {
           state: {
             last_move: {
               no: 3,
@@ -530,6 +536,30 @@ describe("the opponent's last move, the fallen pieces and the pulses", () => {
       h.c.dispose();
     },
   );
+
+  it("the opponent's pieces that fell in battles this screen did not see are counted by the back", async () => {
+    const h = await open(
+      1,
+      playing([...opponentPieces(37), [9, 9, 1, "flag"]], {
+        state: {
+          last_move: {
+            no: 9,
+            player: 1,
+            to: { row: 5, col: 0 },
+            result: "attacker_wins",
+            attacker_type: "general",
+            defender_type: "major",
+          },
+        },
+      }),
+    );
+    const groups = h.c.fallen()[0]?.groups.map((g) => [g.type, g.count, g.picture]);
+    expect(groups).toEqual([
+      ["major", 1, "assets/images/kordavi/roed_major.png"],
+      ["unknown", 2, "assets/images/roed_bagside.png"],
+    ]);
+    h.c.dispose();
+  });
 
   it("the own row is the army less what of it still stands", async () => {
     const h = await open(

@@ -187,8 +187,19 @@ export function mpFallenRows(
       (type) => pieceName(type, s.variant),
     ),
   });
+  const opponent = row(!ownIsRed, s.opponentFallen, "Modstanderens brikker slået ud");
+  // Battles before this screen opened (a reload) are not known by type; their number is.
+  const standing = s.board.flat().filter((p) => p !== null && p.owner !== playerNumber).length;
+  const seen = Object.values(s.opponentFallen).reduce((sum, n) => sum + (n ?? 0), 0);
+  const unseen = STANDARD_ARMY.length - standing - seen;
+  const unknown = {
+    type: "unknown" as const,
+    count: unseen,
+    picture: ownIsRed ? "assets/images/blaa_bagside.png" : "assets/images/roed_bagside.png",
+    name: unseen === 1 ? "ukendt" : "ukendte",
+  };
   return [
-    row(!ownIsRed, s.opponentFallen, "Modstanderens brikker slået ud"),
+    unseen > 0 ? { ...opponent, groups: [...opponent.groups, unknown] } : opponent,
     row(ownIsRed, missingFromArmy(STANDARD_ARMY, own as { type: string }[]), "Dine tabte brikker"),
   ];
 }

@@ -2,7 +2,8 @@
 import { PIECE_TYPES, type PieceType } from "@kordavi/game";
 
 export interface FallenGroup {
-  readonly type: PieceType;
+  /** "unknown" for pieces that fell where this screen did not see the battle. */
+  readonly type: PieceType | "unknown";
   readonly count: number;
   /** The face picture, in its own army's colour. */
   readonly picture: string;
