@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { isIP } from "node:net";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEFAULT_VIEW_CACHE_GAMES } from "./store/view_cache";
@@ -30,7 +31,8 @@ export const DEFAULT_APP_DIR = resolve(here, "../../app/dist");
 
 function integer(name: string, raw: string | undefined, fallback: number, min: number, max: number): number {
   if (raw === undefined || raw.trim() === "") return fallback;
-  const value = Number(raw);
+  // Digits only: Number() would also take "0x10" and "1e3".
+  const value = /^\d+$/.test(raw.trim()) ? Number(raw) : Number.NaN;
   if (!Number.isInteger(value) || value < min || value > max) {
     throw new Error(`${name} skal være et heltal fra ${min} til ${max}, ikke "${raw}".`);
   }
@@ -45,10 +47,29 @@ function readPem(name: string, path: string): Buffer {
   }
 }
 
+const PROXY_NAMES = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+/** An address, a named range, or an address with a prefix length or a mask. */
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_NAMES.has(entry) || isIP(entry)) return true;
+  const [address = "", range, ...rest] = entry.split("/");
+  const family = isIP(address);
+  if (!family || range === undefined || rest.length > 0) return false;
+  if (/^\d+$/.test(range)) return Number(range) <= (family === 4 ? 32 : 128);
+  return isIP(range) === family;
+}
+
 function trustProxy(raw: string): boolean | number | string {
   if (raw === "" || raw === "false") return false;
   if (raw === "true") return true;
-  return /^\d+$/.test(raw) ? Number(raw) : raw;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  // The server would otherwise stop on it later with the address library's own words.
+  if (!raw.split(",").every((entry) => isProxyAddress(entry.trim()))) {
+    throw new Error(
+      `TRUST_PROXY skal være true, false, et antal led eller en liste af adresser, ikke "${raw}".`,
+    );
+  }
+  return raw;
 }
 
 /** Reads the settings from the environment; a bad value stops the start with a clear message. */

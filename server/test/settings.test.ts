@@ -62,6 +62,8 @@ describe("readSettings", () => {
     ["2", 2],
     ["10.0.0.0/8, 127.0.0.1", "10.0.0.0/8, 127.0.0.1"],
     ["false", false],
+    ["loopback, uniquelocal", "loopback, uniquelocal"],
+    ["::1, fd00::/8, 192.168.0.0/255.255.0.0", "::1, fd00::/8, 192.168.0.0/255.255.0.0"],
   ])("reads TRUST_PROXY %s", (raw, expected) => {
     expect(readSettings({ TRUST_PROXY: raw }).trustProxy).toEqual(expected);
   });
@@ -75,6 +77,16 @@ describe("readSettings", () => {
     [{ VIEW_CACHE_GAMES: "many" }, "VIEW_CACHE_GAMES skal være et heltal"],
     [{ ABANDON_AFTER_S: "0" }, "ABANDON_AFTER_S skal være et heltal fra 1 til 86400"],
     [{ STALL_AFTER_S: "1.5" }, "STALL_AFTER_S skal være et heltal fra 1 til 604800"],
+    // Written as JavaScript would read them, but not as the integers the text asks for.
+    [{ LEADERBOARD_RATE_LIMIT_MAX: "0x10" }, "LEADERBOARD_RATE_LIMIT_MAX skal være et heltal"],
+    [{ RESULTS_PER_HOUR: "1e3" }, "RESULTS_PER_HOUR skal være et heltal"],
+    [{ ABANDON_AFTER_S: "0b11" }, "ABANDON_AFTER_S skal være et heltal"],
+    [
+      { TRUST_PROXY: "banana" },
+      'TRUST_PROXY skal være true, false, et antal led eller en liste af adresser, ikke "banana".',
+    ],
+    [{ TRUST_PROXY: "10.0.0.0/33" }, "TRUST_PROXY skal være true, false"],
+    [{ TRUST_PROXY: "127.0.0.1,," }, "TRUST_PROXY skal være true, false"],
     [{ TLS_KEY: "/k.pem" }, "TLS_CERT og TLS_KEY skal sættes sammen."],
     [{ TLS_CERT: "/missing/c.pem", TLS_KEY: "/missing/k.pem" }, "Kan ikke læse TLS_CERT (/missing/c.pem)"],
   ])("stops on %o", (env, message) => {
