@@ -384,3 +384,19 @@ describe("the view of an answer", () => {
     expect(view({ state }).variant).toBe(variant);
   });
 });
+
+describe("the screens that show the game", () => {
+  it("counts the game shown from the making of each screen until its dispose; a second dispose counts nothing", () => {
+    const { game } = setUp();
+    const disposed: string[] = [];
+    const setup = game.shownBy({ render: () => null, dispose: () => disposed.push("setup") });
+    const board = game.shownBy({ render: () => null, dispose: () => disposed.push("board") });
+    expect(game.isOnScreen).toBe(true);
+    setup.dispose();
+    setup.dispose();
+    expect(game.isOnScreen).toBe(true);
+    board.dispose();
+    expect(game.isOnScreen).toBe(false);
+    expect(disposed).toEqual(["setup", "setup", "board"]);
+  });
+});
