@@ -2,15 +2,14 @@ import {
   type Board,
   BoardSetup,
   ComputerMemory,
-  emptyBoard,
   emptySetupGrid,
-  GamePiece,
+  type GamePiece,
   GameVariant,
-  type PieceType,
   type SetupGrid,
   seededRandom,
 } from "@kordavi/game";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { boardOf } from "../../game/test/fixtures";
 import {
   AGAIN,
   BoardScreen,
@@ -23,17 +22,6 @@ import type { JsonMap } from "../src/services/app_services";
 import { parseSavedGame, type SavedGame, SP_CURRENT_GAME_KEY } from "../src/services/saved_game";
 import { makeGameFakes } from "./support/game_fakes";
 
-/** A position from "row_col" → "b type" (blue) or "r type" (red). */
-function boardOf(cells: Record<string, string>): Board {
-  const board = emptyBoard();
-  for (const [key, spec] of Object.entries(cells)) {
-    const [r, c] = key.split("_").map(Number) as [number, number];
-    const [side, type] = spec.split(" ") as [string, string];
-    board[r]![c] = new GamePiece(type as PieceType, side === "b");
-  }
-  return board;
-}
-
 class TestBoard extends BoardScreen {
   place(board: Board): void {
     this.setState({ board });
@@ -41,7 +29,7 @@ class TestBoard extends BoardScreen {
 }
 
 function open(
-  cells: Record<string, string>,
+  cells: readonly string[],
   options: {
     variant?: GameVariant;
     record?: JsonMap | null;
@@ -54,17 +42,15 @@ function open(
   const fakes = makeGameFakes({ ...options, memory, random: seededRandom(7) });
   fakes.ui.autoAnswer = true;
   const screen = new TestBoard(fakes.services, options.army ?? emptySetupGrid(), options.saved);
-  if (!options.saved) screen.place(boardOf(cells));
+  if (!options.saved) screen.place(boardOf(...cells));
   return { fakes, screen };
 }
 
-/** A placement grid from "row_col" → type (grid rows, 0 the front row). */
-function armyOf(cells: Record<string, string>): SetupGrid {
+/** A placement grid in the board notation, all blue (grid rows, 0 the front row). */
+function armyOf(...entries: string[]): SetupGrid {
   const grid = emptySetupGrid();
-  for (const [key, type] of Object.entries(cells)) {
-    const [r, c] = key.split("_").map(Number) as [number, number];
-    grid[r]![c] = new GamePiece(type as PieceType, true);
-  }
+  const board = boardOf(...entries);
+  for (let r = 0; r < 4; r++) grid[r] = board[r]!;
   return grid;
 }
 
@@ -80,11 +66,11 @@ const settle = () => vi.advanceTimersByTimeAsync(6000);
 
 const at = (screen: BoardScreen, r: number, c: number) => {
   const p = screen.state.board[r]?.[c];
-  return p ? `${p.isBlue ? "b" : "r"} ${p.type}` : null;
+  return p ? `${p.isBlue ? "" : "r"}${p.type}` : null;
 };
 
 // Red pieces walled in by their own bombs have exactly the one move each test wants.
-const RED_FLAG_FAR = { "0_9": "r flag", "0_8": "r bombe", "1_9": "r bombe" };
+const RED_FLAG_FAR = ["0,9:rflag", "0,8:rbombe", "1,9:rbombe"];
 
 let memory = new ComputerMemory();
 
@@ -136,16 +122,13 @@ describe("the four ends of a game", () => {
   ])(
     "blue takes the red flag: Du vandt!, one win recorded with %s, no computer move",
     async (_n, record, stat) => {
-      const { fakes, screen } = open(
-        { "4_0": "b major", "3_0": "r flag", "9_9": "b flag", "1_1": "r spejder" },
-        { record },
-      );
+      const { fakes, screen } = open(["4,0:major", "3,0:rflag", "9,9:flag", "1,1:rspejder"], { record });
       await tapMove(screen, [4, 0], [3, 0]);
       await settle();
       expect(fakes.sounds.played).toEqual(["nextlevel.ogg"]);
       expect(fakes.dialogs.battles.map((b) => b.result)).toEqual(["capturedFlag"]);
       expect(screen.state).toMatchObject({ statusText: STATUS_WON, gameOver: true, resultRegistered: true });
-      expect(at(screen, 3, 0)).toBe("b major");
+      expect(at(screen, 3, 0)).toBe("major");
       expect(at(screen, 4, 0)).toBeNull();
       expect(fakes.player.calls.filter((c) => c.startsWith("report"))).toEqual(["reportWin:true"]);
       expect(fakes.stats.calls).toEqual([stat]);
@@ -160,7 +143,7 @@ describe("the four ends of a game", () => {
         },
       ]);
       expect(memory.lastMove).toBeNull();
-      expect(at(screen, 1, 1)).toBe("r spejder");
+      expect(at(screen, 1, 1)).toBe("rspejder");
     },
   );
 
@@ -168,10 +151,7 @@ describe("the four ends of a game", () => {
     ["the server's record", server, "sync:1234"],
     ["the local fallback", null, "winLocal:false"],
   ])("red cannot move at the start of its turn: Sejr, one win by block with %s", async (_n, record, stat) => {
-    const { fakes, screen } = open(
-      { "9_9": "b major", "9_0": "b flag", "0_0": "r flag", "0_1": "r bombe" },
-      { record },
-    );
+    const { fakes, screen } = open(["9,9:major", "9,0:flag", "0,0:rflag", "0,1:rbombe"], { record });
     await tapMove(screen, [9, 9], [8, 9]);
     await settle();
     expect(fakes.sounds.played).toEqual(["trin1.ogg"]);
@@ -185,22 +165,22 @@ describe("the four ends of a game", () => {
   });
 
   it("red finds no move when its only moves are attacks sure to lose", async () => {
-    const { fakes, screen } = open({
-      "9_9": "b major",
-      "9_0": "b flag",
+    const { fakes, screen } = open([
+      "9,9:major",
+      "9,0:flag",
       ...RED_FLAG_FAR,
       // A red sergeant whose only way out is onto a known blue general.
-      "4_4": "r sergent",
-      "3_4": "r bombe",
-      "4_3": "r bombe",
-      "4_5": "r bombe",
-      "5_4": "b general",
-    });
+      "4,4:rsergent",
+      "3,4:rbombe",
+      "4,3:rbombe",
+      "4,5:rbombe",
+      "5,4:general",
+    ]);
     await tapMove(screen, [9, 9], [8, 9]);
     await settle();
     expect(screen.state.statusText).toBe(STATUS_WON);
     expect(fakes.ui.dialogs.map((d) => d.options.title)).toEqual(["Sejr"]);
-    expect(at(screen, 4, 4)).toBe("r sergent");
+    expect(at(screen, 4, 4)).toBe("rsergent");
   });
 
   it.each([
@@ -210,14 +190,7 @@ describe("the four ends of a game", () => {
     "red takes the blue flag: Du tabte!, one loss recorded with %s, the cell marked",
     async (_n, record, stat) => {
       const { fakes, screen } = open(
-        {
-          "9_9": "b major",
-          "5_0": "b flag",
-          ...RED_FLAG_FAR,
-          "4_0": "r major",
-          "3_0": "r bombe",
-          "4_1": "r bombe",
-        },
+        ["9,9:major", "5,0:flag", ...RED_FLAG_FAR, "4,0:rmajor", "3,0:rbombe", "4,1:rbombe"],
         { record },
       );
       await tapMove(screen, [9, 9], [8, 9]);
@@ -236,7 +209,7 @@ describe("the four ends of a game", () => {
         markedRow: 5,
         markedCol: 0,
       });
-      expect(at(screen, 5, 0)).toBe("r major");
+      expect(at(screen, 5, 0)).toBe("rmajor");
       await settle();
       expect(fakes.player.calls.filter((c) => c.startsWith("report"))).toEqual(["reportLoss"]);
       expect(fakes.stats.calls).toEqual([stat]);
@@ -251,16 +224,16 @@ describe("the four ends of a game", () => {
     ["the local fallback", null, "lossLocal"],
   ])("red takes blue's last movable piece: Nederlag, one loss recorded with %s", async (_n, record, stat) => {
     const { fakes, screen } = open(
-      {
-        "9_0": "b flag",
-        "9_1": "b bombe",
-        "7_5": "b sergent",
+      [
+        "9,0:flag",
+        "9,1:bombe",
+        "7,5:sergent",
         ...RED_FLAG_FAR,
-        "5_5": "r marshal",
-        "4_5": "r bombe",
-        "5_4": "r bombe",
-        "5_6": "r bombe",
-      },
+        "5,5:rmarshal",
+        "4,5:rbombe",
+        "5,4:rbombe",
+        "5,6:rbombe",
+      ],
       { record },
     );
     await tapMove(screen, [7, 5], [6, 5]);
@@ -277,12 +250,7 @@ describe("the four ends of a game", () => {
   });
 
   it("a second end condition in the same game records nothing more", async () => {
-    const { fakes, screen } = open({
-      "4_0": "b major",
-      "3_0": "r flag",
-      "9_9": "b flag",
-      "1_1": "r spejder",
-    });
+    const { fakes, screen } = open(["4,0:major", "3,0:rflag", "9,9:flag", "1,1:rspejder"]);
     await tapMove(screen, [4, 0], [3, 0]);
     await settle();
     await screen.registerLossOnce();
@@ -294,20 +262,20 @@ describe("the four ends of a game", () => {
 
 describe("the turn cycle", () => {
   it("plays the computer's move after 500 ms, marks it for one second and hands the turn back", async () => {
-    const { fakes, screen } = open({
-      "9_9": "b major",
-      "9_0": "b flag",
+    const { fakes, screen } = open([
+      "9,9:major",
+      "9,0:flag",
       ...RED_FLAG_FAR,
-      "2_2": "r kaptajn",
-      "1_2": "r bombe",
-      "2_1": "r bombe",
-      "2_3": "r bombe",
-    });
+      "2,2:rkaptajn",
+      "1,2:rbombe",
+      "2,1:rbombe",
+      "2,3:rbombe",
+    ]);
     await tapMove(screen, [9, 9], [8, 9]);
     expect(screen.state).toMatchObject({ isPlayerTurn: false, statusText: STATUS_COMPUTER_THINKING });
-    expect(at(screen, 8, 9)).toBe("b major");
+    expect(at(screen, 8, 9)).toBe("major");
     await vi.advanceTimersByTimeAsync(500);
-    expect(at(screen, 3, 2)).toBe("r kaptajn");
+    expect(at(screen, 3, 2)).toBe("rkaptajn");
     expect(screen.state).toMatchObject({
       isPlayerTurn: true,
       statusText: "Din tur",
@@ -323,14 +291,14 @@ describe("the turn cycle", () => {
   });
 
   it("a tap during the sound and the popup of a move never starts a second move", async () => {
-    const { fakes, screen } = open({
-      "6_0": "b kaptajn",
-      "6_5": "b sergent",
-      "5_0": "r sergent",
-      "5_5": "r lojtnant",
-      "9_9": "b flag",
+    const { fakes, screen } = open([
+      "6,0:kaptajn",
+      "6,5:sergent",
+      "5,0:rsergent",
+      "5,5:rlojtnant",
+      "9,9:flag",
       ...RED_FLAG_FAR,
-    });
+    ]);
     await tapMove(screen, [6, 0], [5, 0]);
     expect(fakes.dialogs.battles).toHaveLength(1);
     // The selection still stands while the popup is up: tap the target again, then try another piece.
@@ -339,8 +307,8 @@ describe("the turn cycle", () => {
     void screen.movePiece(5, 5);
     await vi.advanceTimersByTimeAsync(1500);
     expect(fakes.dialogs.battles).toHaveLength(1);
-    expect(at(screen, 5, 0)).toBe("b kaptajn");
-    expect(at(screen, 6, 5)).toBe("b sergent");
+    expect(at(screen, 5, 0)).toBe("kaptajn");
+    expect(at(screen, 6, 5)).toBe("sergent");
     expect(screen.state.isPlayerTurn).toBe(false);
     await settle();
     expect(fakes.sounds.played.filter((s) => s === "sword.ogg").length).toBeGreaterThanOrEqual(1);
@@ -348,14 +316,14 @@ describe("the turn cycle", () => {
   });
 
   it("a screen closed while the computer thinks is never touched again and records nothing", async () => {
-    const { fakes, screen } = open({
-      "9_9": "b major",
-      "5_0": "b flag",
+    const { fakes, screen } = open([
+      "9,9:major",
+      "5,0:flag",
       ...RED_FLAG_FAR,
-      "4_0": "r major",
-      "3_0": "r bombe",
-      "4_1": "r bombe",
-    });
+      "4,0:rmajor",
+      "3,0:rbombe",
+      "4,1:rbombe",
+    ]);
     await tapMove(screen, [9, 9], [8, 9]);
     const before = screen.state;
     screen.back();
@@ -371,20 +339,20 @@ describe("the turn cycle", () => {
   });
 
   it("a screen closed during the computer's battle popup applies nothing of it", async () => {
-    const { fakes, screen } = open({
-      "9_9": "b major",
-      "5_0": "b flag",
+    const { fakes, screen } = open([
+      "9,9:major",
+      "5,0:flag",
       ...RED_FLAG_FAR,
-      "4_0": "r major",
-      "3_0": "r bombe",
-      "4_1": "r bombe",
-    });
+      "4,0:rmajor",
+      "3,0:rbombe",
+      "4,1:rbombe",
+    ]);
     await tapMove(screen, [9, 9], [8, 9]);
     await vi.advanceTimersByTimeAsync(600);
     expect(fakes.dialogs.battles).toHaveLength(1);
     screen.dispose();
     await settle();
-    expect(at(screen, 5, 0)).toBe("b flag");
+    expect(at(screen, 5, 0)).toBe("flag");
     expect(fakes.player.calls).toEqual(["registerOnline"]);
     expect(fakes.ui.dialogs).toHaveLength(0);
   });
@@ -392,7 +360,7 @@ describe("the turn cycle", () => {
 
 describe("the computer's memory", () => {
   it("remembers a scout after its long move at the new cell, and the old cell not at all", async () => {
-    const { screen } = open({ "6_0": "b spejder", "9_9": "b flag", ...RED_FLAG_FAR });
+    const { screen } = open(["6,0:spejder", "9,9:flag", ...RED_FLAG_FAR]);
     await tapMove(screen, [6, 0], [3, 0]);
     // Before the computer's turn counts anything up.
     expect(memory.knownBluePieces.get("3_0")).toBe("spejder");
@@ -404,7 +372,7 @@ describe("the computer's memory", () => {
   });
 
   it("keeps no belief about a step onto an empty cell beyond carrying an old one along", async () => {
-    const { screen } = open({ "6_3": "b kaptajn", "9_9": "b flag", ...RED_FLAG_FAR });
+    const { screen } = open(["6,3:kaptajn", "9,9:flag", ...RED_FLAG_FAR]);
     memory.rememberBluePiece(6, 3, "kaptajn");
     await tapMove(screen, [6, 3], [5, 3]);
     expect(memory.knownBluePieces.get("5_3")).toBe("kaptajn");
@@ -412,10 +380,10 @@ describe("the computer's memory", () => {
   });
 
   it.each([
-    ["a lost attack", "b sergent", "r major", "defenderWins", "r major"],
-    ["an attack where both die", "b sergent", "r sergent", "bothDie", null],
+    ["a lost attack", "sergent", "rmajor", "defenderWins", "rmajor"],
+    ["an attack where both die", "sergent", "rsergent", "bothDie", null],
   ])("forgets the attacker's old cell after %s", async (_n, blue, red, result, left) => {
-    const { fakes, screen } = open({ "6_0": blue, "5_0": red, "9_9": "b flag", ...RED_FLAG_FAR });
+    const { fakes, screen } = open([`6,0:${blue}`, `5,0:${red}`, "9,9:flag", ...RED_FLAG_FAR]);
     memory.rememberBluePiece(6, 0, "sergent");
     await tapMove(screen, [6, 0], [5, 0]);
     await vi.advanceTimersByTimeAsync(1500);
@@ -426,33 +394,33 @@ describe("the computer's memory", () => {
   });
 
   it("remembers the blue piece that the computer attacks", async () => {
-    const { screen } = open({
-      "9_0": "b flag",
-      "9_9": "b major",
-      "6_5": "b spion",
+    const { screen } = open([
+      "9,0:flag",
+      "9,9:major",
+      "6,5:spion",
       ...RED_FLAG_FAR,
-      "5_5": "r general",
-      "4_5": "r bombe",
-      "5_4": "r bombe",
-      "5_6": "r bombe",
-    });
+      "5,5:rgeneral",
+      "4,5:rbombe",
+      "5,4:rbombe",
+      "5,6:rbombe",
+    ]);
     await tapMove(screen, [9, 9], [8, 9]);
     await settle();
     expect(memory.knownBluePieces.get("6_5")).toBe("spion");
-    expect(at(screen, 6, 5)).toBe("r general");
+    expect(at(screen, 6, 5)).toBe("rgeneral");
   });
 });
 
 describe("selection", () => {
-  const cells = {
-    "6_1": "b kaptajn",
-    "7_1": "b bombe",
-    "9_0": "b flag",
-    "9_1": "b bombe",
-    "8_0": "b bombe",
-    "5_1": "r major",
-    "9_9": "b sergent",
-  };
+  const cells = [
+    "6,1:kaptajn",
+    "7,1:bombe",
+    "9,0:flag",
+    "9,1:bombe",
+    "8,0:bombe",
+    "5,1:rmajor",
+    "9,9:sergent",
+  ];
 
   it.each([
     ["a red piece that is no target", 0, 0],
@@ -460,7 +428,7 @@ describe("selection", () => {
     ["the flag", 9, 0],
     ["an empty cell that is no target", 8, 5],
   ])("a tap on %s leaves an existing selection alone", (_n, r, c) => {
-    const { screen } = open({ ...cells, "0_0": "r flag" });
+    const { screen } = open([...cells, "0,0:rflag"]);
     screen.selectPiece(6, 1);
     const before = screen.state;
     screen.selectPiece(r, c);
@@ -468,13 +436,7 @@ describe("selection", () => {
   });
 
   it("selecting a piece that cannot move clears the earlier selection", () => {
-    const { screen } = open({
-      ...cells,
-      "8_1": "b sergent",
-      "9_2": "b bombe",
-      "8_2": "b bombe",
-      "0_0": "r flag",
-    });
+    const { screen } = open([...cells, "8,1:sergent", "9,2:bombe", "8,2:bombe", "0,0:rflag"]);
     screen.selectPiece(6, 1);
     expect(screen.state.legalMoves).toEqual([
       { row: 5, col: 1 },
@@ -489,10 +451,7 @@ describe("selection", () => {
     [GameVariant.kordavi, [5, 4, 3]],
     [GameVariant.classic, []],
   ])("in the %s variant a scout below a lake column reaches rows %j upwards", async (variant, rows) => {
-    const { screen } = open(
-      { "6_2": "b spejder", "2_2": "r sergent", "9_9": "b flag", "0_0": "r flag" },
-      { variant },
-    );
+    const { screen } = open(["6,2:spejder", "2,2:rsergent", "9,9:flag", "0,0:rflag"], { variant });
     await vi.advanceTimersByTimeAsync(0);
     screen.selectPiece(6, 2);
     const up = screen.state.legalMoves.filter((m) => m.col === 2 && m.row < 6).map((m) => m.row);
@@ -502,8 +461,8 @@ describe("selection", () => {
 });
 
 // A red captain walled in by its own bombs has one move, 2_2 → 3_2.
-const RED_STEP = { "2_2": "r kaptajn", "1_2": "r bombe", "2_1": "r bombe", "2_3": "r bombe" };
-const STEP_GAME = { "9_9": "b major", "9_0": "b flag", ...RED_FLAG_FAR, ...RED_STEP };
+const RED_STEP = ["2,2:rkaptajn", "1,2:rbombe", "2,1:rbombe", "2,3:rbombe"];
+const STEP_GAME = ["9,9:major", "9,0:flag", ...RED_FLAG_FAR, ...RED_STEP];
 
 const marksAt = (screen: BoardScreen, r: number, c: number) => screen.cells()[r * 10 + c]?.marks;
 const allMarks = (screen: BoardScreen, mark: string) =>
@@ -524,7 +483,7 @@ describe("the computer's move in the first frame after its pause", () => {
     await vi.advanceTimersByTimeAsync(15);
     expect(at(screen, 3, 2)).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
-    expect(at(screen, 3, 2)).toBe("r kaptajn");
+    expect(at(screen, 3, 2)).toBe("rkaptajn");
   });
 });
 
@@ -544,25 +503,19 @@ describe("the last move", () => {
 
 describe("battles: the fallen pieces, vibration, sound and the spoken sentence", () => {
   // Both armies hold the same pieces: flag, bomb, captain, sergeant, scout.
-  const ARMY = armyOf({
-    "3_9": "flag",
-    "3_8": "bombe",
-    "0_0": "kaptajn",
-    "0_5": "sergent",
-    "2_0": "spejder",
-  });
-  const POSITION = {
-    "9_9": "b flag",
-    "9_8": "b bombe",
-    "6_0": "b kaptajn",
-    "6_5": "b sergent",
-    "8_0": "b spejder",
-    "0_9": "r flag",
-    "0_8": "r bombe",
-    "5_0": "r sergent",
-    "5_5": "r kaptajn",
-    "0_0": "r spejder",
-  };
+  const ARMY = armyOf("3,9:flag", "3,8:bombe", "0,0:kaptajn", "0,5:sergent", "2,0:spejder");
+  const POSITION = [
+    "9,9:flag",
+    "9,8:bombe",
+    "6,0:kaptajn",
+    "6,5:sergent",
+    "8,0:spejder",
+    "0,9:rflag",
+    "0,8:rbombe",
+    "5,0:rsergent",
+    "5,5:rkaptajn",
+    "0,0:rspejder",
+  ];
   const rows = (screen: BoardScreen) =>
     screen.fallen().map((row) => [row.label, row.groups.map((g) => `${g.count} ${g.type}`)]);
 
@@ -622,8 +575,8 @@ describe("the saved game", () => {
   const saved = (overrides: Partial<SavedGame> = {}): SavedGame => ({
     variant: GameVariant.classic,
     level: "normal",
-    board: boardOf(STEP_GAME),
-    army: armyOf({ "3_0": "flag", "3_9": "major" }),
+    board: boardOf(...STEP_GAME),
+    army: armyOf("3,0:flag", "3,9:major"),
     lastMove: { fromRow: 1, fromCol: 2, toRow: 2, toCol: 2 },
     memory: null,
     ...overrides,
@@ -640,8 +593,8 @@ describe("the saved game", () => {
   });
 
   it("goes on as saved: its board, variant and marked last move; each complete turn is saved again", async () => {
-    const { fakes, screen } = open({}, { saved: saved() });
-    expect(at(screen, 2, 2)).toBe("r kaptajn");
+    const { fakes, screen } = open([], { saved: saved() });
+    expect(at(screen, 2, 2)).toBe("rkaptajn");
     expect(screen.state).toMatchObject({ variant: "classic", isPlayerTurn: true, statusText: "Din tur" });
     expect(allMarks(screen, "last")).toEqual([12, 22]);
     await vi.advanceTimersByTimeAsync(0);
@@ -656,10 +609,9 @@ describe("the saved game", () => {
   });
 
   it("the stronger computer keeps its own memory, saved with the game; the app-wide one learns nothing", async () => {
-    const { fakes, screen } = open(
-      { "6_0": "b spejder", "9_9": "b flag", ...RED_FLAG_FAR, ...RED_STEP },
-      { prefs: { computer_level: "hard" } },
-    );
+    const { fakes, screen } = open(["6,0:spejder", "9,9:flag", ...RED_FLAG_FAR, ...RED_STEP], {
+      prefs: { computer_level: "hard" },
+    });
     await vi.advanceTimersByTimeAsync(0);
     await tapMove(screen, [6, 0], [4, 0]);
     await vi.advanceTimersByTimeAsync(500);
@@ -671,26 +623,22 @@ describe("the saved game", () => {
   });
 
   it("a resumed game of the stronger computer goes on with its saved memory", async () => {
-    const { screen } = open(
-      {},
-      {
-        saved: saved({
-          level: "hard",
-          memory: { known: [["8_9", "major"]], stillness: [], use: [["3_2", 4]], last: null },
-        }),
-      },
-    );
+    const { screen } = open([], {
+      saved: saved({
+        level: "hard",
+        memory: { known: [["8_9", "major"]], stillness: [], use: [["3_2", 4]], last: null },
+      }),
+    });
     await tapMove(screen, [9, 9], [8, 9]);
     await vi.advanceTimersByTimeAsync(500);
-    expect(at(screen, 3, 2)).toBe("r kaptajn");
+    expect(at(screen, 3, 2)).toBe("rkaptajn");
     expect(memory.redPieceUseCount.size).toBe(0);
   });
 
   it("a finished game removes the save", async () => {
-    const { fakes, screen } = open(
-      { "4_0": "b major", "3_0": "r flag", "9_9": "b flag", "1_1": "r spejder" },
-      { prefs: { [SP_CURRENT_GAME_KEY]: "{}" } },
-    );
+    const { fakes, screen } = open(["4,0:major", "3,0:rflag", "9,9:flag", "1,1:rspejder"], {
+      prefs: { [SP_CURRENT_GAME_KEY]: "{}" },
+    });
     await vi.advanceTimersByTimeAsync(0);
     expect(fakes.prefs.data.has(SP_CURRENT_GAME_KEY)).toBe(true);
     await tapMove(screen, [4, 0], [3, 0]);
@@ -701,15 +649,8 @@ describe("the saved game", () => {
 });
 
 describe("after the end", () => {
-  const FLAG_WIN = { "4_0": "b major", "3_0": "r flag", "9_9": "b flag", "1_1": "r spejder" };
-  const BLUE_FLAG_LOST = {
-    "9_9": "b major",
-    "5_0": "b flag",
-    ...RED_FLAG_FAR,
-    "4_0": "r major",
-    "3_0": "r bombe",
-    "4_1": "r bombe",
-  };
+  const FLAG_WIN = ["4,0:major", "3,0:rflag", "9,9:flag", "1,1:rspejder"];
+  const BLUE_FLAG_LOST = ["9,9:major", "5,0:flag", ...RED_FLAG_FAR, "4,0:rmajor", "3,0:rbombe", "4,1:rbombe"];
   const messages = (fakes: ReturnType<typeof makeGameFakes>) =>
     fakes.ui.events.filter((e) => e.startsWith("message:")).map((e) => e.slice(8));
 
@@ -753,7 +694,7 @@ describe("after the end", () => {
   });
 
   it("'Spil igen' opens the setup with the army this game started with, placed", async () => {
-    const army = armyOf({ "3_0": "flag", "0_4": "major" });
+    const army = armyOf("3,0:flag", "0,4:major");
     const { fakes, screen } = open(FLAG_WIN, { army });
     fakes.ui.autoAnswer = AGAIN;
     await tapMove(screen, [4, 0], [3, 0]);
@@ -774,6 +715,6 @@ describe("after the end", () => {
     await tapMove(screen, [4, 0], [3, 0]);
     await settle();
     expect(fakes.ui.replaced).toHaveLength(0);
-    expect(at(screen, 3, 0)).toBe("b major");
+    expect(at(screen, 3, 0)).toBe("major");
   });
 });
