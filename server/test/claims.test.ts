@@ -72,12 +72,31 @@ describe.each(["sqlite", "postgres"])("claiming the win on %s", (kind) => {
       "the opponent is in the setup without an army",
       "setup, opponent without army",
       1,
-      STALL,
+      STALL - 1,
       true,
       false,
       false,
     ],
+    // Staying without ever placing holds the game up as holding the turn does.
+    [
+      "the opponent is in the setup without an army and has kept the claimer waiting long enough",
+      "setup, opponent without army",
+      1,
+      STALL,
+      true,
+      true,
+      false,
+    ],
     ["the opponent stored an army and left", "setup, opponent's army stored", 1, STALL, false, false, false],
+    [
+      "the opponent stored an army and waits for the claimer's",
+      "setup, opponent's army stored",
+      1,
+      STALL,
+      true,
+      false,
+      true,
+    ],
   ];
 
   it.each(cases)("when %s", async (_case, stage, claimer, seconds, present, accepted, opponentMay) => {

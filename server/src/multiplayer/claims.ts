@@ -53,15 +53,20 @@ export function readClaimFacts(text: string | null): ClaimFacts | undefined {
 
 const opponentOf = (me: PlayerNo): PlayerNo => (me === 1 ? 2 : 1);
 
-/** True when the opponent holds the turn and has not moved for the stall time. */
+/**
+ * True when the opponent has held the game up for the stall time: holding the turn without
+ * moving, or, in setup, staying without storing an army while this player's army waits.
+ */
 export function isStalled(facts: ClaimFacts, me: PlayerNo, now: number, limits: ClaimLimits): boolean {
-  return (
-    facts.phase === "playing" &&
-    facts.current === opponentOf(me) &&
-    facts.turnSince !== null &&
-    now - facts.turnSince >= limits.stallAfterMs
-  );
+  const opponent = opponentOf(me);
+  const heldUp =
+    facts.phase === "playing"
+      ? facts.current === opponent
+      : facts.phase === "setup" && facts.ready[seatKey(me)] && !facts.ready[seatKey(opponent)];
+  return heldUp && facts.turnSince !== null && now - facts.turnSince >= limits.stallAfterMs;
 }
+
+const seatKey = (no: PlayerNo) => String(no) as "1" | "2";
 
 /**
  * Whether the opponent's silence counts at this point of the game: while playing, and in setup as
@@ -93,8 +98,15 @@ export function claimVictory(
   return { ...data, phase: "finished", winner: me, winReason: "abandoned" };
 }
 
-/** Starts the turn clock when play begins and whenever the turn passes. */
+/**
+ * Starts the turn clock when play begins and whenever the turn passes; in setup, when the first
+ * army is stored and the game waits for the other one.
+ */
 export function withTurnClock(before: GameData, after: GameData, now: number): GameData {
+  if (after.phase === "setup") {
+    const firstArmy = !before.ready["1"] && !before.ready["2"] && (after.ready["1"] || after.ready["2"]);
+    return firstArmy ? { ...after, turnSince: now } : after;
+  }
   if (after.phase !== "playing") return after;
   const turnPassed =
     before.phase !== "playing" ||
