@@ -379,10 +379,13 @@ describe("postgres change announcements", () => {
 
       const admin = new pg.Client({ connectionString: url });
       await admin.connect();
-      await admin.query(
-        "select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()",
+      const cut = await admin.query(
+        // Only the listening connection: cutting the writer's pool too would fail its next write at
+        // random, depending on whether the pool has heard of the cut yet.
+        "select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid() and query ilike 'listen %'",
       );
       await admin.end();
+      expect(cut.rowCount).toBeGreaterThanOrEqual(1);
       // Changes made while it is down are missed (the polls bring them); later ones arrive again.
       const heardBefore = heard.length;
       expect(await writeUntilHeard()).toBe(version);
