@@ -42,7 +42,10 @@ describe("the setup screen on a phone", () => {
     const cdp = await page.context().newCDPSession(page);
     const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
-    await page.waitForTimeout(800);
+    // The finger lifts once the long press has shown, however long the machine takes to get there.
+    await expect
+      .poll(() => gridCell(page, 1, 6).getAttribute("aria-label"))
+      .toBe("Tomt felt, række 2, kolonne 7");
     await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     await expect(gridCell(page, 1, 6).getAttribute("aria-label")).resolves.toBe(
       "Tomt felt, række 2, kolonne 7",

@@ -85,17 +85,38 @@ describe("a game against the computer", () => {
         onBattle: battleShot
           ? undefined
           : async () => {
-              const top = page.locator(".battle-dialog__picture--top");
-              const style = await top.evaluate((el) => {
-                const s = getComputedStyle(el);
-                return [s.animationName, s.animationDuration, s.animationTimingFunction];
+              // The popup closes itself after 1.5 s, on a loaded machine perhaps before a second
+              // look: everything about it is read in one look, as soon as it is there.
+              const [style, buttons] = await page.evaluate(() => {
+                const s = getComputedStyle(document.querySelector(".battle-dialog__picture--top")!);
+                return [
+                  [s.animationName, s.animationDuration, s.animationTimingFunction],
+                  document.querySelectorAll(".battle-dialog button").length,
+                ] as const;
               });
               expect(style).toEqual(["battle-slide-top", "0.5s", "cubic-bezier(0.34, 1.56, 0.64, 1)"]);
-              await expect(page.locator(".battle-dialog button").count()).resolves.toBe(0);
-              // A tap beside the popup leaves it open.
+              expect(buttons).toBe(0);
+              // A tap beside the popup leaves it open: the page notes whether the popup is there as
+              // the tap arrives and after the app has handled it.
+              await page.evaluate(() => {
+                const w = window as unknown as { __besideTap?: boolean[] };
+                const open = () => document.querySelector(".battle-dialog") !== null;
+                window.addEventListener(
+                  "click",
+                  () => {
+                    const before = open();
+                    setTimeout(() => (w.__besideTap = [before, open()]));
+                  },
+                  { capture: true, once: true },
+                );
+              });
               await page.touchscreen.tap(8, 8);
-              await page.waitForTimeout(400);
-              await expect(page.locator(".battle-dialog").count()).resolves.toBe(1);
+              const besideTap = () =>
+                page.evaluate(() => (window as unknown as { __besideTap?: boolean[] }).__besideTap ?? null);
+              await expect.poll(besideTap).not.toBeNull();
+              const [openAsTapped, openAfter] = (await besideTap()) as boolean[];
+              expect(openAsTapped, "the popup was gone before the tap beside it arrived").toBe(true);
+              expect(openAfter).toBe(true);
               await saveScreenshot(page, "battle_popup");
               battleShot = true;
             },

@@ -114,27 +114,30 @@ describe("long press", () => {
     await expect.poll(() => page.locator("[data-type]").count()).toBe(0);
     const cdp = await page.context().newCDPSession(page);
 
-    const hold = async (row: number, col: number, ms: number) => {
+    // The finger stays down until the long press has shown on screen, however long the machine
+    // takes to get there; a short touch lifts at once.
+    const press = async (row: number, col: number, held: () => Promise<unknown>) => {
       const box = (await cell(row, col).boundingBox())!;
       const x = box.x + box.width / 2;
       const y = box.y + box.height / 2;
       await touch(cdp, "touchStart", x, y);
-      await page.waitForTimeout(ms);
+      await held();
       await touch(cdp, "touchEnd", x, y);
     };
+    const emptied = (row: number, col: number) => () =>
+      expect.poll(() => cell(row, col).getAttribute("aria-label")).toMatch(/^Tomt felt/);
 
-    await hold(0, 0, 700);
-    await expect.poll(() => cell(0, 0).getAttribute("aria-label")).toMatch(/^Tomt felt/);
+    await press(0, 0, emptied(0, 0));
     await expect.poll(() => page.locator("[data-type]").count()).toBe(1);
 
     // With the palette piece chosen, a tap would place it; the long press must not.
     await page.locator("[data-type]").tap();
-    await hold(1, 1, 700);
+    await press(1, 1, emptied(1, 1));
     await expect.poll(() => page.locator("[data-type]").count()).toBe(2);
     await expect(cell(1, 1).getAttribute("aria-label")).resolves.toMatch(/^Tomt felt/);
 
     // A short touch is a tap, not a long press: it places the chosen piece.
-    await hold(1, 1, 60);
+    await press(1, 1, () => page.waitForTimeout(60));
     await expect.poll(() => cell(1, 1).getAttribute("aria-label")).not.toMatch(/^Tomt felt/);
   });
 });
