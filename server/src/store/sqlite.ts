@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { Kysely, SqliteDialect } from "kysely";
+import { Kysely, type SqliteDatabase, SqliteDialect, type SqliteStatement } from "kysely";
 import { type Database, KyselyStore, type PollPath } from "./kysely_store";
 import { migrate } from "./migrations";
 import { pickSeat, ViewCache } from "./view_cache";
@@ -23,9 +23,36 @@ export async function openSqliteStore(dataDir: string, options: SqliteOptions = 
   file.pragma("journal_mode = WAL");
   file.pragma("synchronous = NORMAL");
   file.pragma("busy_timeout = 5000");
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(file) }) });
   await migrate(db as Kysely<unknown>);
   return new KyselyStore(db, pollPath(file, new ViewCache(options.viewCacheGames)));
+}
+
+/** Statements kept per SQL text: beyond this many, all are made anew (lists of varying length). */
+const STATEMENTS_KEPT = 256;
+
+/**
+ * The file as Kysely sees it, but each SQL text is prepared once: Kysely prepares every query
+ * anew, which cost more than running it. better-sqlite3 runs a statement to its end before the
+ * next query starts; only a stream would hold one open, and the stores stream nothing.
+ */
+function reusingStatements(file: BetterSqlite3.Database): SqliteDatabase {
+  const kept = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare(sql: string) {
+      let statement = kept.get(sql);
+      if (!statement) {
+        if (kept.size >= STATEMENTS_KEPT) kept.clear();
+        statement = file.prepare(sql);
+        kept.set(sql, statement);
+      }
+      return statement as unknown as SqliteStatement;
+    },
+  };
 }
 
 interface GameRow {
