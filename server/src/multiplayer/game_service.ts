@@ -107,6 +107,21 @@ export class GameService {
    * "can_claim" added: that one depends on the clock, so it is never part of the stored answer.
    */
   async state(gameId: string, token: string): Promise<string> {
+    const { me, view, facts } = await this._openView(gameId, token);
+    return withClaimFlag(view, await this._canClaim(gameId, me, readClaimFacts(facts)));
+  }
+
+  /**
+   * The seat and the game's current version for a player's event stream, refused exactly as a
+   * poll with the same token would be. Opening a stream counts as a request of that player.
+   */
+  async watch(gameId: string, token: string): Promise<{ me: PlayerNo; version: number }> {
+    const { me, version } = await this._openView(gameId, token);
+    return { me, version };
+  }
+
+  /** The seat's stored answer for a poll or a stream, noting the player as seen. */
+  private async _openView(gameId: string, token: string): Promise<OpenView> {
     checkToken(token);
     const hash = hashToken(token);
     const stored = knownIdShape(gameId) ? await this.store.getSeatView(gameId, hash) : undefined;
@@ -115,22 +130,7 @@ export class GameService {
     const me = seatOfHash(hash, stored.tokenHashes);
     if (!me || !stored.view) throw new ApiError(403, WRONG_TOKEN);
     this.seen.note(gameId, me);
-    return withClaimFlag(stored.view, await this._canClaim(gameId, me, readClaimFacts(stored.facts)));
-  }
-
-  /**
-   * The seat and the game's current version for a player's event stream, refused exactly as a
-   * poll with the same token would be. Opening a stream counts as a request of that player.
-   */
-  async watch(gameId: string, token: string): Promise<{ me: PlayerNo; version: number }> {
-    checkToken(token);
-    const hash = hashToken(token);
-    const stored = knownIdShape(gameId) ? await this.store.getSeatView(gameId, hash) : undefined;
-    if (!stored) throw new ApiError(404, "Spillet findes ikke.");
-    const me = seatOfHash(hash, stored.tokenHashes);
-    if (!me || !stored.view) throw new ApiError(403, WRONG_TOKEN);
-    this.seen.note(gameId, me);
-    return { me, version: stored.version };
+    return { me, view: stored.view, version: stored.version, facts: stored.facts };
   }
 
   async act(req: ActionRequest): Promise<Answer> {
@@ -222,6 +222,13 @@ export class GameService {
     const ok = await this.store.updateGame(game.id, game.version, version, data, viewsOf(next));
     return ok ? next : undefined;
   }
+}
+
+interface OpenView {
+  me: PlayerNo;
+  view: string;
+  version: number;
+  facts: string | null;
 }
 
 const WRONG_TOKEN = "Forkert spillernøgle til dette spil.";
