@@ -104,6 +104,22 @@ export function smsInviteText(inviteCode: string, playerName: string): string {
   ].join("\n");
 }
 
+/** The lobby's game fields while it holds no game. */
+const NO_GAME = {
+  gameId: null,
+  inviteCode: null,
+  playerToken: null,
+  playerNumber: 0,
+  version: 0,
+  status: "",
+  phase: "",
+  yourTurn: false,
+  players: [],
+  playerCount: 0,
+  variant: GameVariant.kordavi,
+  ready: [],
+} satisfies Partial<MultiplayerScreenState>;
+
 export class MultiplayerScreen extends Controller<MultiplayerScreenState> {
   private _game: OnlineGame | null = null;
   private _releasePoll: (() => void) | null = null;
@@ -116,18 +132,7 @@ export class MultiplayerScreen extends Controller<MultiplayerScreenState> {
     super({
       playerName,
       codeField: "",
-      gameId: null,
-      inviteCode: null,
-      playerToken: null,
-      playerNumber: 0,
-      version: 0,
-      status: "",
-      phase: "",
-      yourTurn: false,
-      players: [],
-      playerCount: 0,
-      variant: GameVariant.kordavi,
-      ready: [],
+      ...NO_GAME,
       busy: false,
       errorText: null,
       openingSetup: false,
@@ -277,21 +282,7 @@ export class MultiplayerScreen extends Controller<MultiplayerScreenState> {
     this._game?.dispose();
     this._game = null;
     this._settling = false;
-    this.setState({
-      gameId: null,
-      inviteCode: null,
-      playerToken: null,
-      playerNumber: 0,
-      version: 0,
-      status: "",
-      phase: "",
-      yourTurn: false,
-      players: [],
-      playerCount: 0,
-      variant: GameVariant.kordavi,
-      ready: [],
-      ...patch,
-    });
+    this.setState({ ...NO_GAME, ...patch });
   }
 
   private _settling = false;
