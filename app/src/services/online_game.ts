@@ -210,51 +210,44 @@ export class OnlineGame {
   }
 
   /** Creates a game of `variant` and stores its record. */
-  static async create(
-    services: OnlineGameServices,
-    playerName: string,
-    variant: GameVariant,
-  ): Promise<OnlineGame> {
-    const client = OnlineGame._newClient(services);
-    try {
+  static create(services: OnlineGameServices, playerName: string, variant: GameVariant): Promise<OnlineGame> {
+    return OnlineGame._start(services, async (client) => {
       const session = await client.createGame(playerName);
       const state = await client.setVariant(session.gameId, session.playerToken, variant, session.version);
       // The seat's number and code come from the state, as the lobby shows them.
-      const game = new OnlineGame(
-        services,
-        {
-          gameId: state.gameId,
-          token: session.playerToken,
-          playerNumber: state.youAre,
-          inviteCode: state.inviteCode,
-        },
-        viewOfState(state),
-        client,
-      );
-      await game._saveRecord();
-      return game;
-    } catch (error) {
-      client.close();
-      throw error;
-    }
+      const seat = {
+        gameId: state.gameId,
+        token: session.playerToken,
+        playerNumber: state.youAre,
+        inviteCode: state.inviteCode,
+      };
+      return { seat, view: viewOfState(state) };
+    });
   }
 
   /** Joins the game of `code` and stores its record. */
-  static async join(services: OnlineGameServices, code: string, playerName: string): Promise<OnlineGame> {
+  static join(services: OnlineGameServices, code: string, playerName: string): Promise<OnlineGame> {
+    return OnlineGame._start(services, async (client) => {
+      const session = await client.joinGame(code, playerName);
+      const seat = {
+        gameId: session.gameId,
+        token: session.playerToken,
+        playerNumber: session.playerNumber,
+        inviteCode: session.inviteCode,
+      };
+      return { seat, view: viewOfSession(session) };
+    });
+  }
+
+  /** A game on a new client once `takeSeat` got it a seat, stored; the client is closed on failure. */
+  private static async _start(
+    services: OnlineGameServices,
+    takeSeat: (client: MultiplayerClient) => Promise<{ seat: OnlineSeat; view: GameView }>,
+  ): Promise<OnlineGame> {
     const client = OnlineGame._newClient(services);
     try {
-      const session = await client.joinGame(code, playerName);
-      const game = new OnlineGame(
-        services,
-        {
-          gameId: session.gameId,
-          token: session.playerToken,
-          playerNumber: session.playerNumber,
-          inviteCode: session.inviteCode,
-        },
-        viewOfSession(session),
-        client,
-      );
+      const { seat, view } = await takeSeat(client);
+      const game = new OnlineGame(services, seat, view, client);
       await game._saveRecord();
       return game;
     } catch (error) {
