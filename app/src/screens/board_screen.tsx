@@ -44,7 +44,7 @@ export function BoardView({ controller: c, log }: { controller: BoardScreen; log
       <p className="k-sr-only" aria-live="polite">
         {s.announcement}
       </p>
-      <div className="board-screen__actions">
+      <div className="board-screen__actions k-bottom-bar">
         <Button onClick={() => c.back()}>TILBAGE</Button>
       </div>
     </div>
