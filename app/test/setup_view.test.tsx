@@ -64,10 +64,10 @@ describe("SetupView", () => {
   });
 
   it.each([
-    [{ setupSaved: true }, "Din opstilling er gemt. Venter på modspilleren…", "setup-card"],
-    [{ setupSaved: true, bothReady: true }, "Begge spillere er klar.", "setup-card setup-card--ready"],
-    [{ statusMessage: "Serveren svarer ikke" }, "Serveren svarer ikke", "setup-card"],
-  ])("in multiplayer shows the progress card for %o", async (patch, text, className) => {
+    [{ setupSaved: true }, "Din opstilling er gemt. Venter på modspilleren…", "setup-card", true],
+    [{ setupSaved: true, bothReady: true }, "Begge spillere er klar.", "setup-card setup-card--ready", false],
+    [{ statusMessage: "Serveren svarer ikke" }, "Serveren svarer ikke", "setup-card", false],
+  ])("in multiplayer shows the progress card for %o", async (patch, text, className, waits) => {
     const { steer, view } = show(multiplayerGame());
     await act(async () => {});
     expect(view.getByRole("heading", { name: "Klassisk - Multiplayer-opstilling" })).toBeTruthy();
@@ -76,6 +76,8 @@ describe("SetupView", () => {
     const card = view.getByRole("status");
     expect(card.textContent).toContain(text);
     expect(card.className).toBe(className);
+    // The wait for the opponent's army shows that it goes on.
+    expect(view.queryByRole("progressbar", { name: "Venter på modspilleren" }) !== null).toBe(waits);
   });
 
   it("shows that KLAR is being sent until the server has answered", async () => {
@@ -115,6 +117,17 @@ describe("SetupView", () => {
     expect(fakes.ui.dialogs.map((d) => d.options.title)).toEqual(["Forlad spillet?"]);
     act(() => steer({ bothReady: true }));
     expect(view.queryByRole("button", { name: "Forlad spillet" })).toBeNull();
+  });
+
+  it("keeps the emptied palette while placing, and takes it away once the army is stored", async () => {
+    const { screen, view, steer } = show(multiplayerGame());
+    await act(async () => {});
+    act(() => screen.automaticSetup());
+    expect(view.getByTestId("palette").children).toHaveLength(0);
+    act(() => steer({ setupSaved: true }));
+    expect(view.queryByTestId("palette")).toBeNull();
+    expect(view.queryByRole("heading", { name: "Brikker" })).toBeNull();
+    expect(view.getByRole("status").textContent).toBe("Din opstilling er gemt. Venter på modspilleren…");
   });
 
   it("has no such buttons against the computer", async () => {

@@ -59,21 +59,26 @@ export function SetupView({ controller: c, log }: { controller: SetupScreen; log
             )),
           )}
         </div>
-        <h2 className="setup-screen__heading">Brikker</h2>
-        <div className="setup-grid setup-grid--palette" data-testid="palette">
-          {s.availablePieces.map((piece, i) => (
-            <PaletteCell
-              // biome-ignore lint/suspicious/noArrayIndexKey: pieces have no identity beyond their place
-              key={i}
-              piece={piece}
-              selected={piece === s.selectedPiece}
-              variant={s.variant}
-              locked={locked}
-              onTap={() => c.tapPalettePiece(piece)}
-              log={log}
-            />
-          ))}
-        </div>
+        {/* Once the army is stored, its empty palette would only push the wait and its buttons off a short screen. */}
+        {!(locked && s.availablePieces.length === 0) && (
+          <>
+            <h2 className="setup-screen__heading">Brikker</h2>
+            <div className="setup-grid setup-grid--palette" data-testid="palette">
+              {s.availablePieces.map((piece, i) => (
+                <PaletteCell
+                  // biome-ignore lint/suspicious/noArrayIndexKey: pieces have no identity beyond their place
+                  key={i}
+                  piece={piece}
+                  selected={piece === s.selectedPiece}
+                  variant={s.variant}
+                  locked={locked}
+                  onTap={() => c.tapPalettePiece(piece)}
+                  log={log}
+                />
+              ))}
+            </div>
+          </>
+        )}
         {sending && (
           <div className="setup-screen__sending">
             <Spinner size={28} label="Sender opstillingen" />
@@ -81,7 +86,12 @@ export function SetupView({ controller: c, log }: { controller: SetupScreen; log
         )}
         {card && (
           <div className={card.ready ? "setup-card setup-card--ready" : "setup-card"} role="status">
-            {card.text && <div>{card.text}</div>}
+            {card.text && (
+              <div className="setup-card__text">
+                {locked && !card.ready && <Spinner size={20} label="Venter på modspilleren" />}
+                {card.text}
+              </div>
+            )}
             {card.error && <div className="setup-card__error">{card.error}</div>}
           </div>
         )}
@@ -95,7 +105,7 @@ export function SetupView({ controller: c, log }: { controller: SetupScreen; log
           </div>
         )}
       </div>
-      <div className="setup-screen__buttons">
+      <div className="setup-screen__buttons k-bottom-bar">
         <Button disabled={busy} onClick={() => c.automaticSetup()}>
           AUTOMATISK
         </Button>
