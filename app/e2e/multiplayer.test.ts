@@ -49,6 +49,7 @@ describe("a game between two phones", () => {
     expect(code).toMatch(/^[A-Z]{6}$/);
     expect(shown).toBe(`Kode: ${code}`);
     expect(await ane.page.getByTestId("player-2").textContent()).toContain("Venter...");
+    await ane.page.getByRole("progressbar", { name: "Venter på modspilleren" }).waitFor();
     await saveScreenshot(ane.page, "mp_lobby_created");
 
     // Bo joins with the code typed in lower case with spaces around it.

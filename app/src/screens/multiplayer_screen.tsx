@@ -1,7 +1,17 @@
 import { GameVariant, variantName } from "@kordavi/game";
 import { useEffect, useRef } from "react";
 import type { AppServices } from "../services/app_services";
-import { BusyOverlay, Button, Card, CopyIcon, IconButton, RefreshIcon, SmsIcon, TitleBar } from "../ui/index";
+import {
+  BusyOverlay,
+  Button,
+  Card,
+  CopyIcon,
+  IconButton,
+  RefreshIcon,
+  SmsIcon,
+  Spinner,
+  TitleBar,
+} from "../ui/index";
 import type { Screen } from "../ui/types";
 import { useController } from "../ui/use_controller";
 import { continueTarget, MultiplayerScreen } from "./multiplayer_screen";
@@ -49,8 +59,14 @@ export function MultiplayerView({
           <p>Du spiller som: {s.playerName}</p>
           <p className="mp-status" data-testid="lobby-status">
             {c._statusText()}
+            {hasGame && s.status === "waiting" && <Spinner size={18} label="Venter på modspilleren" />}
           </p>
-          {s.resuming && <p>Henter dit spil…</p>}
+          {s.resuming && (
+            <p className="mp-status">
+              Henter dit spil…
+              <Spinner size={18} label="Henter dit spil" />
+            </p>
+          )}
           {s.notice && (
             <p className="mp-notice" data-testid="lobby-notice">
               {s.notice}
