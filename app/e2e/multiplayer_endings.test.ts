@@ -1,0 +1,112 @@
+// Two phones play through the real server: a game that ends as the armies are stored, and an
+// opponent who leaves, the claimed win and the loss reported when the leaver is back.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Stack, saveScreenshot, startStack } from "../tools/harness";
+import {
+  openLobby,
+  openPhone,
+  type Phone,
+  POLL,
+  placeByHand,
+  reopen,
+  startGame,
+  statusOf,
+  storedGame,
+  TWO_PHONE_STACK,
+  moveAndWatch as watchMove,
+} from "./two_phones";
+
+let stack: Stack;
+
+beforeAll(async () => {
+  // A claim is let in after three silent seconds, so that the test of it need not wait a minute.
+  stack = await startStack(TWO_PHONE_STACK);
+});
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+const players: Phone[] = [];
+const phone = (name: string) => openPhone(stack, name);
+const _moveAndWatch = (mover: Phone, other: Phone, from: [number, number], to: [number, number]) =>
+  watchMove(mover, other, from, to, mover === players[0] ? 1 : 2);
+
+describe("a game that ends as the armies are stored", () => {
+  it("takes both phones from the setup to the board, and the winner's reports its win once", async () => {
+    const cai = await phone("Cai");
+    const dea = await phone("Dea");
+    await startGame(cai, dea, "Klassisk Fanekamp");
+    // Bombs on the front row wherever no lake lies ahead: nothing of Cai's army can move.
+    await placeByHand(cai.page, [0, 1, 4, 5, 8, 9]);
+    await saveScreenshot(cai.page, "mp_setup_walled_in");
+    await cai.page.getByRole("button", { name: "KLAR" }).tap();
+    await cai.page.getByText("Din opstilling er gemt. Venter på modspilleren…").waitFor();
+    await dea.page.getByRole("button", { name: "AUTOMATISK" }).tap();
+    await dea.page.getByRole("button", { name: "KLAR" }).tap();
+
+    await Promise.all([
+      (async () => {
+        await dea.page.getByText("Multiplayersejr registreret: +20 point").waitFor(POLL);
+        expect(await statusOf(dea.page)).toBe("Du vandt!");
+      })(),
+      (async () => {
+        await cai.page.getByText("Multiplayernederlag registreret: -15 point").waitFor(POLL);
+        expect(await statusOf(cai.page)).toBe("Du tabte.");
+      })(),
+    ]);
+    await saveScreenshot(dea.page, "mp_walled_in_winner");
+    // Three more polls each: nothing is reported again.
+    const polled = dea.polls.length;
+    await expect.poll(() => dea.polls.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(polled + 3);
+    expect([cai.reports, dea.reports]).toEqual([1, 1]);
+    expect(stack.pageErrors(cai.page)).toEqual([]);
+    expect(stack.pageErrors(dea.page)).toEqual([]);
+  }, 120_000);
+});
+
+describe("an opponent who leaves", () => {
+  it("lets the one who stays claim the win, and the one who left reports the loss when back in the lobby", async () => {
+    const gry = await phone("Gry");
+    const hal = await phone("Hal");
+    await startGame(gry, hal, "Kordavi");
+    for (const p of [gry, hal]) {
+      await p.page.getByRole("button", { name: "AUTOMATISK" }).tap();
+      await p.page.getByRole("button", { name: "KLAR" }).tap();
+    }
+    for (const p of [gry, hal]) await p.page.getByTestId("mp-board").waitFor();
+
+    // Hal closes the app; after a few silent seconds Gry may claim the win.
+    await hal.page.close();
+    const claim = gry.page.getByRole("button", { name: "Kræv sejr" });
+    await claim.waitFor({ timeout: 15_000 });
+    await saveScreenshot(gry.page, "mp_board_claim");
+    await claim.tap();
+    const dialog = gry.page.getByRole("dialog").filter({ hasText: "Kræv sejren?" });
+    await saveScreenshot(gry.page, "mp_board_claim_dialog");
+    await dialog.getByRole("button", { name: "Kræv sejr" }).tap();
+    await gry.page.getByText("Multiplayersejr registreret: +20 point").waitFor(POLL);
+    expect(await statusOf(gry.page)).toBe("Du vandt!");
+    await expect.poll(() => storedGame(gry.page), POLL).toBeNull();
+
+    // Hal opens the app again: the lobby finds the game over, reports the loss once and drops it.
+    await reopen(hal);
+    await openLobby(hal.page);
+    await hal.page.getByText("Multiplayernederlag registreret: -15 point").waitFor(POLL);
+    await saveScreenshot(hal.page, "mp_lobby_reported_loss");
+    await expect.poll(() => storedGame(hal.page), POLL).toBeNull();
+    await hal.page.goBack();
+    await openLobby(hal.page);
+    await hal.page.getByText("Opret et spil eller deltag med en kode.").waitFor();
+    expect([gry.reports, hal.reports]).toEqual([1, 1]);
+
+    await hal.page.goBack();
+    await hal.page.getByRole("button", { name: "Leaderboard" }).tap();
+    const row = (name: string) => hal.page.locator(".lb-card", { hasText: name });
+    await row("Gry").waitFor();
+    expect(await row("Gry").locator(".lb-points").textContent()).toBe("1020");
+    expect(await row("Hal").locator(".lb-points").textContent()).toBe("985");
+    expect(stack.pageErrors(gry.page)).toEqual([]);
+    expect(stack.pageErrors(hal.page)).toEqual([]);
+  }, 120_000);
+});
