@@ -126,19 +126,22 @@ function setupsOpened(services: FakeServices) {
   return seen;
 }
 
+/** The creator's game before anyone joined. */
+const waiting = (): JsonMap => ({
+  game_id: "g1",
+  invite_code: "YMMAKA",
+  you_are: 1,
+  version: 1,
+  status: "waiting",
+  phase: "waiting",
+  players: [two[0]],
+  state: {},
+});
+
 describe("creating and joining", () => {
   it("creates a classic game, sets the variant and polls every 2 seconds", async () => {
     const services = fakeServices();
-    const game: JsonMap = {
-      game_id: "g1",
-      invite_code: "YMMAKA",
-      you_are: 1,
-      version: 1,
-      status: "waiting",
-      phase: "waiting",
-      players: [two[0]],
-      state: {},
-    };
+    const game = waiting();
     serve(services, game);
     const c = lobby(services);
     c.selectVariant("classic");
@@ -237,16 +240,7 @@ describe("handing over to the setup screen", () => {
 
   it("takes the creator to the setup screen at the poll that shows both players", async () => {
     const services = fakeServices();
-    const game: JsonMap = {
-      game_id: "g1",
-      invite_code: "YMMAKA",
-      you_are: 1,
-      version: 1,
-      status: "waiting",
-      phase: "waiting",
-      players: [two[0]],
-      state: {},
-    };
+    const game = waiting();
     serve(services, game);
     const setups = setupsOpened(services);
     const c = lobby(services);
@@ -287,17 +281,6 @@ describe("handing over to the setup screen", () => {
 });
 
 describe("polling", () => {
-  const waiting = (): JsonMap => ({
-    game_id: "g1",
-    invite_code: "YMMAKA",
-    you_are: 1,
-    version: 1,
-    status: "waiting",
-    phase: "waiting",
-    players: [two[0]],
-    state: {},
-  });
-
   it("takes the creator to the setup screen as soon as the server pushes the join", async () => {
     const events = new FakeEventStreams();
     const services = fakeServices({ events: events.factory });
