@@ -1,30 +1,12 @@
 // The setup screen and the board on phones of several sizes: long press, the lakes, and a missing
 // picture.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Stack, saveScreenshot, startStack } from "../tools/harness";
-import {
-  boardCell,
-  gridCell,
-  openSetup,
-  type PhoneOptions,
-  paletteOf,
-  SCALE,
-  singlePlayerPhone,
-  startGame,
-} from "../tools/single_player";
+import { describe, expect, it } from "vitest";
+import { saveScreenshot } from "../tools/harness";
+import { boardCell, gridCell, openSetup, paletteOf, SCALE, startGame } from "../tools/single_player";
+import { singlePlayerPhones } from "./file_stack";
 import { colourDistance, decodePng } from "./png";
 
-let stack: Stack;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
-
-const phone = (options?: PhoneOptions) => singlePlayerPhone(stack, options);
+const phone = singlePlayerPhones();
 
 describe("the setup screen on a phone", () => {
   it("a long press returns a placed piece to the end of the palette, and the lifted finger places nothing", async () => {

@@ -1,32 +1,21 @@
 // The computer's answers in Chromium at a phone's size, against our server: an automatic army,
 // several turns, the marked move of the computer and the battle popup.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Stack, saveScreenshot, startStack } from "../tools/harness";
+import { describe, expect, it } from "vitest";
+import { saveScreenshot } from "../tools/harness";
 import {
   boardCell,
   isBlue,
   isImmovable,
   isRed,
   openSetup,
-  type PhoneOptions,
   playOneMove,
   readBoard,
-  singlePlayerPhone,
   startGame,
   waitForTurnOrEnd,
 } from "../tools/single_player";
+import { singlePlayerPhones } from "./file_stack";
 
-let stack: Stack;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
-
-const phone = (options?: PhoneOptions) => singlePlayerPhone(stack, options);
+const phone = singlePlayerPhones();
 
 describe("a game against the computer", () => {
   it("AUTOMATISK, START and several turns: the computer answers, marks its move, and battles show", async () => {

@@ -1,8 +1,9 @@
 // Two phones play through the real server: a classic game from the lobby to the reported results
 // on the leaderboard, and the lobby on a short phone.
 import { isPieceType, PIECE_RANKS, pieceName } from "@kordavi/game";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Stack, saveScreenshot, startStack } from "../tools/harness";
+import { describe, expect, it } from "vitest";
+import { saveScreenshot } from "../tools/harness";
+import { fileStack } from "./file_stack";
 import {
   cell,
   movableColumn,
@@ -15,19 +16,11 @@ import {
   moveAndWatch as watchMove,
 } from "./two_phones";
 
-let stack: Stack;
-
-beforeAll(async () => {
-  // A claim is let in after three silent seconds, so that the test of it need not wait a minute.
-  stack = await startStack(TWO_PHONE_STACK);
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
+// A claim is let in after three silent seconds, so that the test of it need not wait a minute.
+const stack = fileStack(TWO_PHONE_STACK);
 
 let players: Phone[] = [];
-const phone = (name: string) => openPhone(stack, name);
+const phone = (name: string) => openPhone(stack(), name);
 const moveAndWatch = (mover: Phone, other: Phone, from: [number, number], to: [number, number]) =>
   watchMove(mover, other, from, to, mover === players[0] ? 1 : 2);
 
@@ -200,14 +193,14 @@ describe("a game between two phones", () => {
     expect(await row("Bo").locator(".lb-points").textContent()).toBe("985");
     await saveScreenshot(ane.page, "mp_leaderboard");
 
-    expect(stack.pageErrors(ane.page)).toEqual([]);
-    expect(stack.pageErrors(bo.page)).toEqual([]);
+    expect(stack().pageErrors(ane.page)).toEqual([]);
+    expect(stack().pageErrors(bo.page)).toEqual([]);
   }, 180_000);
 });
 
 describe("the lobby on a short phone", () => {
   it("scrolls a refused join's message into sight", async () => {
-    const page = await stack.newPhone();
+    const page = await stack().newPhone();
     await page.setViewportSize({ width: 360, height: 640 });
     await page.addInitScript(() => localStorage.setItem("CapacitorStorage.player_name", "Kim"));
     await page.goto("/");
@@ -225,6 +218,6 @@ describe("the lobby on a short phone", () => {
       })
       .toBe(true);
     await saveScreenshot(page, "mp_lobby_short_error");
-    expect(stack.pageErrors(page)).toEqual([]);
+    expect(stack().pageErrors(page)).toEqual([]);
   });
 });

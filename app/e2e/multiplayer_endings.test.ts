@@ -1,7 +1,8 @@
 // Two phones play through the real server: a game that ends as the armies are stored, and an
 // opponent who leaves, the claimed win and the loss reported when the leaver is back.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Stack, saveScreenshot, startStack } from "../tools/harness";
+import { describe, expect, it } from "vitest";
+import { saveScreenshot } from "../tools/harness";
+import { fileStack } from "./file_stack";
 import {
   openLobby,
   openPhone,
@@ -16,19 +17,11 @@ import {
   moveAndWatch as watchMove,
 } from "./two_phones";
 
-let stack: Stack;
-
-beforeAll(async () => {
-  // A claim is let in after three silent seconds, so that the test of it need not wait a minute.
-  stack = await startStack(TWO_PHONE_STACK);
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
+// A claim is let in after three silent seconds, so that the test of it need not wait a minute.
+const stack = fileStack(TWO_PHONE_STACK);
 
 const players: Phone[] = [];
-const phone = (name: string) => openPhone(stack, name);
+const phone = (name: string) => openPhone(stack(), name);
 const _moveAndWatch = (mover: Phone, other: Phone, from: [number, number], to: [number, number]) =>
   watchMove(mover, other, from, to, mover === players[0] ? 1 : 2);
 
@@ -60,8 +53,8 @@ describe("a game that ends as the armies are stored", () => {
     const polled = dea.polls.length;
     await expect.poll(() => dea.polls.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(polled + 3);
     expect([cai.reports, dea.reports]).toEqual([1, 1]);
-    expect(stack.pageErrors(cai.page)).toEqual([]);
-    expect(stack.pageErrors(dea.page)).toEqual([]);
+    expect(stack().pageErrors(cai.page)).toEqual([]);
+    expect(stack().pageErrors(dea.page)).toEqual([]);
   }, 120_000);
 });
 
@@ -106,7 +99,7 @@ describe("an opponent who leaves", () => {
     await row("Gry").waitFor();
     expect(await row("Gry").locator(".lb-points").textContent()).toBe("1020");
     expect(await row("Hal").locator(".lb-points").textContent()).toBe("985");
-    expect(stack.pageErrors(gry.page)).toEqual([]);
-    expect(stack.pageErrors(hal.page)).toEqual([]);
+    expect(stack().pageErrors(gry.page)).toEqual([]);
+    expect(stack().pageErrors(hal.page)).toEqual([]);
   }, 120_000);
 });

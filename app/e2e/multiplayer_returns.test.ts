@@ -1,7 +1,8 @@
 // Two phones play through the real server: a phone that comes back after TILBAGE or a reload
 // takes up its game with "Fortsæt spillet".
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Stack, saveScreenshot, startStack } from "../tools/harness";
+import { describe, expect, it } from "vitest";
+import { saveScreenshot } from "../tools/harness";
+import { fileStack } from "./file_stack";
 import {
   boardOf,
   movableColumn,
@@ -16,19 +17,11 @@ import {
   moveAndWatch as watchMove,
 } from "./two_phones";
 
-let stack: Stack;
-
-beforeAll(async () => {
-  // A claim is let in after three silent seconds, so that the test of it need not wait a minute.
-  stack = await startStack(TWO_PHONE_STACK);
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
+// A claim is let in after three silent seconds, so that the test of it need not wait a minute.
+const stack = fileStack(TWO_PHONE_STACK);
 
 let players: Phone[] = [];
-const phone = (name: string) => openPhone(stack, name);
+const phone = (name: string) => openPhone(stack(), name);
 const moveAndWatch = (mover: Phone, other: Phone, from: [number, number], to: [number, number]) =>
   watchMove(mover, other, from, to, mover === players[0] ? 1 : 2);
 
@@ -56,8 +49,8 @@ describe("a phone that comes back", () => {
     await ida.page.goBack();
     await resume.waitFor(POLL);
     expect(await ida.page.getByTestId("lobby-status").textContent()).toBe("Spillet er i gang.");
-    expect(stack.pageErrors(ida.page)).toEqual([]);
-    expect(stack.pageErrors(jon.page)).toEqual([]);
+    expect(stack().pageErrors(ida.page)).toEqual([]);
+    expect(stack().pageErrors(jon.page)).toEqual([]);
   }, 120_000);
 
   it("takes a reloaded phone back to the same board with Fortsæt spillet, and the game goes on to its end", async () => {
@@ -103,7 +96,7 @@ describe("a phone that comes back", () => {
     const polled = finn.polls.length;
     await expect.poll(() => finn.polls.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(polled + 3);
     expect([eva.reports, finn.reports]).toEqual([1, 1]);
-    expect(stack.pageErrors(eva.page)).toEqual([]);
-    expect(stack.pageErrors(finn.page)).toEqual([]);
+    expect(stack().pageErrors(eva.page)).toEqual([]);
+    expect(stack().pageErrors(finn.page)).toEqual([]);
   }, 120_000);
 });

@@ -1,7 +1,7 @@
 // The game against the computer in Chromium at a phone's size, against our server: placement by
 // hand, play by taps to the end, and a game that survives a reload.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Stack, saveScreenshot, startStack } from "../tools/harness";
+import { describe, expect, it } from "vitest";
+import { saveScreenshot } from "../tools/harness";
 import {
   boardCell,
   END_TITLES,
@@ -9,26 +9,15 @@ import {
   isBlue,
   isRed,
   openSetup,
-  type PhoneOptions,
   paletteOf,
   playOneMove,
   readBoard,
-  singlePlayerPhone,
   startGame,
   waitForTurnOrEnd,
 } from "../tools/single_player";
+import { singlePlayerPhones } from "./file_stack";
 
-let stack: Stack;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
-
-const phone = (options?: PhoneOptions) => singlePlayerPhone(stack, options);
+const phone = singlePlayerPhones();
 
 describe("a game against the computer", () => {
   it("a flag and one piece placed by hand, played by taps to the end, then the statistics", async () => {

@@ -1,27 +1,10 @@
 // The game settings in a real game against the computer: the sound switch decides what is
 // fetched and heard, and the stronger computer answers and keeps its own memory.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Stack, startStack } from "../tools/harness";
-import {
-  openSetup,
-  type PhoneOptions,
-  playOneMove,
-  singlePlayerPhone,
-  startGame,
-  waitForTurnOrEnd,
-} from "../tools/single_player";
+import { describe, expect, it } from "vitest";
+import { openSetup, playOneMove, startGame, waitForTurnOrEnd } from "../tools/single_player";
+import { singlePlayerPhones } from "./file_stack";
 
-let stack: Stack;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
-
-const phone = (options?: PhoneOptions) => singlePlayerPhone(stack, options);
+const phone = singlePlayerPhones();
 
 describe("the sound switch", () => {
   it.each([
