@@ -36,6 +36,7 @@ import { _resultText } from "../widgets/battle_dialog";
 import {
   type CellMark,
   type CellView,
+  cellMarks,
   cellViewsPerState,
   PLAIN_CELL,
   pieceLabel,
@@ -150,21 +151,16 @@ export function boardCellView(s: BoardState, row: number, col: number): CellView
     lake,
     target,
     selected,
-    marks: cellMarks(s, row, col),
+    marks: marksOf(s, row, col),
     owner: piece ? (piece.isBlue ? 1 : 2) : null,
   };
 }
 
-function cellMarks(s: BoardState, row: number, col: number): readonly CellMark[] {
+function marksOf(s: BoardState, row: number, col: number): readonly CellMark[] {
   const m = s.lastMove;
   const last =
     m !== null && ((m.fromRow === row && m.fromCol === col) || (m.toRow === row && m.toCol === col));
-  const marked = row === s.markedRow && col === s.markedCol;
-  if (!last && !marked) return PLAIN_CELL.marks;
-  const marks: CellMark[] = [];
-  if (last) marks.push("last");
-  if (marked) marks.push("marked");
-  return marks;
+  return cellMarks(last, row === s.markedRow && col === s.markedCol);
 }
 
 /** Red's losses and blue's, from the army both sides started with and what still stands. */

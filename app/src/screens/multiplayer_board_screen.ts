@@ -31,8 +31,8 @@ import type { GameUpdate, GameView, OnlineGame, PlayerEntry } from "../services/
 import { Controller } from "../ui/controller";
 import { _resultText } from "../widgets/battle_dialog";
 import {
-  type CellMark,
   type CellView,
+  cellMarks,
   cellViewsPerState,
   PLAIN_CELL,
   pieceLabel,
@@ -202,15 +202,6 @@ export function mpFallenRows(
     unseen > 0 ? { ...opponent, groups: [...opponent.groups, unknown] } : opponent,
     row(ownIsRed, missingFromArmy(STANDARD_ARMY, own as { type: string }[]), "Dine tabte brikker"),
   ];
-}
-
-const LAST: readonly CellMark[] = ["last"];
-const MARKED: readonly CellMark[] = ["marked"];
-const BOTH: readonly CellMark[] = ["last", "marked"];
-
-function cellMarks(last: boolean, marked: boolean): readonly CellMark[] {
-  if (last) return marked ? BOTH : LAST;
-  return marked ? MARKED : PLAIN_CELL.marks;
 }
 
 export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {

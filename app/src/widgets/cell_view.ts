@@ -25,6 +25,15 @@ export interface CellView {
 }
 
 const NO_MARKS: readonly CellMark[] = [];
+const LAST: readonly CellMark[] = ["last"];
+const MARKED: readonly CellMark[] = ["marked"];
+const BOTH: readonly CellMark[] = ["last", "marked"];
+
+/** A cell's marks in drawing order; shared lists, so that a redraw compares them cheaply. */
+export function cellMarks(last: boolean, marked: boolean): readonly CellMark[] {
+  if (last) return marked ? BOTH : LAST;
+  return marked ? MARKED : NO_MARKS;
+}
 
 /** An empty cell's view, to spread and override. */
 export const PLAIN_CELL: CellView = {
