@@ -1,10 +1,6 @@
+import { parseComputerLevel } from "@kordavi/game";
 import { describe, expect, it } from "vitest";
-import {
-  computerLevelOf,
-  GameSettingsService,
-  switchOf,
-  VibrationService,
-} from "../src/services/game_settings_service";
+import { GameSettingsService, switchOf, VibrationService } from "../src/services/game_settings_service";
 import { MemoryPrefs, RecordingLog } from "./support/profile_fakes";
 
 describe("stored texts", () => {
@@ -15,7 +11,7 @@ describe("stored texts", () => {
     ["Hard", "normal"],
     ["", "normal"],
   ])("computer_level %j is %s", (stored, level) => {
-    expect(computerLevelOf(stored)).toBe(level);
+    expect(parseComputerLevel(stored)).toBe(level);
   });
 
   it.each([

@@ -10,11 +10,6 @@ export const VIBRATION_ON_KEY = "vibration_on";
 
 export type { ComputerLevel } from "@kordavi/game";
 
-/** Only the exact text "hard" is the stronger computer; nothing stored means the usual one. */
-export function computerLevelOf(stored: string | null): ComputerLevel {
-  return parseComputerLevel(stored);
-}
-
 /** A switch is on unless it was turned off ("0"): both are on until the player says otherwise. */
 export function switchOf(stored: string | null): boolean {
   return stored !== "0";
@@ -24,7 +19,7 @@ export class GameSettingsService implements GameSettingsPort {
   constructor(private readonly prefs: PreferencesStore) {}
 
   async getComputerLevel(): Promise<ComputerLevel> {
-    return computerLevelOf(await this.prefs.getString(COMPUTER_LEVEL_KEY));
+    return parseComputerLevel(await this.prefs.getString(COMPUTER_LEVEL_KEY));
   }
 
   async setComputerLevel(level: ComputerLevel): Promise<void> {

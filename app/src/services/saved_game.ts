@@ -3,6 +3,7 @@
 import {
   BOARD_SIZE,
   type Board,
+  type ComputerLevel,
   ComputerMemory,
   ComputerMove,
   emptyBoard,
@@ -11,11 +12,11 @@ import {
   GameVariant,
   isPieceType,
   type PieceType,
+  parseComputerLevel,
   SETUP_ROWS,
   type SetupGrid,
 } from "@kordavi/game";
 import type { DebugLog, PreferencesStore } from "../platform/types";
-import { type ComputerLevel, computerLevelOf } from "./game_settings_service";
 
 export const SP_CURRENT_GAME_KEY = "sp_current_game";
 const FORMAT = 1;
@@ -120,7 +121,7 @@ export function parseSavedGame(text: string | null): SavedGame | null {
     check(isRecord(value) && value.format === FORMAT && value.turn === "blue", "format");
     const variant = value.variant === GameVariant.classic ? GameVariant.classic : GameVariant.kordavi;
     check(value.variant === variant, "variant");
-    check(value.level === computerLevelOf(String(value.level)), "level");
+    check(value.level === parseComputerLevel(value.level), "level");
     const board = emptyBoard();
     grid(value.board, BOARD_SIZE, (cell) => {
       if (cell === null) return null;
