@@ -30,13 +30,7 @@ import {
 import type { GameUpdate, GameView, OnlineGame, PlayerEntry } from "../services/online_game";
 import { Controller } from "../ui/controller";
 import { _resultText } from "../widgets/battle_dialog";
-import {
-  type CellView,
-  cellMarks,
-  cellViewsPerState,
-  PLAIN_CELL,
-  pieceLabel,
-} from "../widgets/cell_view";
+import { type CellView, cellMarks, cellViewsPerState, PLAIN_CELL, pieceLabel } from "../widgets/cell_view";
 import { type FallenRow, fallenGroups, missingFromArmy, type TypeCounts } from "../widgets/fallen_pieces";
 import { CLAIM_DIALOG, reportOnlineResult } from "./online_endings";
 
