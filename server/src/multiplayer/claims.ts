@@ -1,5 +1,6 @@
 import { ApiError } from "../http_errors";
 import type { GameData, Phase, PlayerNo } from "../store/types";
+import { other } from "./game_rules";
 
 // Claiming the win from an opponent who has left or stopped moving. Pure steps: the service
 // brings the clock and the opponent's last request.
@@ -51,14 +52,12 @@ export function readClaimFacts(text: string | null): ClaimFacts | undefined {
   return facts;
 }
 
-const opponentOf = (me: PlayerNo): PlayerNo => (me === 1 ? 2 : 1);
-
 /**
  * True when the opponent has held the game up for the stall time: holding the turn without
  * moving, or, in setup, staying without storing an army while this player's army waits.
  */
 export function isStalled(facts: ClaimFacts, me: PlayerNo, now: number, limits: ClaimLimits): boolean {
-  const opponent = opponentOf(me);
+  const opponent = other(me);
   const heldUp =
     facts.phase === "playing"
       ? facts.current === opponent
@@ -74,7 +73,7 @@ const seatKey = (no: PlayerNo) => String(no) as "1" | "2";
  */
 export function absenceCounts(facts: ClaimFacts, me: PlayerNo): boolean {
   if (facts.phase === "playing") return true;
-  return facts.phase === "setup" && !facts.ready[String(opponentOf(me)) as "1" | "2"];
+  return facts.phase === "setup" && !facts.ready[seatKey(other(me))];
 }
 
 export function isGone(opponentSeenAt: number, now: number, limits: ClaimLimits): boolean {
