@@ -16,6 +16,7 @@ export class PgListener {
   private _retryMs = FIRST_RETRY_MS;
   private _timer: NodeJS.Timeout | undefined;
   private _started = false;
+  private _first: Promise<void> = Promise.resolve();
   private _closed = false;
 
   constructor(
@@ -23,11 +24,16 @@ export class PgListener {
     private readonly _onChange: (gameId: string, version: number) => void,
   ) {}
 
-  /** Starts listening (once); returns at once, the connection is made in the background. */
-  start(): void {
-    if (this._started || this._closed) return;
-    this._started = true;
-    void this._connect();
+  /**
+   * Starts listening (once). Resolves when the first attempt is over, whether or not it made the
+   * connection: after a failure it is made again in the background.
+   */
+  start(): Promise<void> {
+    if (!this._started && !this._closed) {
+      this._started = true;
+      this._first = this._connect();
+    }
+    return this._first;
   }
 
   /** True while the listening connection is up. */

@@ -4,7 +4,6 @@ import { batchReader } from "./batch_reader";
 import { type Database, type GameColumns, KyselyStore, type PollPath } from "./kysely_store";
 import { migrate } from "./migrations";
 import { GAME_CHANNEL, PgListener } from "./pg_listener";
-import type { GameChangeListener } from "./types";
 import { type CachedGame, pickSeat, ViewCache } from "./view_cache";
 
 export interface PostgresOptions {
@@ -23,7 +22,11 @@ export async function openPostgresStore(
   pool.on("error", (error) => console.error(`PostgreSQL: ${error.message}`));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   await migrate(db as Kysely<unknown>);
-  return new PostgresStore(db, pool, connectionString, new ViewCache(options.viewCacheGames));
+  const store = new PostgresStore(db, pool, connectionString, new ViewCache(options.viewCacheGames));
+  // Listening from the start: a stream opened later must not miss a change made while the
+  // listening connection was still being made.
+  await store.startListening();
+  return store;
 }
 
 /**
@@ -47,10 +50,8 @@ export class PostgresStore extends KyselyStore {
     return this._listener.listening;
   }
 
-  override watchGames(listener: GameChangeListener): () => void {
-    // The listening connection is made only once someone wants to hear.
-    this._listener.start();
-    return super.watchGames(listener);
+  startListening(): Promise<void> {
+    return this._listener.start();
   }
 
   protected override async _compareAndSwap(
