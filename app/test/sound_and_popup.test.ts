@@ -48,7 +48,10 @@ describe("SoundService", () => {
       ["sounds/trin1.ogg", "sounds/sword.ogg", "sounds/explode.ogg", "sounds/nextlevel.ogg"],
     ]);
     expect(audio.calls).toEqual([]);
-    expect(() => new SoundService(new ScriptedAudio(), new RecordingLog()).preload()).not.toThrow();
+    const log = new RecordingLog();
+    new SoundService(new ScriptedAudio(), log).preload();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log.lines).toEqual([]);
   });
 
   describe("the sound switch", () => {
