@@ -1,19 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openFrontPage, type Stack, saveScreenshot, startStack } from "../tools/harness";
+import { describe, expect, it } from "vitest";
+import { openFrontPage, saveScreenshot } from "../tools/harness";
+import { fileStack } from "./file_stack";
 
-let stack: Stack;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
+const stack = fileStack();
 
 describe("front page", () => {
   it("a fresh install shows no player, and 'Nyt spil' opens the settings; back returns", async () => {
-    const page = await openFrontPage(stack);
+    const page = await openFrontPage(stack());
     await expect(page.title()).resolves.toBe("Kordavi");
     await page.getByText("Ingen spiller valgt").waitFor();
     const labels = await page.locator(".front-page-menu button").allTextContents();
@@ -38,11 +31,11 @@ describe("front page", () => {
     await page.getByText("Ingen spiller valgt").waitFor();
     await expect(page.getByRole("heading", { name: "Indstillinger" }).count()).resolves.toBe(0);
     // Back at the front page the browser's back leaves the app's history: nothing is left to close.
-    expect(stack.pageErrors(page)).toEqual([]);
+    expect(stack().pageErrors(page)).toEqual([]);
   });
 
   it("shows the about dialog, which OK and a tap beside it close", async () => {
-    const page = await openFrontPage(stack);
+    const page = await openFrontPage(stack());
     await page.getByRole("button", { name: "Om" }).tap();
     const dialog = page.getByRole("dialog", { name: "Kordavi" });
     await dialog.waitFor();
@@ -73,7 +66,7 @@ describe("front page", () => {
   });
 
   it("a name saved through 'Indstillinger' shows with its rank, and a short message shows at the bottom", async () => {
-    const page = await openFrontPage(stack);
+    const page = await openFrontPage(stack());
     await page.getByRole("button", { name: "Indstillinger" }).tap();
     await page.getByLabel("Dit navn").fill("Skjold");
     await page.getByRole("button", { name: "Gem spillernavn" }).tap();
@@ -96,7 +89,7 @@ describe("front page", () => {
 
 describe("delivery", () => {
   it("the page, its scripts and styles arrive Brotli-compressed, and the offline cache holds no twins", async () => {
-    const page = await stack.newPhone();
+    const page = await stack().newPhone();
     const encodings: Record<string, string> = {};
     page.on("response", (response) => {
       const kind = response.request().resourceType();
@@ -125,7 +118,7 @@ describe("delivery", () => {
 
 describe("offline start", () => {
   it("after one visit the app opens with the network cut off", async () => {
-    const page = await openFrontPage(stack);
+    const page = await openFrontPage(stack());
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });

@@ -1,18 +1,10 @@
 // The toolkit's touch gestures in a real browser: pull to refresh (the leaderboard) and long press
 // (the placement grid), driven by touch events as a finger would send them.
 import type { CDPSession, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Stack, startStack } from "../tools/harness";
+import { describe, expect, it } from "vitest";
+import { fileStack } from "./file_stack";
 
-let stack: Stack;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
+const stack = fileStack();
 
 async function touch(cdp: CDPSession, type: "touchStart" | "touchMove" | "touchEnd", x: number, y: number) {
   await cdp.send("Input.dispatchTouchEvent", {
@@ -36,11 +28,11 @@ describe("pull to refresh", () => {
     const names = Array.from({ length: 20 }, (_, i) => `Spiller${String(i + 1).padStart(2, "0")}`);
     for (const name of names) {
       const answer = await fetch(
-        `${stack.baseUrl}/fk/register-player.php?player_id=${crypto.randomUUID()}&player_name=${name}`,
+        `${stack().baseUrl}/fk/register-player.php?player_id=${crypto.randomUUID()}&player_name=${name}`,
       );
       expect(answer.status).toBe(200);
     }
-    const page = await stack.newPhone();
+    const page = await stack().newPhone();
     const loads: string[] = [];
     page.on("request", (r) => {
       if (r.url().includes("/fk/leaderboard.php")) loads.push(r.url());
@@ -104,7 +96,7 @@ describe("pull to refresh", () => {
 
 describe("long press", () => {
   it("takes a placed piece back to the palette and the touch does not also tap", async () => {
-    const page = await stack.newPhone();
+    const page = await stack().newPhone();
     await page.goto("/");
     await page.evaluate(() => localStorage.setItem("CapacitorStorage.player_name", "Bo"));
     await page.reload();

@@ -2,6 +2,7 @@
 // our server with players made as other phones would make them.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openFrontPage, type Stack, saveScreenshot, startStack } from "../tools/harness";
+import { fileStack } from "./file_stack";
 import {
   back,
   open,
@@ -11,22 +12,14 @@ import {
   waitForStatus,
 } from "./profile_pages";
 
-let stack: Stack;
+const stack = fileStack();
 
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
-
-const registerOnServer = (id: string, name: string) => register(stack, id, name);
-const reportWinOnServer = (id: string, name: string) => reportWin(stack, id, name);
+const registerOnServer = (id: string, name: string) => register(stack(), id, name);
+const reportWinOnServer = (id: string, name: string) => reportWin(stack(), id, name);
 
 describe("statistics", () => {
   it("shows the local tally, and the starting tally after 'Nulstil lokal statistik'", async () => {
-    const page = await openFrontPage(stack);
+    const page = await openFrontPage(stack());
     await page.evaluate(() => {
       const tally = { points: 1460, played: 3, wins: 2, losses: 1, flag_wins: 1, block_wins: 1 };
       for (const [key, value] of Object.entries(tally))
@@ -68,7 +61,7 @@ describe("statistics", () => {
     await page.getByText("1000 point", { exact: true }).waitFor();
     await page.getByText("50 point til Kaptajn").waitFor();
     expect(await page.locator(".st-row-value").allTextContents()).toEqual(["0", "0", "0", "0", "0", "0.0 %"]);
-    expect(stack.pageErrors(page)).toEqual([]);
+    expect(stack().pageErrors(page)).toEqual([]);
   });
 });
 
@@ -78,7 +71,7 @@ describe("leaderboard", () => {
     await reportWinOnServer("e2e-lb-1", "Lars Top");
     await reportWinOnServer("e2e-lb-1", "Lars Top");
     await registerOnServer("e2e-lb-2", "Mette");
-    const page = await openFrontPage(stack);
+    const page = await openFrontPage(stack());
     await open(page, "Leaderboard", "Leaderboard");
     const names = page.locator(".lb-name");
     await names.first().waitFor();
@@ -100,7 +93,7 @@ describe("leaderboard", () => {
       await page.mouse.move(box.x + box.width / 2, box.y + 20 + step * 20);
     await page.mouse.up();
     await page.getByText("Nyt Navn").waitFor();
-    expect(stack.pageErrors(page)).toEqual([]);
+    expect(stack().pageErrors(page)).toEqual([]);
   });
 });
 

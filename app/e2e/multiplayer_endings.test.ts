@@ -6,7 +6,6 @@ import { fileStack } from "./file_stack";
 import {
   openLobby,
   openPhone,
-  type Phone,
   POLL,
   placeByHand,
   reopen,
@@ -14,16 +13,12 @@ import {
   statusOf,
   storedGame,
   TWO_PHONE_STACK,
-  moveAndWatch as watchMove,
 } from "./two_phones";
 
 // A claim is let in after three silent seconds, so that the test of it need not wait a minute.
 const stack = fileStack(TWO_PHONE_STACK);
 
-const players: Phone[] = [];
 const phone = (name: string) => openPhone(stack(), name);
-const _moveAndWatch = (mover: Phone, other: Phone, from: [number, number], to: [number, number]) =>
-  watchMove(mover, other, from, to, mover === players[0] ? 1 : 2);
 
 describe("a game that ends as the armies are stored", () => {
   it("takes both phones from the setup to the board, and the winner's reports its win once", async () => {

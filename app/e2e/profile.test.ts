@@ -1,6 +1,7 @@
 // The settings and the rules in Chromium at a phone's size, against our server.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openFrontPage, type Stack, saveScreenshot, startStack } from "../tools/harness";
+import { describe, expect, it } from "vitest";
+import { openFrontPage, saveScreenshot } from "../tools/harness";
+import { fileStack } from "./file_stack";
 import {
   back,
   open,
@@ -9,22 +10,14 @@ import {
   waitForStatus,
 } from "./profile_pages";
 
-let stack: Stack;
+const stack = fileStack();
 
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
-
-const registerOnServer = (id: string, name: string) => register(stack, id, name);
-const reportWinOnServer = (id: string, name: string) => reportWin(stack, id, name);
+const registerOnServer = (id: string, name: string) => register(stack(), id, name);
+const reportWinOnServer = (id: string, name: string) => reportWin(stack(), id, name);
 
 describe("settings", () => {
   it("a saved name shows on the front page with the starting rank", async () => {
-    const page = await openFrontPage(stack);
+    const page = await openFrontPage(stack());
     await page.getByText("Ingen spiller valgt").waitFor();
     await open(page, "Indstillinger", "Indstillinger");
     await page.getByLabel("Dit navn").fill("  Ida Sø ");
@@ -33,13 +26,13 @@ describe("settings", () => {
     await waitForStatus(page, "Spillernavn gemt: Ida Sø");
     await back(page);
     await page.getByText("Ida Sø · Løjtnant").waitFor();
-    expect(stack.pageErrors(page)).toEqual([]);
+    expect(stack().pageErrors(page)).toEqual([]);
   });
 
   it("refuses a name that the leaderboard already lists, in any letter case", async () => {
     await registerOnServer("e2e-other-1", "Anne Bo");
     await reportWinOnServer("e2e-other-1", "Anne Bo");
-    const page = await openFrontPage(stack);
+    const page = await openFrontPage(stack());
     await open(page, "Indstillinger", "Indstillinger");
     await page.getByLabel("Dit navn").fill(" anne bo ");
     await page.getByRole("button", { name: "Gem spillernavn" }).tap();
@@ -50,7 +43,7 @@ describe("settings", () => {
   });
 
   it("keeps the computer's strength and the sound and vibration switches over a reload", async () => {
-    const page = await openFrontPage(stack);
+    const page = await openFrontPage(stack());
     await open(page, "Indstillinger", "Indstillinger");
     const level = page.getByRole("radio", { name: /^Svær/ });
     const sound = page.getByRole("switch", { name: "Lyd" });
@@ -68,14 +61,14 @@ describe("settings", () => {
     await expect(level.isChecked()).resolves.toBe(true);
     await expect(sound.isChecked()).resolves.toBe(false);
     await expect(vibration.isChecked()).resolves.toBe(true);
-    expect(stack.pageErrors(page)).toEqual([]);
+    expect(stack().pageErrors(page)).toEqual([]);
   });
 
   it.each([
     ["", "Skriv et spillernavn først."],
     ["x", "Spillernavn skal være mindst 2 tegn."],
   ])("the name %j is refused with %j", async (name, message) => {
-    const page = await openFrontPage(stack);
+    const page = await openFrontPage(stack());
     await open(page, "Indstillinger", "Indstillinger");
     await page.getByLabel("Dit navn").fill(name);
     await page.getByRole("button", { name: "Gem spillernavn" }).tap();
@@ -85,7 +78,7 @@ describe("settings", () => {
 
 describe("rules", () => {
   it("follow the variant chosen in the settings", async () => {
-    const page = await openFrontPage(stack);
+    const page = await openFrontPage(stack());
     await open(page, "Regler", "Regler for Kordavi");
     await page.getByText("Hærfører - Stærkeste brik").waitFor();
     expect(await page.locator(".ru-section h2").allTextContents()).toHaveLength(7);
@@ -126,11 +119,11 @@ describe("rules", () => {
     await saveScreenshot(page, "rules_classic");
     await page.getByText("God fornøjelse").scrollIntoViewIfNeeded();
     await saveScreenshot(page, "rules_classic_end");
-    expect(stack.pageErrors(page)).toEqual([]);
+    expect(stack().pageErrors(page)).toEqual([]);
   });
 
   it("show a question mark where a picture cannot be loaded", async () => {
-    const page = await stack.newPhone();
+    const page = await stack().newPhone();
     // On the context, so that the service worker's own fetches are refused as well.
     await page
       .context()

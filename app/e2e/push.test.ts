@@ -1,22 +1,15 @@
 // Two phones whose poll is set out of the way (ten minutes): whatever one phone learns of the other's
 // doings reaches it through the server's push stream. Leaving the lobby closes the stream.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Stack, saveScreenshot, startStack } from "../tools/harness";
+import { describe, expect, it } from "vitest";
+import { saveScreenshot } from "../tools/harness";
+import { fileStack } from "./file_stack";
 
-let stack: Stack;
-
-beforeAll(async () => {
-  stack = await startStack({ build: { VITE_POLL_INTERVAL_MS: "600000" } });
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
+const stack = fileStack({ build: { VITE_POLL_INTERVAL_MS: "600000" } });
 
 /** A phone with a name whose push streams are kept in `window.__streams` to look at. */
 async function phone(name: string): Promise<Page> {
-  const page = await stack.newPhone();
+  const page = await stack().newPhone();
   await page.addInitScript((n) => {
     localStorage.setItem("CapacitorStorage.player_name", n);
     const Native = window.EventSource;
@@ -88,7 +81,7 @@ describe("a game carried by the push stream alone", () => {
     await bo.getByRole("button", { name: "Multiplayer" }).waitFor();
     await expect.poll(() => streamStates(bo)).toEqual([2]);
 
-    expect(stack.pageErrors(ane)).toEqual([]);
-    expect(stack.pageErrors(bo)).toEqual([]);
+    expect(stack().pageErrors(ane)).toEqual([]);
+    expect(stack().pageErrors(bo)).toEqual([]);
   }, 120_000);
 });
