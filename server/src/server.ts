@@ -10,10 +10,14 @@ import Fastify, {
   LogController,
 } from "fastify";
 import { ApiError, describeValidation } from "./http_errors";
-import { LeaderboardService, leaderboardRoutes } from "./leaderboard/leaderboard_routes";
+import {
+  DEFAULT_LEADERBOARD_LIMITS,
+  LeaderboardService,
+  leaderboardRoutes,
+} from "./leaderboard/leaderboard_routes";
 import { eventStreamRoute } from "./multiplayer/event_stream";
 import { GameEvents } from "./multiplayer/game_events";
-import { GameService, multiplayerRoutes } from "./multiplayer/multiplayer_routes";
+import { DEFAULT_RATE_LIMIT_MAX, GameService, multiplayerRoutes } from "./multiplayer/multiplayer_routes";
 import { hasApp, sendAppPage, staticFiles, wantsAppPage } from "./static_files";
 import type { Store } from "./store/types";
 
@@ -21,6 +25,8 @@ declare module "fastify" {
   interface FastifyInstance {
     /** Who listens to which game's changes (the event streams). */
     gameEvents: GameEvents;
+    /** The game service behind the multiplayer routes. */
+    games: GameService;
   }
 }
 
@@ -56,13 +62,6 @@ export const DEFAULT_BODY_LIMIT = 64 * 1024;
 const COMPRESS_ABOVE_BYTES = 1024;
 /** On close, how long requests under way may take before their connections are cut. */
 const CLOSE_GRACE_MS = 1000;
-
-declare module "fastify" {
-  interface FastifyInstance {
-    /** The game service behind the multiplayer routes. */
-    games: GameService;
-  }
-}
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
@@ -155,7 +154,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Before the store closes: the last-seen times still in memory go to the store.
   app.addHook("onClose", () => games.close());
   app.decorate("games", games);
-  multiplayerRoutes(app, games, options.rateLimitMax ?? 60);
+  multiplayerRoutes(app, games, options.rateLimitMax ?? DEFAULT_RATE_LIMIT_MAX);
   // A connection that never sends a request (a browser's spare one) would keep the server from
   // closing for good: the requests under way get a moment to finish, then every connection goes.
   app.addHook("preClose", (done) => {
@@ -167,9 +166,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook("onClose", async () => events.close());
   eventStreamRoute(app, games, events, options.eventPingMs);
   leaderboardRoutes(app, new LeaderboardService(options.store), {
-    requestsPerMinute: options.leaderboardRateLimitMax ?? 600,
-    resultIntervalS: options.resultIntervalS ?? 15,
-    resultsPerHour: options.resultsPerHour ?? 120,
+    requestsPerMinute: options.leaderboardRateLimitMax ?? DEFAULT_LEADERBOARD_LIMITS.requestsPerMinute,
+    resultIntervalS: options.resultIntervalS ?? DEFAULT_LEADERBOARD_LIMITS.resultIntervalS,
+    resultsPerHour: options.resultsPerHour ?? DEFAULT_LEADERBOARD_LIMITS.resultsPerHour,
   });
 
   const appDir = hasApp(options.appDir) ? options.appDir : undefined;

@@ -2,6 +2,9 @@ import { readFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { DEFAULT_LEADERBOARD_LIMITS } from "./leaderboard/leaderboard_routes";
+import { DEFAULT_ABANDON_AFTER_S, DEFAULT_STALL_AFTER_S } from "./multiplayer/game_service";
+import { DEFAULT_RATE_LIMIT_MAX } from "./multiplayer/multiplayer_routes";
 import { DEFAULT_VIEW_CACHE_GAMES } from "./store/view_cache";
 
 export interface Settings {
@@ -91,16 +94,28 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         ? { cert: readPem("TLS_CERT", certPath), key: readPem("TLS_KEY", keyPath) }
         : undefined,
     appDir: resolve(env.APP_DIR?.trim() || DEFAULT_APP_DIR),
-    rateLimitMax: integer("RATE_LIMIT_MAX", env.RATE_LIMIT_MAX, 60, 0, 1_000_000),
+    rateLimitMax: integer("RATE_LIMIT_MAX", env.RATE_LIMIT_MAX, DEFAULT_RATE_LIMIT_MAX, 0, 1_000_000),
     leaderboardRateLimitMax: integer(
       "LEADERBOARD_RATE_LIMIT_MAX",
       env.LEADERBOARD_RATE_LIMIT_MAX,
-      600,
+      DEFAULT_LEADERBOARD_LIMITS.requestsPerMinute,
       0,
       1_000_000,
     ),
-    resultIntervalS: integer("RESULT_INTERVAL_S", env.RESULT_INTERVAL_S, 15, 0, 86_400),
-    resultsPerHour: integer("RESULTS_PER_HOUR", env.RESULTS_PER_HOUR, 120, 0, 1_000_000),
+    resultIntervalS: integer(
+      "RESULT_INTERVAL_S",
+      env.RESULT_INTERVAL_S,
+      DEFAULT_LEADERBOARD_LIMITS.resultIntervalS,
+      0,
+      86_400,
+    ),
+    resultsPerHour: integer(
+      "RESULTS_PER_HOUR",
+      env.RESULTS_PER_HOUR,
+      DEFAULT_LEADERBOARD_LIMITS.resultsPerHour,
+      0,
+      1_000_000,
+    ),
     trustProxy: trustProxy(env.TRUST_PROXY?.trim() ?? ""),
     viewCacheGames: integer(
       "VIEW_CACHE_GAMES",
@@ -109,7 +124,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       0,
       10_000_000,
     ),
-    abandonAfterS: integer("ABANDON_AFTER_S", env.ABANDON_AFTER_S, 60, 1, 86_400),
-    stallAfterS: integer("STALL_AFTER_S", env.STALL_AFTER_S, 600, 1, 7 * 86_400),
+    abandonAfterS: integer("ABANDON_AFTER_S", env.ABANDON_AFTER_S, DEFAULT_ABANDON_AFTER_S, 1, 86_400),
+    stallAfterS: integer("STALL_AFTER_S", env.STALL_AFTER_S, DEFAULT_STALL_AFTER_S, 1, 7 * 86_400),
   };
 }

@@ -13,6 +13,12 @@ export interface LeaderboardLimits {
   resultsPerHour: number;
 }
 
+export const DEFAULT_LEADERBOARD_LIMITS: LeaderboardLimits = {
+  requestsPerMinute: 600,
+  resultIntervalS: 15,
+  resultsPerHour: 120,
+};
+
 export const TOO_MANY_RESULTS = "For mange resultater på kort tid. Prøv igen senere.";
 
 type Limiter = (

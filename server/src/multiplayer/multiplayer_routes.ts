@@ -3,6 +3,9 @@ import { type ActionRequest, GameService } from "./game_service";
 
 const text = (maxLength: number) => ({ type: "string", maxLength });
 
+/** Create and join requests per minute per address. */
+export const DEFAULT_RATE_LIMIT_MAX = 60;
+
 export function multiplayerRoutes(app: FastifyInstance, service: GameService, rateLimitMax: number): void {
   const limited =
     rateLimitMax > 0 ? { config: { rateLimit: { max: rateLimitMax, timeWindow: "1 minute" } } } : {};
