@@ -1,7 +1,6 @@
-import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { army } from "../tools/army";
-import { type Harness, query, startHarness } from "./support/harness";
+import { decodedText, type Harness, query, startHarness } from "./support/harness";
 import { injectSender, type Seat, startGame } from "./support/play";
 
 let h: Harness;
@@ -28,11 +27,8 @@ beforeAll(async () => {
 });
 afterAll(() => h.close());
 
-function decoded(body: Buffer, encoding: string | undefined): unknown {
-  if (encoding === "br") return JSON.parse(brotliDecompressSync(body).toString("utf8"));
-  if (encoding === "gzip") return JSON.parse(gunzipSync(body).toString("utf8"));
-  return JSON.parse(body.toString("utf8"));
-}
+const decoded = (body: Buffer, encoding: string | undefined): unknown =>
+  JSON.parse(decodedText(body, encoding));
 
 describe("JSON answers", () => {
   it.each([

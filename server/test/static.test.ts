@@ -1,9 +1,9 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
+import { brotliCompressSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Harness, startHarness } from "./support/harness";
+import { decodedText as decoded, type Harness, startHarness } from "./support/harness";
 
 const appDir = mkdtempSync(join(tmpdir(), "kordavi-app-"));
 mkdirSync(join(appDir, "assets/images"), { recursive: true });
@@ -37,12 +37,6 @@ const get = (url: string, accept = "*/*", encoding?: string) =>
     url,
     headers: { accept, ...(encoding === undefined ? {} : { "accept-encoding": encoding }) },
   });
-
-function decoded(body: Buffer, encoding: string | undefined): string {
-  if (encoding === "br") return brotliDecompressSync(body).toString("utf8");
-  if (encoding === "gzip") return gunzipSync(body).toString("utf8");
-  return body.toString("utf8");
-}
 
 describe("the built app", () => {
   it.each([

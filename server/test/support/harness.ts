@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import { buildServer, type ServerOptions } from "../../src/server";
 import { openPostgresStore } from "../../src/store/postgres";
@@ -83,4 +84,11 @@ export class TestClock {
   pass(seconds: number): void {
     this.ms += seconds * 1000;
   }
+}
+
+/** An answer body as text, undone from the Content-Encoding it came with. */
+export function decodedText(body: Buffer, encoding: string | undefined): string {
+  if (encoding === "br") return brotliDecompressSync(body).toString("utf8");
+  if (encoding === "gzip") return gunzipSync(body).toString("utf8");
+  return body.toString("utf8");
 }
