@@ -8,6 +8,7 @@ import type { AppServices, ServerServicePort } from "../src/services/app_service
 import { GameVariantService } from "../src/services/game_variant_service";
 import { StatsService } from "../src/services/stats_service";
 import { UserSettingsService } from "../src/services/user_settings_service";
+import { deferred } from "./support/deferred";
 import { type FakeServices, fakeServices } from "./support/fake_services";
 import { MemoryPrefs } from "./support/profile_fakes";
 
@@ -20,17 +21,6 @@ function servicesOver(prefs: MemoryPrefs, overrides: Partial<AppServices> = {}):
     variants: new GameVariantService(prefs),
     ...overrides,
   });
-}
-
-/** A promise the test settles when it likes. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

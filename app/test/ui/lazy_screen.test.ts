@@ -2,16 +2,7 @@ import { renderToString } from "react-dom/server";
 import { describe, expect, it } from "vitest";
 import { lazyScreen } from "../../src/ui/lazy_screen.tsx";
 import type { Screen } from "../../src/ui/types";
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from "../support/deferred";
 
 describe("lazy screens", () => {
   const ui = { pop: () => {} };
