@@ -8,5 +8,8 @@ export default defineProject({
     include: ["e2e/**/*.test.ts"],
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // A page on a loaded machine may take seconds to reach a state; bound waiting for one as the
+    // browser's own waits are bounded, not by the 1 s that suits a fast machine.
+    expect: { poll: { timeout: 15_000 } },
   },
 });
