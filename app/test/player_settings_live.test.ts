@@ -8,7 +8,7 @@ import { buildServer } from "../../server/src/server";
 import { openSqliteStore } from "../../server/src/store/sqlite";
 import type { Store } from "../../server/src/store/types";
 import { FetchHttpClient } from "../src/platform/http";
-import { PlayerSettingsScreen, serverSpelling } from "../src/screens/player_settings_screen";
+import { PlayerSettingsScreen } from "../src/screens/player_settings_screen";
 import { PlayerService } from "../src/services/player_service";
 import { ServerService } from "../src/services/server_service";
 import { UserSettingsService } from "../src/services/user_settings_service";
@@ -94,19 +94,5 @@ describe("saving a name that the server stores otherwise", () => {
     await screen.savePlayerName();
     expect(prefs.data.get("player_name")).toBe("Ｏffline");
     expect(screen.state).toMatchObject({ name: "Ｏffline", statusMessage: "Spillernavn gemt: Ｏffline" });
-  });
-});
-
-describe("serverSpelling", () => {
-  it.each([
-    ["  Anna   B ", "Anna B"],
-    ["Ca\u200brol", "Carol"],
-    ["\u3164K\u034fim\ufe0f", "Kim"],
-    ["Ａｎｎａ", "Anna"],
-    ["a\tb", "a b"],
-    ["x".repeat(45), "x".repeat(40)],
-    ["Bø Åse Æble", "Bø Åse Æble"],
-  ])("spells %j as %j", (typed, spelled) => {
-    expect(serverSpelling(typed)).toBe(spelled);
   });
 });

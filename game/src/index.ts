@@ -66,12 +66,15 @@ export {
   APP_HEADERS,
   battleResultOfWord,
   isMoveResultWord,
+  MAX_NAME_LENGTH,
   MOVE_RESULTS,
   type MoveResultWord,
   moveResultWord,
+  nameSpelling,
   SCORING,
   START_POINTS,
   singlePlayerPoints,
+  tidyName,
   turnForPlayer,
 } from "./protocol";
 export { defaultRandom, type Random, seededRandom, shuffle } from "./random";

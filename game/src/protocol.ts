@@ -1,5 +1,6 @@
 // What the app and the game and leaderboard servers must agree on beyond reading the JSON:
-// the points of each result, the words of a move's result, and how player 2 sees the board.
+// the points of each result, the words of a move's result, how player 2 sees the board, and how
+// a typed player name is spelled once stored.
 import { BattleResult, BOARD_SIZE, type Cell } from "./models/game_piece";
 
 /** Every new player starts here, on the server and in the local tally. */
@@ -63,3 +64,36 @@ export const APP_HEADERS = {
   Accept: "application/json",
   "Content-Type": "application/json",
 } as const;
+
+/** The longest stored player name, in characters (code points). */
+export const MAX_NAME_LENGTH = 40;
+
+// Format characters (Cf, zero-width spaces among them) are invisible, and control characters (Cc)
+// garble lists and logs: both go. Line breaks and tabs between words become one blank first.
+const FORMAT = /\p{Cf}/gu;
+// Other characters that show nothing (Hangul fillers, a grapheme joiner, variation selectors):
+// a name of them looks blank, and one among letters makes a lookalike.
+const IGNORABLE = /\p{Default_Ignorable_Code_Point}/gu;
+const CONTROL = /\p{Cc}/gu;
+const SPACES = /\s+/gu;
+
+/** A name's text tidied: NFKC, no control, format or invisible characters, blanks collapsed and trimmed. */
+export function tidyName(raw: string): string {
+  return raw
+    .normalize("NFKC")
+    .replace(FORMAT, "")
+    .replace(IGNORABLE, "")
+    .replace(SPACES, " ")
+    .replace(CONTROL, "")
+    .trim();
+}
+
+/**
+ * A name as the servers store and show it: tidied, and cut to MAX_NAME_LENGTH characters rather
+ * than refused; "" when nothing is left.
+ */
+export function nameSpelling(raw: string): string {
+  const name = tidyName(raw);
+  const chars = [...name];
+  return chars.length > MAX_NAME_LENGTH ? chars.slice(0, MAX_NAME_LENGTH).join("").trimEnd() : name;
+}

@@ -6,6 +6,7 @@ import {
   isMoveResultWord,
   MOVE_RESULTS,
   moveResultWord,
+  nameSpelling,
   parseVariant,
   SCORING,
   singlePlayerPoints,
@@ -90,5 +91,19 @@ describe("variants as text", () => {
     expect(variantLabel("kordavi")).toBe("Kordavi");
     expect(variantName("classic")).toBe("Klassisk Fanekamp");
     expect(variantName("kordavi")).toBe("Kordavi");
+  });
+});
+
+describe("a player name as the servers store it", () => {
+  it.each([
+    ["  Anna   B ", "Anna B"],
+    ["Ca\u200brol", "Carol"],
+    ["\u3164K\u034fim\ufe0f", "Kim"],
+    ["Ａｎｎａ", "Anna"],
+    ["a\tb", "a b"],
+    ["x".repeat(45), "x".repeat(40)],
+    ["Bø Åse Æble", "Bø Åse Æble"],
+  ])("spells %j as %j", (typed, spelled) => {
+    expect(nameSpelling(typed)).toBe(spelled);
   });
 });

@@ -1,18 +1,9 @@
 // Player names: how a typed name is cleaned before it is stored or shown, and the key under which
 // two names count as the same. Both the game server and the leaderboard go through here.
+import { MAX_NAME_LENGTH, nameSpelling, tidyName } from "@kordavi/game";
 import unhomoglyph from "unhomoglyph";
 import { ApiError } from "./http_errors";
 
-export const MAX_NAME_LENGTH = 40;
-
-// Format characters (Cf, zero-width spaces among them) are invisible, and control characters (Cc)
-// garble lists and logs: both go. Line breaks and tabs between words become one blank first.
-const FORMAT = /\p{Cf}/gu;
-// Other characters that show nothing (Hangul fillers, a grapheme joiner, variation selectors):
-// a name of them looks blank, and one among letters makes a lookalike.
-const IGNORABLE = /\p{Default_Ignorable_Code_Point}/gu;
-const CONTROL = /\p{Cc}/gu;
-const SPACES = /\s+/gu;
 // Half of a UTF-16 pair: not text at all, and each database would store something else for it.
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
@@ -25,21 +16,9 @@ export function cleanName(raw: unknown): string {
   if (typeof raw === "string" && LONE_SURROGATE.test(raw)) {
     throw new ApiError(400, "Spillernavnet indeholder ugyldige tegn.");
   }
-  const name = typeof raw === "string" ? tidy(raw) : "";
+  const name = typeof raw === "string" ? nameSpelling(raw) : "";
   if (!name) throw new ApiError(400, "Spillernavnet mangler.");
-  const chars = [...name];
-  return chars.length > MAX_NAME_LENGTH ? chars.slice(0, MAX_NAME_LENGTH).join("").trimEnd() : name;
-}
-
-/** The cleaning without the refusals; "" when nothing is left. */
-export function tidy(raw: string): string {
-  return raw
-    .normalize("NFKC")
-    .replace(FORMAT, "")
-    .replace(IGNORABLE, "")
-    .replace(SPACES, " ")
-    .replace(CONTROL, "")
-    .trim();
+  return name;
 }
 
 /** "Navn", then "Navn 2", "Navn 3", …, cut so that the whole stays within the length limit. */
@@ -86,7 +65,7 @@ function skeleton(text: string): string {
  * change here needs a migration that computes them again.
  */
 export function nameKey(name: string): string {
-  let key = fold(tidy(name)).normalize("NFC");
+  let key = fold(tidyName(name)).normalize("NFC");
   // The skeleton may give capitals ("0" becomes "O"): fold and look again until nothing changes.
   for (let round = 0; round < 4; round++) {
     const next = fold(skeleton(key)).normalize("NFC");

@@ -1,6 +1,6 @@
 // The player's settings: the game variant, the player name (refused when the leaderboard already
 // lists it for someone else) and the reset of the local tally. Each control acts at once.
-import { GameVariant, variantLabel } from "@kordavi/game";
+import { GameVariant, nameSpelling, variantLabel } from "@kordavi/game";
 import type { AppServices } from "../services/app_services";
 import type { ComputerLevel } from "../services/game_settings_service";
 import { isJsonMap } from "../services/http_json";
@@ -67,25 +67,6 @@ export const STORE_FAILED = "Indstillingen kunne ikke gemmes på enheden.";
 /** Names compare trimmed and in the language-neutral lower case. */
 export function sameName(a: string, b: string): boolean {
   return a.trim().toLowerCase() === b.trim().toLowerCase();
-}
-
-const NAME_LIMIT = 40;
-
-/**
- * The name as the leaderboard server stores it when it is free: NFKC, without format, control and
- * other invisible characters, blanks collapsed, at most 40 characters. Anything else it answers
- * means the name was taken.
- */
-export function serverSpelling(name: string): string {
-  const clean = name
-    .normalize("NFKC")
-    .replace(/\p{Cf}/gu, "")
-    .replace(/\p{Default_Ignorable_Code_Point}/gu, "")
-    .replace(/\s+/gu, " ")
-    .replace(/\p{Cc}/gu, "")
-    .trim();
-  const chars = [...clean];
-  return chars.length > NAME_LIMIT ? chars.slice(0, NAME_LIMIT).join("").trimEnd() : clean;
 }
 
 /** What a name field refuses before anyone is asked; null when the name may be tried. */
@@ -223,7 +204,8 @@ export class PlayerSettingsScreen extends Controller<PlayerSettingsScreenState> 
     // say so, and show what is stored. Without network the typed name is stored as it is.
     const kept = (await this.services.userSettings.getPlayerName()) ?? name;
     this.setState(
-      kept === name || kept === serverSpelling(name)
+      // The server stores a free name in its own spelling; any other name means it was taken.
+      kept === name || kept === nameSpelling(name)
         ? { name: kept, statusMessage: `Spillernavn gemt: ${kept}` }
         : { name: kept, statusMessage: `Navnet "${name}" er allerede i brug.` },
     );

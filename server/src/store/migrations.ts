@@ -1,5 +1,6 @@
+import { MAX_NAME_LENGTH, tidyName } from "@kordavi/game";
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from "kysely";
-import { MAX_NAME_LENGTH, nameKey, nameWithSuffix, tidy } from "../names";
+import { nameKey, nameWithSuffix } from "../names";
 
 // One set of migrations for SQLite and PostgreSQL: only types and syntax both understand.
 const migrations: Record<string, Migration> = {
@@ -94,7 +95,7 @@ async function rekeyPlayers(db: Kysely<unknown>): Promise<void> {
   const { rows } = await sql<NameRow>`
     select player_id, player_name, name_key from players order by created_at, player_id`.execute(db);
   const fresh = rows.map((row) => {
-    const name = [...(tidy(row.player_name) || "Spiller")].slice(0, MAX_NAME_LENGTH).join("").trimEnd();
+    const name = [...(tidyName(row.player_name) || "Spiller")].slice(0, MAX_NAME_LENGTH).join("").trimEnd();
     return { ...row, name, key: nameKey(name) };
   });
   // The oldest holder of a key keeps its name; the others are suffixed once every kept key is known.
