@@ -5,6 +5,7 @@ import {
   namesLine,
   pieceImagePath,
   statusLine,
+  waitsForOpponent,
 } from "../src/screens/multiplayer_board_screen";
 import type { BattlePopupRequest, JsonMap } from "../src/services/app_services";
 import { MultiplayerState } from "../src/services/multiplayer_service";
@@ -325,6 +326,15 @@ describe("status and names", () => {
     ["before the first answer", 1, null, "Venter på Spiller 0"],
   ])("%s", (_name, me, answer, expected) => {
     expect(statusLine(shown(answer), me)).toBe(expected);
+  });
+
+  it.each([
+    ["the opponent's turn", 1, { current_player: 2 }, true],
+    ["my turn", 2, { current_player: 2 }, false],
+    ["the opponent's army awaited", 1, { phase: "setup" }, true],
+    ["a finished game", 1, { phase: "finished", current_player: 2, state: { winner: 2 } }, false],
+  ])("waits for the opponent: %s", (_name, me, answer, expected) => {
+    expect(waitsForOpponent(shown(answer), me)).toBe(expected);
   });
 
   it("names both players, with a default for a missing name", () => {

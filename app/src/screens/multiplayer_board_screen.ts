@@ -99,6 +99,14 @@ export function isMyTurn(
   return s.phase === "playing" && s.currentPlayer === playerNumber;
 }
 
+/** The opponent's move, or army, is awaited: the status line shows that the wait goes on. */
+export function waitsForOpponent(
+  s: Pick<MultiplayerBoardState, "phase" | "currentPlayer">,
+  playerNumber: number,
+): boolean {
+  return s.phase === "setup" || (s.phase === "playing" && !isMyTurn(s, playerNumber));
+}
+
 export function statusLine(
   s: Pick<MultiplayerBoardState, "phase" | "currentPlayer" | "players" | "winner" | "winReason">,
   playerNumber: number,

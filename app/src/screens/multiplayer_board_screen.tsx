@@ -6,7 +6,7 @@ import { openBattlePopup } from "../widgets/battle_dialog.tsx";
 import { FALLEN_STRIP_HEIGHT } from "../widgets/fallen_pieces";
 import { FallenPieces } from "../widgets/fallen_pieces.tsx";
 import { GameBoard } from "../widgets/game_board.tsx";
-import { MultiplayerBoardScreen, namesLine, titleText } from "./multiplayer_board_screen";
+import { MultiplayerBoardScreen, namesLine, titleText, waitsForOpponent } from "./multiplayer_board_screen";
 import "./multiplayer_board_screen.css";
 
 export function MultiplayerBoardView({
@@ -38,6 +38,11 @@ export function MultiplayerBoardView({
         {s.busy && (
           <span className="mpb-sending">
             <Spinner size={16} label="Sender trækket" />
+          </span>
+        )}
+        {!s.busy && waitsForOpponent(s, c.playerNumber) && (
+          <span className="mpb-waiting">
+            <Spinner size={16} label="Venter på modspilleren" />
           </span>
         )}
       </p>
