@@ -44,9 +44,9 @@ describe("a game against the computer", () => {
     let battleShot = false;
     let markShot = false;
     let selectionShot = false;
-    const deadline = Date.now() + 40_000;
+    // Bounded by turns, not by a clock: a loaded machine plays the same game, only slower.
     let turns = 0;
-    for (; turns < 40 && Date.now() < deadline; turns++) {
+    for (; turns < 40; turns++) {
       const state = await waitForTurnOrEnd(page);
       if (state.kind === "end") break;
       if (!markShot && (await page.locator("[data-testid=marked]").count()) > 0) {
@@ -120,5 +120,5 @@ describe("a game against the computer", () => {
     expect(seen.marks).toBeGreaterThanOrEqual(3);
     expect(turns).toBeGreaterThanOrEqual(3);
     expect(logs.filter((l) => l.startsWith("PAGE ERROR"))).toEqual([]);
-  });
+  }, 240_000);
 });

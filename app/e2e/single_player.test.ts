@@ -41,9 +41,9 @@ describe("a game against the computer", () => {
     expect(cells.filter(isRed).every((c) => c.row <= 3)).toBe(true);
     expect(cells.filter(isRed)).toHaveLength(2);
 
+    // Bounded by turns, not by a clock: a loaded machine plays the same game, only slower.
     let end: string | null = null;
-    const deadline = Date.now() + 40_000;
-    for (let turn = 0; turn < 60 && Date.now() < deadline && end === null; turn++) {
+    for (let turn = 0; turn < 60 && end === null; turn++) {
       const state = await waitForTurnOrEnd(page);
       if (state.kind === "end") end = state.title;
       else await playOneMove(page);
@@ -69,7 +69,7 @@ describe("a game against the computer", () => {
     const wins = page.locator(".st-row", { hasText: /^Sejre/ }).locator(".st-row-value");
     await expect(wins.textContent()).resolves.toBe(won ? "1" : "0");
     expect(logs.filter((l) => l.startsWith("PAGE ERROR"))).toEqual([]);
-  });
+  }, 240_000);
 });
 
 describe("an unfinished game", () => {
