@@ -114,6 +114,25 @@ describe.each([
     expect(await watchersBecome(h, before)).toBe(before);
   });
 
+  it("leaves no watcher behind for phones that give up while their stream is being opened", async () => {
+    // A game of its own, so that no other test's stream is among its seat's oldest.
+    const [, fresh] = await startGame(httpSender(base));
+    const before = await watchersBecome(h, h.app.gameEvents.watching);
+    const query = new URLSearchParams({ game_id: fresh.gameId, token: fresh.token }).toString();
+    const attempts = Array.from({ length: 20 }, async (_, i) => {
+      const abort = new AbortController();
+      const opening = fetch(`${base}/api/multiplayer/events.php?${query}`, { signal: abort.signal });
+      // Some give up at once, some a moment later, some after the first bytes.
+      if (i % 3 === 0) abort.abort();
+      else setTimeout(() => abort.abort(), i % 3 === 1 ? 1 : 20);
+      await opening.then((res) => res.body?.cancel()).catch(() => {});
+    });
+    await Promise.all(attempts);
+    expect(await watchersBecome(h, before)).toBe(before);
+    // The server still answers.
+    expect((await fetch(`${base}/api/health`)).status).toBe(200);
+  });
+
   it("closes a seat's oldest stream when it opens one too many", async () => {
     const seatStreams: EventStream[] = [];
     for (let i = 0; i < 5; i++) {

@@ -98,6 +98,13 @@ export function eventStreamRoute(
       bySeat.set(s.seat, mine);
       if (mine.length > MAX_STREAMS_PER_SEAT) mine[0]!.close();
       res.on("close", () => s.close());
+      // A write to a connection that has just gone must not become an unhandled error.
+      res.on("error", () => s.close());
+      // The phone may have gone while the token was checked: then its close came before the above.
+      if (res.destroyed || req.raw.destroyed) {
+        s.close();
+        return;
+      }
       send(s, start.version);
       for (const version of early) send(s, version);
 
