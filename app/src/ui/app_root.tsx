@@ -24,7 +24,9 @@ export function AppRoot({ ui }: { ui: UiHost }) {
       {snapshot.layers.map((layer) => (
         <ModalLayer key={layer.id} ui={ui} layer={layer} />
       ))}
-      {snapshot.message && <MessageHost key={snapshot.message.id} text={snapshot.message.text} />}
+      {snapshot.message && (
+        <MessageHost key={snapshot.message.id} text={snapshot.message.text} above={snapshot.layers.length} />
+      )}
     </>
   );
 }
@@ -95,17 +97,24 @@ function ModalLayer({ ui, layer }: { ui: UiHost; layer: Layer }) {
   );
 }
 
-function MessageHost({ text }: { text: string }) {
+/** `above`: the number of open layers; a dialog opened after the message would cover it. */
+function MessageHost({ text, above }: { text: string; above: number }) {
   const ref = useRef<HTMLDivElement>(null);
+  const shown = useRef(false);
   useEffect(() => {
-    // As a popover the message stands above open dialogs too.
-    const el = ref.current as (HTMLDivElement & { showPopover?: () => void }) | null;
+    // As a popover the message stands above open dialogs too; shown again, it goes back on top
+    // of one opened after it (the points of a game come just before its end dialog).
+    const el = ref.current as
+      | (HTMLDivElement & { showPopover?: () => void; hidePopover?: () => void })
+      | null;
     try {
+      if (shown.current && above > 0) el?.hidePopover?.();
       el?.showPopover?.();
+      shown.current = true;
     } catch {
       // Not supported: it stays an ordinary fixed element.
     }
-  }, []);
+  }, [above]);
   return (
     <div ref={ref} className="k-message" role="status" aria-live="polite" popover="manual">
       {text}
