@@ -186,17 +186,28 @@ export async function playOneMove(
     if (!step) continue;
     const measure = hooks.measureStep === true && attack === undefined;
     if (measure) await installTapToFrame(page);
+    // The move is on the board once the status line leaves "Din tur" (after its sound and popup).
+    // That lasts only for the computer's turn, which a poll from a loaded machine can miss
+    // altogether: the page itself notes the moment.
+    await page.evaluate(() => {
+      const w = window as unknown as { __leftTurn: boolean };
+      w.__leftTurn = false;
+      const observer = new MutationObserver(() => {
+        if (document.querySelector(".board-screen__status")?.textContent === "Din tur") return;
+        w.__leftTurn = true;
+        observer.disconnect();
+      });
+      observer.observe(document.body, { childList: true, characterData: true, subtree: true });
+    });
     await boardCell(page, step.row, step.col).tap();
     if (attack && hooks.onBattle) {
       await page.locator(".battle-dialog").waitFor();
       await hooks.onBattle();
     }
-    // The move is on the board once the status line leaves "Din tur" (after its sound and popup).
-    await page.waitForFunction(
-      () => document.querySelector(".board-screen__status")?.textContent !== "Din tur",
-      undefined,
-      { timeout: 10_000, polling: 20 },
-    );
+    await page.waitForFunction(() => (window as unknown as { __leftTurn: boolean }).__leftTurn, undefined, {
+      timeout: 10_000,
+      polling: 20,
+    });
     const tapToFrame = measure
       ? await page.evaluate(
           () =>
