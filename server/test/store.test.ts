@@ -154,7 +154,10 @@ describe.each(Object.keys(stores))("store contract on %s", (kind) => {
 
     it("tells its watchers of every write that went through, and of no refused one", async () => {
       const heard: string[] = [];
-      const stop = store.watchGames((id, version) => heard.push(`${id}@${version}`));
+      // An earlier test's own echo may still be on its way from the database: hear this game only.
+      const stop = store.watchGames((id, version) => {
+        if (id === "g-watch") heard.push(`${id}@${version}`);
+      });
       await store.insertGame(game("g-watch", "WATCHA"), VIEWS);
       expect(await store.updateGame("g-watch", 1, 2, gameData("setup"), VIEWS)).toBe(true);
       expect(await store.updateGame("g-watch", 1, 2, gameData("setup"), VIEWS)).toBe(false);
