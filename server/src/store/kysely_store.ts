@@ -85,7 +85,10 @@ const PLAYER_COLUMNS = [
 ] as const;
 
 const CODE_LOOKUP = 10;
-const SEEN_CHUNK = 500;
+// Small chunks, with a turn of the event loop between them: on SQLite a write holds the process,
+// and thousands of last-seen times fall due together, which held every poll up for 100 ms and more.
+const SEEN_CHUNK = 100;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** A game is open while it waits for its second player. */
 function isOpen(data: GameData): number {
@@ -202,6 +205,7 @@ export class KyselyStore implements Store {
 
   async recordSeen(rows: readonly SeenRow[]): Promise<void> {
     for (let i = 0; i < rows.length; i += SEEN_CHUNK) {
+      if (i > 0) await nextTurn();
       const values = rows.slice(i, i + SEEN_CHUNK).map((r) => ({
         game_id: r.gameId,
         player_no: r.playerNo,
