@@ -35,7 +35,7 @@ describe.each(Object.keys(twoStores))("last seen on %s", (kind) => {
   it("writes a player's time at most once per interval, the latest one, and at once with an action", async () => {
     const [store, other] = await twoStores[kind]!();
     const clock = new TestClock();
-    const seen = new LastSeen(store, { now: clock.now, abandonAfterMs: ABANDON * 1000 });
+    const seen = new LastSeen(store, { now: clock.now, abandonAfterMs: ABANDON * 1000, spread: () => 0 });
     const stored = async () => (await other.getSeen(["g"])).find((r) => r.playerNo === 1)?.at;
     try {
       expect(seen.writeEveryMs).toBe(10_000);
@@ -60,6 +60,39 @@ describe.each(Object.keys(twoStores))("last seen on %s", (kind) => {
       await seen.close(); // what is still in memory is written on the way out
       expect(await stored()).toBe(t0 + 12_000);
     } finally {
+      await store.close();
+      await other.close();
+    }
+  });
+
+  it("brings a player's next write forward by up to half an interval, so players seen together spread out", async () => {
+    const [store, other] = await twoStores[kind]!();
+    const clock = new TestClock();
+    const spreads = [0.5, 0];
+    const seen = new LastSeen(store, {
+      now: clock.now,
+      abandonAfterMs: ABANDON * 1000,
+      spread: () => spreads.shift() ?? 0,
+    });
+    const stored = async () => (await other.getSeen(["g"])).find((r) => r.playerNo === 1)?.at;
+    try {
+      const t0 = clock.ms;
+      seen.note("g", 1);
+      await seen.tick(); // written, next one from 7.5 s on
+      for (const [pass, expected] of [
+        [3, t0],
+        [4, t0], // 7 s: not yet
+        [1, t0 + 7000], // 8 s: the request at 7 s goes out; the next from 17 s on
+        [8, t0 + 7000], // 16 s
+        [1, t0 + 16_000], // 17 s
+      ] as const) {
+        clock.pass(pass);
+        await seen.tick();
+        expect(await stored()).toBe(expected);
+        seen.note("g", 1);
+      }
+    } finally {
+      await seen.close();
       await store.close();
       await other.close();
     }

@@ -6,6 +6,12 @@ export interface LastSeenOptions {
   abandonAfterMs: number;
   /** How often a player's time may be written: at most once per this, plus one tick. */
   writeEveryMs?: number;
+  /**
+   * A number in [0, 1) per write that brings the next write of that player forward by up to half
+   * an interval. Players first seen together would otherwise fall due together every interval,
+   * and thousands of writes in one tick hold every poll up; spread, they go out a few at a time.
+   */
+  spread?: () => number;
 }
 
 interface GameSeen {
@@ -13,6 +19,8 @@ interface GameSeen {
   local: [number | undefined, number | undefined];
   /** What this process last wrote for each seat. */
   written: [number | undefined, number | undefined];
+  /** When each seat's next time may be written. */
+  writeFrom: [number | undefined, number | undefined];
   /** The stored times as last read (another process may have written them). */
   stored: [number | undefined, number | undefined];
   readAt: number | undefined;
@@ -42,6 +50,7 @@ export class LastSeen {
   private readonly _games = new Map<string, GameSeen>();
   private readonly _now: () => number;
   private readonly _abandonAfterMs: number;
+  private readonly _spread: () => number;
   private readonly _timer: NodeJS.Timeout;
   private _writing: Promise<void> = Promise.resolve();
 
@@ -51,6 +60,7 @@ export class LastSeen {
   ) {
     this._now = options.now;
     this._abandonAfterMs = options.abandonAfterMs;
+    this._spread = options.spread ?? Math.random;
     // Writes well within the time that makes a player gone, so that a player who is there never
     // looks gone to another process.
     this.writeEveryMs =
@@ -80,6 +90,7 @@ export class LastSeen {
     g.local[no - 1] = at;
     g.dirty[no - 1] = false;
     g.written[no - 1] = at;
+    g.writeFrom[no - 1] = this._nextWrite(at);
     await this.store.recordSeen([{ gameId, playerNo: no, at }]);
   }
 
@@ -146,6 +157,7 @@ export class LastSeen {
       g = {
         local: [undefined, undefined],
         written: [undefined, undefined],
+        writeFrom: [undefined, undefined],
         stored: [undefined, undefined],
         readAt: undefined,
         dirty: [false, false],
@@ -162,9 +174,10 @@ export class LastSeen {
       for (const i of [0, 1] as const) {
         const at = g.local[i];
         if (!g.dirty[i] || at === undefined) continue;
-        if (!all && g.written[i] !== undefined && now - g.written[i]! < this.writeEveryMs) continue;
+        if (!all && g.writeFrom[i] !== undefined && now < g.writeFrom[i]!) continue;
         rows.push({ gameId, playerNo: (i + 1) as PlayerNo, at });
         g.written[i] = at;
+        g.writeFrom[i] = this._nextWrite(at);
         g.dirty[i] = false;
       }
       // A game nobody here has asked about for a while is forgotten; the store keeps its times.
@@ -195,9 +208,14 @@ export class LastSeen {
       const i = r.playerNo - 1;
       if (g && g.written[i] === r.at) {
         g.written[i] = undefined;
+        g.writeFrom[i] = undefined;
         g.dirty[i] = true;
       }
     }
+  }
+
+  private _nextWrite(at: number): number {
+    return at + this.writeEveryMs * (1 - this._spread() / 2);
   }
 
   private _forgetAfterMs(): number {
