@@ -6,6 +6,7 @@ import { Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { migrate } from "../src/store/migrations";
+import { LISTENER_NAME } from "../src/store/pg_listener";
 import { openPostgresStore } from "../src/store/postgres";
 import { openSqliteStore, SQLITE_FILE } from "../src/store/sqlite";
 import type { GameData, GameRecord, PlayerRecord, Store } from "../src/store/types";
@@ -122,15 +123,17 @@ describe.each(Object.keys(stores))("store contract on %s", (kind) => {
         { gameId: "g-seen", playerNo: 1, at: 1_700_000_000_200 },
         { gameId: "g-seen", playerNo: 2, at: 1_700_000_000_900 },
         { gameId: "g-seen-2", playerNo: 1, at: 5 },
+        { gameId: "g-seen-2", playerNo: 1, at: 9 },
+        { gameId: "g-seen-2", playerNo: 1, at: 7 },
       ]);
       const rows = await store.getSeen(["g-seen", "g-seen-2", "g-none"]);
       expect(rows.sort((a, b) => a.gameId.localeCompare(b.gameId) || a.playerNo - b.playerNo)).toEqual([
         { gameId: "g-seen", playerNo: 1, at: 1_700_000_000_500 },
         { gameId: "g-seen", playerNo: 2, at: 1_700_000_000_900 },
-        { gameId: "g-seen-2", playerNo: 1, at: 5 },
+        { gameId: "g-seen-2", playerNo: 1, at: 9 },
       ]);
       expect(await store.getSeen([])).toEqual([]);
-      // A large batch goes in pieces.
+      // A large batch (in pieces on SQLite).
       const many = Array.from({ length: 1200 }, (_, i) => ({
         gameId: `g-many-${i}`,
         playerNo: 1 as const,
@@ -279,9 +282,19 @@ const sharedStores: Record<string, () => Promise<[Store, Store]>> = {
 describe.each(Object.keys(sharedStores))("%s polls", (kind) => {
   it("answer what another process wrote to the same database, not what they read before", async () => {
     const [reader, writer] = await sharedStores[kind]!();
-    // A poll that follows another process's write reaches this one in a later turn of the event
-    // loop (SQLite's stores look for other writers once per turn).
+    const heard: number[] = [];
+    reader.watchGames((id, version) => {
+      if (id === "g-shared") heard.push(version);
+    });
+    // Another process's write reaches this one in a later turn of the event loop (SQLite's stores
+    // look for other writers once per turn) or, on PostgreSQL, with its announcement.
     const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+    const reached = async (version: number) => {
+      await nextTurn();
+      for (let i = 0; kind === "postgres" && i < 250 && !heard.includes(version); i++) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    };
     const text = async (hash: string) => (await reader.getSeatView("g-shared", hash))?.view;
     try {
       await reader.insertGame(game("g-shared", "SHARED"), { "1": "first", "2": null, facts: "f1" });
@@ -292,14 +305,14 @@ describe.each(Object.keys(sharedStores))("%s polls", (kind) => {
       expect(
         await writer.updateGame("g-shared", 1, 2, joined, { "1": "second", "2": "two", facts: "f2" }),
       ).toBe(true);
-      await nextTurn();
+      await reached(2);
       // Both seats asked at once share one lookup.
       expect(await Promise.all([text("h1"), text("h2")])).toEqual(["second", "two"]);
       expect((await reader.getSeatView("g-shared", "h2"))?.facts).toBe("f2");
       await reader.updateGame("g-shared", 2, 3, joined, { "1": "third", "2": "two" });
       expect(await text("h1")).toBe("third");
       await writer.updateGame("g-shared", 3, 4, joined, { "1": "fourth", "2": "four" });
-      await nextTurn();
+      await reached(4);
       expect(await Promise.all([text("h2"), text("h1")])).toEqual(["four", "fourth"]);
     } finally {
       await reader.close();
@@ -385,7 +398,7 @@ describe("postgres change announcements", () => {
       const cut = await admin.query(
         // Only the listening connection: cutting the writer's pool too would fail its next write at
         // random, depending on whether the pool has heard of the cut yet.
-        "select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid() and query ilike 'listen %'",
+        `select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and application_name = '${LISTENER_NAME}'`,
       );
       await admin.end();
       expect(cut.rowCount).toBeGreaterThanOrEqual(1);
@@ -395,6 +408,44 @@ describe("postgres change announcements", () => {
       expect(heard.length).toBeGreaterThan(heardBefore);
       expect(reader.listening).toBe(true);
     } finally {
+      await writer.close();
+      await reader.close();
+    }
+  });
+});
+
+describe("postgres polls", () => {
+  it("go to the database again while the listening connection is silent", async () => {
+    const url = await freshDatabase(inject("pgUrl"));
+    const reader = await openPostgresStore(url, { listenerBeatMs: 50 });
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    // The reader's listening connection, found before the writer opens its own.
+    const listeners = await admin.query<{ pid: number }>(
+      "select pid from pg_stat_activity where datname = current_database() and application_name = $1",
+      [LISTENER_NAME],
+    );
+    expect(listeners.rows).toHaveLength(1);
+    const pid = listeners.rows[0]!.pid;
+    const writer = await openPostgresStore(url);
+    const view = async () => (await reader.getSeatView("g-quiet", "h1"))?.view;
+    let stopped = false;
+    try {
+      await writer.insertGame(game("g-quiet", "QUIETA"), { "1": "v1", "2": null });
+      expect(await view()).toBe("v1");
+      // A stopped server process neither closes the connection nor sends what it hears.
+      process.kill(pid, "SIGSTOP");
+      stopped = true;
+      await writer.updateGame("g-quiet", 1, 2, gameData("waiting"), { "1": "v2", "2": null });
+      let seen = await view();
+      for (let i = 0; i < 100 && seen !== "v2"; i++) {
+        await new Promise((r) => setTimeout(r, 20));
+        seen = await view();
+      }
+      expect(seen).toBe("v2");
+    } finally {
+      if (stopped) process.kill(pid, "SIGCONT");
+      await admin.end();
       await writer.close();
       await reader.close();
     }

@@ -2,27 +2,47 @@ import pg from "pg";
 
 /** The channel that carries "<game id>:<version>" for every change of a game. */
 export const GAME_CHANNEL = "kordavi_game_changed";
+/** How the listening connection shows in pg_stat_activity. */
+export const LISTENER_NAME = "kordavi-listener";
 
 const FIRST_RETRY_MS = 250;
 const LAST_RETRY_MS = 10_000;
+const BEAT_MS = 1000;
+/** Beats without an answer after which the connection is given up and made again. */
+const LOST_AFTER_BEATS = 5;
+
+export interface PgListenerOptions {
+  /** How often the listening connection is asked for a sign of life. */
+  beatMs?: number;
+}
 
 /**
  * One connection per process that listens for the game changes every process on the database
  * announces. When the connection is lost it is made again, waiting longer after each failure;
  * changes announced meanwhile are missed, and the phones' polls bring them.
+ *
+ * The connection is asked for a sign of life every beat: a connection that goes silent without
+ * closing (a stopped server, a cut network) would otherwise look up while it hears nothing.
  */
 export class PgListener {
   private _client: pg.Client | undefined;
   private _retryMs = FIRST_RETRY_MS;
   private _timer: NodeJS.Timeout | undefined;
+  private _beatTimer: NodeJS.Timeout | undefined;
+  private _beatSentAt: number | undefined;
+  private _epoch = 0;
   private _started = false;
   private _first: Promise<void> = Promise.resolve();
   private _closed = false;
+  private readonly _beatMs: number;
 
   constructor(
     private readonly _connectionString: string,
     private readonly _onChange: (gameId: string, version: number) => void,
-  ) {}
+    options: PgListenerOptions = {},
+  ) {
+    this._beatMs = options.beatMs ?? BEAT_MS;
+  }
 
   /**
    * Starts listening (once). Resolves when the first attempt is over, whether or not it made the
@@ -41,22 +61,47 @@ export class PgListener {
     return this._client !== undefined;
   }
 
+  /**
+   * A number for the listening connection now up, new with each connection and each loss;
+   * undefined while none is up. Every change committed after this connection began listening is
+   * heard while the number stays the same.
+   */
+  get epoch(): number | undefined {
+    return this._client ? this._epoch : undefined;
+  }
+
+  /**
+   * The epoch while the connection is up and answered its last sign of life in time, so that what
+   * was committed up to about a beat ago has been heard; undefined otherwise.
+   */
+  get heardUpToDate(): number | undefined {
+    if (!this._client) return undefined;
+    if (this._beatSentAt !== undefined && Date.now() - this._beatSentAt >= this._beatMs) return undefined;
+    return this._epoch;
+  }
+
   async close(): Promise<void> {
     this._closed = true;
     clearTimeout(this._timer);
+    clearInterval(this._beatTimer);
     const client = this._client;
     this._client = undefined;
+    this._epoch++;
     await client?.end().catch(() => {});
   }
 
   private async _connect(): Promise<void> {
     if (this._closed) return;
-    const client = new pg.Client({ connectionString: this._connectionString });
+    const client = new pg.Client({ connectionString: this._connectionString, application_name: LISTENER_NAME });
     let lost = false;
     const onLost = (error?: Error) => {
       if (lost) return;
       lost = true;
-      if (this._client === client) this._client = undefined;
+      if (this._client === client) {
+        this._client = undefined;
+        this._epoch++;
+        clearInterval(this._beatTimer);
+      }
       client.end().catch(() => {});
       if (this._closed) return;
       if (error) console.error(`PostgreSQL listener: ${error.message}; trying again`);
@@ -80,9 +125,31 @@ export class PgListener {
         return;
       }
       this._client = client;
+      this._epoch++;
+      this._beatSentAt = undefined;
       this._retryMs = FIRST_RETRY_MS;
+      this._beatTimer = setInterval(() => this._beat(client, onLost), this._beatMs);
+      this._beatTimer.unref();
     } catch (error) {
       onLost(error as Error);
     }
+  }
+
+  private _beat(client: pg.Client, onLost: (error?: Error) => void): void {
+    if (this._client !== client) return;
+    if (this._beatSentAt !== undefined) {
+      if (Date.now() - this._beatSentAt >= LOST_AFTER_BEATS * this._beatMs) {
+        onLost(new Error("the listening connection stopped answering"));
+      }
+      return;
+    }
+    const sentAt = Date.now();
+    this._beatSentAt = sentAt;
+    client.query("select 1").then(
+      () => {
+        if (this._client === client && this._beatSentAt === sentAt) this._beatSentAt = undefined;
+      },
+      (error: Error) => onLost(error),
+    );
   }
 }

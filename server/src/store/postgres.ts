@@ -1,15 +1,18 @@
 import { Kysely, PostgresDialect, sql } from "kysely";
 import pg from "pg";
 import { batchReader } from "./batch_reader";
-import { type Database, type GameColumns, KyselyStore, type PollPath } from "./kysely_store";
+import { type Database, type GameColumns, KyselyStore } from "./kysely_store";
+import type { SeatView, SeenRow } from "./types";
 import { migrate } from "./migrations";
-import { GAME_CHANNEL, PgListener } from "./pg_listener";
+import { GAME_CHANNEL, PgListener, type PgListenerOptions } from "./pg_listener";
 import { type CachedGame, pickSeat, ViewCache } from "./view_cache";
 
 export interface PostgresOptions {
   poolSize?: number;
   /** Games whose answers are kept in memory for polls. */
   viewCacheGames?: number;
+  /** How often the listening connection is asked for a sign of life. */
+  listenerBeatMs?: number;
 }
 
 export async function openPostgresStore(
@@ -22,7 +25,9 @@ export async function openPostgresStore(
   pool.on("error", (error) => console.error(`PostgreSQL: ${error.message}`));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   await migrate(db as Kysely<unknown>);
-  const store = new PostgresStore(db, pool, connectionString, new ViewCache(options.viewCacheGames));
+  const store = new PostgresStore(db, pool, connectionString, new ViewCache(options.viewCacheGames), {
+    beatMs: options.listenerBeatMs,
+  });
   // Listening from the start: a stream opened later must not miss a change made while the
   // listening connection was still being made.
   await store.startListening();
@@ -36,13 +41,27 @@ export async function openPostgresStore(
  */
 export class PostgresStore extends KyselyStore {
   private readonly _listener: PgListener;
+  private readonly _views: ListenedViews;
+  private readonly _pool: pg.Pool;
 
-  constructor(db: Kysely<Database>, pool: pg.Pool, connectionString: string, cache: ViewCache) {
-    super(db, { readSeat: pollPath(pool, cache) }, async () => {
-      await this._listener.close();
+  constructor(
+    db: Kysely<Database>,
+    pool: pg.Pool,
+    connectionString: string,
+    cache: ViewCache,
+    listenerOptions: PgListenerOptions = {},
+  ) {
+    let told: (id: string, version: number) => void = () => {};
+    const listener = new PgListener(connectionString, (id, version) => told(id, version), listenerOptions);
+    const views = new ListenedViews(pool, cache, listener);
+    super(db, { readSeat: (id, tokenHash) => views.readSeat(id, tokenHash) }, async () => {
+      await listener.close();
       await db.destroy();
     });
-    this._listener = new PgListener(connectionString, (id, version) => this._told(id, version));
+    this._listener = listener;
+    this._views = views;
+    this._pool = pool;
+    told = (id, version) => this._told(id, version);
   }
 
   /** True while this process hears of other processes' changes. */
@@ -52,6 +71,37 @@ export class PostgresStore extends KyselyStore {
 
   startListening(): Promise<void> {
     return this._listener.start();
+  }
+
+  /** Every change, written here or heard from another process, passes this way first. */
+  protected override _told(id: string, version: number): void {
+    this._views.changed(id, version);
+    super._told(id, version);
+  }
+
+  /**
+   * All the times in one prepared statement: the rows go as three arrays, so a tick's writes cost
+   * one round trip and no query building, however many fall due.
+   */
+  override async recordSeen(rows: readonly SeenRow[]): Promise<void> {
+    // One statement may not touch a row twice: the latest time of each seat goes.
+    const latest = new Map<string, SeenRow>();
+    for (const r of rows) {
+      const key = `${r.playerNo}:${r.gameId}`;
+      const held = latest.get(key);
+      if (!held || r.at > held.at) latest.set(key, r);
+    }
+    if (latest.size === 0) return;
+    const kept = [...latest.values()];
+    await this._pool.query({
+      name: "kordavi_record_seen",
+      text:
+        "insert into player_seen (game_id, player_no, seen_at) " +
+        "select * from unnest($1::text[], $2::int[], $3::bigint[]) " +
+        // Processes write in any order: a time never goes back.
+        "on conflict (game_id, player_no) do update set seen_at = greatest(player_seen.seen_at, excluded.seen_at)",
+      values: [kept.map((r) => r.gameId), kept.map((r) => r.playerNo), kept.map((r) => Math.trunc(r.at))],
+    });
   }
 
   protected override async _compareAndSwap(
@@ -86,20 +136,68 @@ interface Row {
   facts: string | null;
 }
 
+/** Versions heard per game, kept for reads that were under way when a change was heard. */
+const HEARD_KEPT = 50_000;
+
 /**
- * Polls are answered from the cache, but other processes may write the same database, so every
- * poll still asks it for the game's version; the answers come back only when that differs from the
- * one in memory, so an answer is never older than the database. Polls that arrive together share
- * one round trip.
+ * Polls are answered from the cache. Every write of a game, by any process, is announced on the
+ * database, so while the listening connection is up and answering, an entry stays current until a
+ * change of its game is heard: a poll then costs no round trip. An answer may lag another
+ * process's write by the time its announcement takes to arrive (milliseconds; at most about a
+ * beat, after which the listener no longer counts as up to date).
+ *
+ * Without that (no listening connection, a late sign of life, an entry read under an earlier
+ * connection), a poll asks the database for the game's version, and the answers come back only
+ * when it differs from the one in memory. Polls that arrive together share one round trip.
  */
-function pollPath(pool: pg.Pool, cache: ViewCache): PollPath["readSeat"] {
-  const read = batchReader(async (keys: { id: string; known: CachedGame | undefined }[]) => {
+export class ListenedViews {
+  private readonly _heard = new Map<string, number>();
+  /** Counts versions dropped from _heard, so that a read knows when its check is incomplete. */
+  private _forgotten = 0;
+  private readonly _read: (key: { id: string; known: CachedGame | undefined }) => Promise<CachedGame | undefined>;
+
+  constructor(
+    private readonly _pool: Pick<pg.Pool, "query">,
+    private readonly _cache: ViewCache,
+    private readonly _listener: Pick<PgListener, "epoch" | "heardUpToDate">,
+  ) {
+    this._read = batchReader((keys) => this._fetch(keys));
+  }
+
+  async readSeat(id: string, tokenHash: string): Promise<SeatView | undefined> {
+    const known = this._cache.get(id);
+    const upToDate = this._listener.heardUpToDate;
+    if (known && upToDate !== undefined && known.epoch === upToDate) return pickSeat(known, tokenHash);
+    const game = await this._read({ id, known });
+    return game && pickSeat(game, tokenHash);
+  }
+
+  /** A game changed to this version. */
+  changed(id: string, version: number): void {
+    const before = this._heard.get(id);
+    if (before === undefined || version > before) {
+      this._heard.delete(id);
+      this._heard.set(id, version);
+      if (this._heard.size > HEARD_KEPT) {
+        this._heard.delete(this._heard.keys().next().value as string);
+        this._forgotten++;
+      }
+    }
+    const cached = this._cache.peek(id);
+    if (cached && cached.version < version) this._cache.drop(id);
+  }
+
+  private async _fetch(keys: { id: string; known: CachedGame | undefined }[]): Promise<(CachedGame | undefined)[]> {
+    // What a row read now may be trusted under: changes committed after the read began are heard
+    // on this connection, and those heard while it was under way are in _heard.
+    const epoch = this._listener.epoch;
+    const forgotten = this._forgotten;
     // Both seats of a game often ask together: each game once. The lookup goes by the primary key
     // (a join with the list of ids made the planner scan the whole table).
     const asked = new Map<string, CachedGame | undefined>();
     for (const k of keys) if (!asked.has(k.id) || (k.known && !asked.get(k.id))) asked.set(k.id, k.known);
     const ids = [...asked.keys()];
-    const result = await pool.query<Row>({
+    const result = await this._pool.query<Row>({
       name: "kordavi_game_views_facts_since",
       text:
         "select id, version, " +
@@ -114,8 +212,11 @@ function pollPath(pool: pg.Pool, cache: ViewCache): PollPath["readSeat"] {
     const found = new Map<string, CachedGame>();
     for (const row of result.rows) {
       const version = Number(row.version);
+      const newer = (this._heard.get(row.id) ?? -Infinity) > version;
+      const stamp = epoch !== undefined && forgotten === this._forgotten && !newer ? epoch : undefined;
       const known = asked.get(row.id);
       if (known && known.version === version) {
+        known.epoch = stamp;
         found.set(row.id, known);
         continue;
       }
@@ -124,16 +225,13 @@ function pollPath(pool: pg.Pool, cache: ViewCache): PollPath["readSeat"] {
         tokenHashes: [row.token1_hash ?? "", row.token2_hash],
         views: [row.view1 ?? "", row.view2],
         facts: row.facts,
+        epoch: stamp,
       };
       found.set(row.id, fresh);
       // Versions only grow: an answer to an older batch must not replace a newer one.
-      const held = cache.peek(row.id);
-      if (!held || held.version < version) cache.set(row.id, fresh);
+      const held = this._cache.peek(row.id);
+      if (!held || held.version < version) this._cache.set(row.id, fresh);
     }
     return keys.map((k) => found.get(k.id));
-  });
-  return async (id, tokenHash) => {
-    const game = await read({ id, known: cache.get(id) });
-    return game && pickSeat(game, tokenHash);
-  };
+  }
 }

@@ -7,6 +7,8 @@ export interface CachedGame {
   views: [string, string | null];
   /** What a claim depends on, written with the answers. */
   facts: string | null;
+  /** The store's own mark of when the entry was last known to be current. */
+  epoch?: number;
 }
 
 /**

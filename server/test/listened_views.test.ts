@@ -1,0 +1,107 @@
+import { describe, expect, it } from "vitest";
+import { ListenedViews } from "../src/store/postgres";
+import { ViewCache } from "../src/store/view_cache";
+
+/**
+ * A database of game versions whose reads answer only when let go: each read takes its rows when
+ * it is made, as a query's snapshot does.
+ */
+function fakeDatabase() {
+  const versions = new Map<string, number>([["g", 1]]);
+  const waiting: (() => void)[] = [];
+  let reads = 0;
+  const pool = {
+    query: (config: { values: [string[], (number | null)[]] }) => {
+      reads++;
+      const [ids, known] = config.values;
+      const rows = ids.flatMap((id, i) => {
+        const version = versions.get(id);
+        if (version === undefined) return [];
+        const same = known[i] === version;
+        const text = same ? null : `${id} v${version}`;
+        return [{ id, version, token1_hash: same ? null : "h1", token2_hash: null, view1: text, view2: null, facts: null }];
+      });
+      return new Promise((resolve) => waiting.push(() => resolve({ rows })));
+    },
+  };
+  return {
+    pool: pool as never,
+    write: (id: string, version: number) => versions.set(id, version),
+    get reads() {
+      return reads;
+    },
+    /** Lets every read made so far answer. */
+    async answer() {
+      while (waiting.length > 0) waiting.shift()!();
+      await new Promise((r) => setImmediate(r));
+    },
+  };
+}
+
+function setUp() {
+  const db = fakeDatabase();
+  const listener: { epoch: number | undefined; heardUpToDate: number | undefined } = { epoch: 1, heardUpToDate: 1 };
+  const views = new ListenedViews(db.pool, new ViewCache(10), listener);
+  /** A poll, with the reads it needed answered. */
+  const poll = async () => {
+    const answer = views.readSeat("g", "h1");
+    await new Promise((r) => setImmediate(r));
+    await db.answer();
+    return (await answer)?.view;
+  };
+  return { db, listener, views, poll };
+}
+
+describe("PostgreSQL poll answers", () => {
+  it("come from memory while the listener is up to date, until a change is heard", async () => {
+    const { db, views, poll } = setUp();
+    expect(await poll()).toBe("g v1");
+    expect(await poll()).toBe("g v1");
+    expect(db.reads).toBe(1);
+    db.write("g", 2);
+    views.changed("g", 2);
+    expect(await poll()).toBe("g v2");
+    expect(await poll()).toBe("g v2");
+    expect(db.reads).toBe(2);
+  });
+
+  it.each([
+    ["has no connection", { epoch: undefined, heardUpToDate: undefined }],
+    ["is late with its sign of life", { epoch: 1, heardUpToDate: undefined }],
+  ])("ask the database every time while the listener %s", async (_case, state) => {
+    const { db, listener, poll } = setUp();
+    Object.assign(listener, state);
+    expect(await poll()).toBe("g v1");
+    db.write("g", 2);
+    expect(await poll()).toBe("g v2");
+    expect(await poll()).toBe("g v2");
+    expect(db.reads).toBe(3);
+  });
+
+  it("are checked again once under a new listening connection", async () => {
+    const { db, listener, poll } = setUp();
+    await poll();
+    // Changes made between two connections are never heard.
+    db.write("g", 2);
+    Object.assign(listener, { epoch: 2, heardUpToDate: 2 });
+    expect(await poll()).toBe("g v2");
+    expect(await poll()).toBe("g v2");
+    expect(db.reads).toBe(2);
+  });
+
+  it("are not trusted when a change is heard while their read is under way", async () => {
+    const { db, views } = setUp();
+    const first = views.readSeat("g", "h1");
+    await new Promise((r) => setImmediate(r));
+    // The read took its rows at version 1; version 2 is heard before it answers.
+    db.write("g", 2);
+    views.changed("g", 2);
+    await db.answer();
+    expect((await first)?.view).toBe("g v1");
+    const second = views.readSeat("g", "h1");
+    await new Promise((r) => setImmediate(r));
+    await db.answer();
+    expect((await second)?.view).toBe("g v2");
+    expect(db.reads).toBe(2);
+  });
+});
