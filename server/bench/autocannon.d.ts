@@ -18,7 +18,8 @@ declare module "autocannon" {
   export interface RequestSpec {
     method?: string;
     path?: string;
-    setupRequest?: (req: Record<string, unknown>) => Record<string, unknown>;
+    /** A function, or with workers the path of a module that exports one. */
+    setupRequest?: string | ((req: Record<string, unknown>) => Record<string, unknown>);
   }
   export interface Options {
     url: string;

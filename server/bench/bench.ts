@@ -95,13 +95,19 @@ async function inBatches<T>(count: number, width: number, task: (i: number) => P
   return out;
 }
 
-/** Every seat's poll once; each connection walks the list, so the load spreads over all games. */
-function statePaths(seats: Seat[]) {
-  const offset = Math.floor(Math.random() * seats.length);
-  return seats.map((_, i) => {
-    const s = seats[(i + offset) % seats.length]!;
-    return { method: "GET", path: `/api/multiplayer/state.php?game_id=${s.gameId}&token=${s.token}` };
-  });
+/**
+ * Polls of every seat, each request taking the next: autocannon's connections would otherwise all
+ * walk one list from its start, side by side, and reach only the first few hundred seats.
+ */
+function statePolls(seats: Seat[], dir: string) {
+  const file = join(dir, `polls-${seats.length}.json`);
+  writeFileSync(
+    file,
+    JSON.stringify(seats.map((s) => `/api/multiplayer/state.php?game_id=${s.gameId}&token=${s.token}`)),
+  );
+  // The load threads read it when they load next_poll.cjs.
+  process.env.KORDAVI_BENCH_POLLS = file;
+  return [{ method: "GET", path: "/api/multiplayer/state.php", setupRequest: join(HERE, "next_poll.cjs") }];
 }
 
 function line(label: string, r: Result) {
@@ -303,6 +309,7 @@ async function benchStore(
   );
   const serverEnv = { ...env, RATE_LIMIT_MAX: "0", LEADERBOARD_RATE_LIMIT_MAX: "0" };
   const server = await startProcess(serverEnv);
+  const scratch = mkdtempSync(join(tmpdir(), "kordavi-polls-"));
   try {
     const base = server.base;
     const rssAtStart = rssMb(server.proc.pid);
@@ -319,7 +326,7 @@ async function benchStore(
       const seats = games.slice(0, count).flat();
       const [health, state] = await compare(
         () => ac([{ method: "GET", path: "/api/health" }], half),
-        () => ac(statePaths(seats), half),
+        () => ac(statePolls(seats, scratch), half),
       );
       console.log(line("GET /api/health", health));
       console.log(line(`GET state.php, ${count.toLocaleString("en")} games`, state));
@@ -344,7 +351,7 @@ async function benchStore(
     const latencies: number[] = [];
     const until = Date.now() + PHASE_SECONDS * 1000;
     const [polls] = await Promise.all([
-      ac(statePaths(games.slice(0, SMALL_GAMES).flat())),
+      ac(statePolls(games.slice(0, SMALL_GAMES).flat(), scratch)),
       Promise.all(games.slice(0, MOVERS).map((g) => mover(base, g, until, latencies))),
     ]);
     console.log(line("mixed: state.php polls", polls));
@@ -381,6 +388,7 @@ async function benchStore(
     console.log(line("GET leaderboard.php (100,000)", board));
   } finally {
     await server.stop();
+    rmSync(scratch, { recursive: true, force: true });
   }
 }
 

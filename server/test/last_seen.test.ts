@@ -98,6 +98,37 @@ describe.each(Object.keys(twoStores))("last seen on %s", (kind) => {
     }
   });
 
+  it("asks the store once for the stored times of all the games read in one turn", async () => {
+    const [store, other] = await twoStores[kind]!();
+    const clock = new TestClock();
+    const asked: string[][] = [];
+    const counting = new Proxy(store, {
+      get: (target, key, receiver) =>
+        key === "getSeen"
+          ? (ids: string[]) => {
+              asked.push([...ids]);
+              return target.getSeen(ids);
+            }
+          : Reflect.get(target, key, receiver),
+    });
+    const seen = new LastSeen(counting, { now: clock.now, abandonAfterMs: ABANDON * 1000 });
+    try {
+      const ids = Array.from({ length: 30 }, (_, i) => `g-${i}`);
+      await other.recordSeen(ids.map((gameId, i) => ({ gameId, playerNo: 2, at: clock.ms - i * 1000 })));
+      // Every opponent looks gone to this process (it never saw them), so each poll reads.
+      const times = await Promise.all([...ids, "g-0"].map((id) => seen.silentSince(id, 2)));
+      expect(asked).toHaveLength(1);
+      expect(new Set(asked[0]).size).toBe(ids.length);
+      for (const [i, at] of times.slice(0, ids.length).entries()) {
+        expect(at).toBe(Math.min(clock.ms, clock.ms - i * 1000 + seen.slackMs));
+      }
+    } finally {
+      await seen.close();
+      await store.close();
+      await other.close();
+    }
+  });
+
   it("never dates a request seen by another process earlier than it was, nor later than the slack", async () => {
     const [storeA, storeB] = await twoStores[kind]!();
     const clock = new TestClock();

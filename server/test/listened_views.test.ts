@@ -19,7 +19,17 @@ function fakeDatabase() {
         if (version === undefined) return [];
         const same = known[i] === version;
         const text = same ? null : `${id} v${version}`;
-        return [{ id, version, token1_hash: same ? null : "h1", token2_hash: null, view1: text, view2: null, facts: null }];
+        return [
+          {
+            id,
+            version,
+            token1_hash: same ? null : "h1",
+            token2_hash: null,
+            view1: text,
+            view2: null,
+            facts: null,
+          },
+        ];
       });
       return new Promise((resolve) => waiting.push(() => resolve({ rows })));
     },
@@ -40,7 +50,10 @@ function fakeDatabase() {
 
 function setUp() {
   const db = fakeDatabase();
-  const listener: { epoch: number | undefined; heardUpToDate: number | undefined } = { epoch: 1, heardUpToDate: 1 };
+  const listener: { epoch: number | undefined; heardUpToDate: number | undefined } = {
+    epoch: 1,
+    heardUpToDate: 1,
+  };
   const views = new ListenedViews(db.pool, new ViewCache(10), listener);
   /** A poll, with the reads it needed answered. */
   const poll = async () => {

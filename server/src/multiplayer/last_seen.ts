@@ -1,3 +1,4 @@
+import { batchReader } from "../store/batch_reader";
 import type { GameStore, PlayerNo, SeenRow } from "../store/types";
 
 export interface LastSeenOptions {
@@ -31,6 +32,8 @@ interface GameSeen {
 const MAX_WRITE_EVERY_MS = 10_000;
 const MIN_WRITE_EVERY_MS = 50;
 const MAX_BATCH = 500;
+/** Games whose stored times one read asks for. */
+const MAX_READ = 500;
 
 /**
  * When each player last sent a request. Polls come every two seconds from every phone, so a
@@ -53,6 +56,12 @@ export class LastSeen {
   private readonly _spread: () => number;
   private readonly _timer: NodeJS.Timeout;
   private _writing: Promise<void> = Promise.resolve();
+  /**
+   * The stored times of a game. The reads of one turn go as one query: a player whose opponent
+   * has left reads every interval, and thousands of such players, each with its own query, held
+   * the polls up behind them.
+   */
+  private readonly _readStored: (gameId: string) => Promise<SeenRow[] | undefined>;
 
   constructor(
     private readonly store: GameStore,
@@ -69,6 +78,16 @@ export class LastSeen {
     this.tickMs = Math.max(MIN_WRITE_EVERY_MS, Math.min(1000, Math.floor(this.writeEveryMs / 4)));
     this._timer = setInterval(() => void this.tick().catch(logWriteError), this.tickMs);
     this._timer.unref();
+    this._readStored = batchReader(async (gameIds: string[]) => {
+      const rows = await this.store.getSeen([...new Set(gameIds)]);
+      const byGame = new Map<string, SeenRow[]>();
+      for (const r of rows) {
+        const held = byGame.get(r.gameId);
+        if (held) held.push(r);
+        else byGame.set(r.gameId, [r]);
+      }
+      return gameIds.map((id) => byGame.get(id) ?? []);
+    }, MAX_READ);
   }
 
   /** The slack added to a time another process wrote. */
@@ -143,7 +162,7 @@ export class LastSeen {
   }
 
   private async _read(gameId: string, g: GameSeen, now: number): Promise<void> {
-    const rows = await this.store.getSeen([gameId]);
+    const rows = (await this._readStored(gameId)) ?? [];
     g.readAt = now;
     for (const r of rows) {
       const i = r.playerNo - 1;

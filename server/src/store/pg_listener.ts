@@ -92,7 +92,10 @@ export class PgListener {
 
   private async _connect(): Promise<void> {
     if (this._closed) return;
-    const client = new pg.Client({ connectionString: this._connectionString, application_name: LISTENER_NAME });
+    const client = new pg.Client({
+      connectionString: this._connectionString,
+      application_name: LISTENER_NAME,
+    });
     let lost = false;
     const onLost = (error?: Error) => {
       if (lost) return;

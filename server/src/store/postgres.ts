@@ -2,9 +2,9 @@ import { Kysely, PostgresDialect, sql } from "kysely";
 import pg from "pg";
 import { batchReader } from "./batch_reader";
 import { type Database, type GameColumns, KyselyStore } from "./kysely_store";
-import type { SeatView, SeenRow } from "./types";
 import { migrate } from "./migrations";
 import { GAME_CHANNEL, PgListener, type PgListenerOptions } from "./pg_listener";
+import type { PlayerNo, SeatView, SeenRow } from "./types";
 import { type CachedGame, pickSeat, ViewCache } from "./view_cache";
 
 export interface PostgresOptions {
@@ -104,6 +104,16 @@ export class PostgresStore extends KyselyStore {
     });
   }
 
+  override async getSeen(gameIds: readonly string[]): Promise<SeenRow[]> {
+    if (gameIds.length === 0) return [];
+    const { rows } = await this._pool.query<{ game_id: string; player_no: number; seen_at: string }>({
+      name: "kordavi_get_seen",
+      text: "select game_id, player_no, seen_at from player_seen where game_id = any($1::text[])",
+      values: [[...gameIds]],
+    });
+    return rows.map((r) => ({ gameId: r.game_id, playerNo: r.player_no as PlayerNo, at: Number(r.seen_at) }));
+  }
+
   protected override async _compareAndSwap(
     id: string,
     expectedVersion: number,
@@ -154,7 +164,10 @@ export class ListenedViews {
   private readonly _heard = new Map<string, number>();
   /** Counts versions dropped from _heard, so that a read knows when its check is incomplete. */
   private _forgotten = 0;
-  private readonly _read: (key: { id: string; known: CachedGame | undefined }) => Promise<CachedGame | undefined>;
+  private readonly _read: (key: {
+    id: string;
+    known: CachedGame | undefined;
+  }) => Promise<CachedGame | undefined>;
 
   constructor(
     private readonly _pool: Pick<pg.Pool, "query">,
@@ -187,7 +200,9 @@ export class ListenedViews {
     if (cached && cached.version < version) this._cache.drop(id);
   }
 
-  private async _fetch(keys: { id: string; known: CachedGame | undefined }[]): Promise<(CachedGame | undefined)[]> {
+  private async _fetch(
+    keys: { id: string; known: CachedGame | undefined }[],
+  ): Promise<(CachedGame | undefined)[]> {
     // What a row read now may be trusted under: changes committed after the read began are heard
     // on this connection, and those heard while it was under way are in _heard.
     const epoch = this._listener.epoch;
