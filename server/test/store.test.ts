@@ -133,7 +133,7 @@ describe.each(Object.keys(stores))("store contract on %s", (kind) => {
         { gameId: "g-seen-2", playerNo: 1, at: 9 },
       ]);
       expect(await store.getSeen([])).toEqual([]);
-      // A large batch (in pieces on SQLite).
+      // A large batch.
       const many = Array.from({ length: 1200 }, (_, i) => ({
         gameId: `g-many-${i}`,
         playerNo: 1 as const,
@@ -249,6 +249,42 @@ describe.each(Object.keys(stores))("store contract on %s", (kind) => {
 });
 
 describe("sqlite file", () => {
+  it("keeps last-seen times written while a transaction of the store is under way and rolled back", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kordavi-seen-tx-"));
+    dirs.push(dir);
+    const store = await openSqliteStore(dir);
+    try {
+      let writing: Promise<void> | undefined;
+      await expect(
+        store.db.transaction().execute(async (trx) => {
+          await trx
+            .insertInto("players")
+            .values({
+              player_id: "p-tx",
+              player_name: "Tx",
+              name_key: "tx",
+              points: 1000,
+              played: 0,
+              wins: 0,
+              losses: 0,
+              flag_wins: 0,
+              block_wins: 0,
+              created_at: "2026-01-01T00:00:00.000Z",
+            })
+            .execute();
+          writing = store.recordSeen([{ gameId: "g-tx", playerNo: 1, at: 1234 }]);
+          await new Promise((r) => setTimeout(r, 20));
+          throw new Error("rolled back");
+        }),
+      ).rejects.toThrow("rolled back");
+      await writing;
+      expect(await store.getSeen(["g-tx"])).toEqual([{ gameId: "g-tx", playerNo: 1, at: 1234 }]);
+      expect(await store.getPlayer("p-tx")).toBeUndefined();
+    } finally {
+      await store.close();
+    }
+  });
+
   it("keeps games and players across a close and a reopen", async () => {
     const dir = mkdtempSync(join(tmpdir(), "kordavi-reopen-"));
     dirs.push(dir);

@@ -31,7 +31,11 @@ interface GameSeen {
 
 const MAX_WRITE_EVERY_MS = 10_000;
 const MIN_WRITE_EVERY_MS = 50;
-const MAX_BATCH = 500;
+/**
+ * Times written in one go. A tick's times go together, since a SQLite commit costs about the same
+ * for a few rows as for thousands; a bound keeps a very large tick from holding the process long.
+ */
+const MAX_BATCH = 5000;
 /** Games whose stored times one read asks for. */
 const MAX_READ = 500;
 

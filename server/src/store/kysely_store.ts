@@ -85,10 +85,6 @@ const PLAYER_COLUMNS = [
 ] as const;
 
 const CODE_LOOKUP = 10;
-// Small chunks, with a turn of the event loop between them: on SQLite a write holds the process,
-// and thousands of last-seen times fall due together, which held every poll up for 100 ms and more.
-const SEEN_CHUNK = 100;
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** A game is open while it waits for its second player. */
 function isOpen(data: GameData): number {
@@ -109,7 +105,7 @@ function seatColumns(data: GameData, views: PlayerViews) {
   };
 }
 
-export class KyselyStore implements Store {
+export abstract class KyselyStore implements Store {
   private readonly _gameWritten: (id: string) => void;
   private readonly _watchers = new Set<GameChangeListener>();
 
@@ -203,26 +199,8 @@ export class KyselyStore implements Store {
     return Number(result.numUpdatedRows) === 1;
   }
 
-  async recordSeen(rows: readonly SeenRow[]): Promise<void> {
-    for (let i = 0; i < rows.length; i += SEEN_CHUNK) {
-      if (i > 0) await nextTurn();
-      const values = rows.slice(i, i + SEEN_CHUNK).map((r) => ({
-        game_id: r.gameId,
-        player_no: r.playerNo,
-        seen_at: Math.trunc(r.at),
-      }));
-      await this.db
-        .insertInto("player_seen")
-        .values(values)
-        .onConflict((oc) =>
-          oc.columns(["game_id", "player_no"]).doUpdateSet({
-            // Processes write in any order: a time never goes back.
-            seen_at: sql`case when excluded.seen_at > player_seen.seen_at then excluded.seen_at else player_seen.seen_at end`,
-          }),
-        )
-        .execute();
-    }
-  }
+  /** Each store writes the times its own fastest way: they come by the thousand. */
+  abstract recordSeen(rows: readonly SeenRow[]): Promise<void>;
 
   async getSeen(gameIds: readonly string[]): Promise<SeenRow[]> {
     if (gameIds.length === 0) return [];

@@ -4,6 +4,7 @@ import BetterSqlite3 from "better-sqlite3";
 import { Kysely, type SqliteDatabase, SqliteDialect, type SqliteStatement } from "kysely";
 import { type Database, KyselyStore, type PollPath } from "./kysely_store";
 import { migrate } from "./migrations";
+import type { SeenRow } from "./types";
 import { pickSeat, ViewCache } from "./view_cache";
 
 export const SQLITE_FILE = "kordavi.sqlite";
@@ -14,7 +15,7 @@ export interface SqliteOptions {
 }
 
 /** Opens (and creates when missing) the SQLite file in dataDir. */
-export async function openSqliteStore(dataDir: string, options: SqliteOptions = {}): Promise<KyselyStore> {
+export async function openSqliteStore(dataDir: string, options: SqliteOptions = {}): Promise<SqliteStore> {
   mkdirSync(dataDir, { recursive: true });
   const file = new BetterSqlite3(join(dataDir, SQLITE_FILE));
   // A game row holds its state and both seats' answers (~8 KB): large pages keep it off overflow
@@ -25,7 +26,40 @@ export async function openSqliteStore(dataDir: string, options: SqliteOptions = 
   file.pragma("busy_timeout = 5000");
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(file) }) });
   await migrate(db as Kysely<unknown>);
-  return new KyselyStore(db, pollPath(file, new ViewCache(options.viewCacheGames)));
+  return new SqliteStore(db, file, new ViewCache(options.viewCacheGames));
+}
+
+export class SqliteStore extends KyselyStore {
+  private readonly _writeSeen: (rows: readonly SeenRow[]) => void;
+
+  constructor(
+    db: Kysely<Database>,
+    private readonly _file: BetterSqlite3.Database,
+    cache: ViewCache,
+  ) {
+    super(db, pollPath(_file, cache));
+    const file = _file;
+    const upsert = file.prepare<[string, number, number]>(
+      "insert into player_seen (game_id, player_no, seen_at) values (?, ?, ?) " +
+        // Processes write in any order: a time never goes back.
+        "on conflict (game_id, player_no) do update set seen_at = max(player_seen.seen_at, excluded.seen_at)",
+    );
+    this._writeSeen = file.transaction((rows: readonly SeenRow[]) => {
+      for (const r of rows) upsert.run(r.gameId, r.playerNo, Math.trunc(r.at));
+    });
+  }
+
+  /**
+   * All the rows in one transaction. Each commit writes every page it touched to the log, and the
+   * times of a table's players touch most of its pages: a commit per hundred rows filled the log so
+   * fast that the checkpoints copying it back held every poll up for a tenth of a second.
+   */
+  override async recordSeen(rows: readonly SeenRow[]): Promise<void> {
+    // A transaction of the store's own spans turns of the event loop on this same connection: the
+    // times wait for it, as a query through the store would, so that its rollback cannot take them.
+    while (this._file.inTransaction) await new Promise((resolve) => setTimeout(resolve, 1));
+    this._writeSeen(rows);
+  }
 }
 
 /** Statements kept per SQL text: beyond this many, all are made anew (lists of varying length). */
