@@ -1,5 +1,6 @@
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { withClaimFlag } from "../src/multiplayer/game_service";
 import { openEventStream } from "../tools/event_stream";
 import { call, type Harness, startHarness, TestClock } from "./support/harness";
 import { army, httpSender, injectSender, Seat, startGame } from "./support/play";
@@ -213,5 +214,17 @@ describe.each(["sqlite", "postgres"])("claiming the win on %s", (kind) => {
     } finally {
       stream.close();
     }
+  });
+});
+
+describe("the claim flag in a stored answer", () => {
+  it.each([
+    ['{"ok":true,"can_claim":false}', false, '{"ok":true,"can_claim":false}'],
+    ['{"ok":true,"can_claim":false}', true, '{"ok":true,"can_claim":true}'],
+    // Answers stored by the release before carry no flag.
+    ['{"ok":true}', false, '{"ok":true,"can_claim":false}'],
+    ['{"ok":true,"board":[{}]}', true, '{"ok":true,"board":[{}],"can_claim":true}'],
+  ])("%s with %s becomes %s", (stored, canClaim, sent) => {
+    expect(JSON.parse(withClaimFlag(stored, canClaim))).toEqual(JSON.parse(sent));
   });
 });

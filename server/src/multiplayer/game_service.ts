@@ -238,15 +238,25 @@ function knownIdShape(gameId: string): boolean {
   return gameId !== "" && isCleanText(gameId);
 }
 
+/**
+ * Each answer is stored with "can_claim" false, which nearly every poll answers: the poll then
+ * sends the very text it read, without building a new one.
+ */
 function viewsOf(game: GameRecord): PlayerViews {
+  const view = (no: PlayerNo) => JSON.stringify({ ...playerView(game, no), can_claim: false });
   return {
-    "1": JSON.stringify(playerView(game, 1)),
-    "2": game.data.players.length > 1 ? JSON.stringify(playerView(game, 2)) : null,
+    "1": view(1),
+    "2": game.data.players.length > 1 ? view(2) : null,
     facts: JSON.stringify(claimFacts(game.data)),
   };
 }
 
-/** A stored answer (a JSON object) with "can_claim" put in before its closing brace. */
+const UNCLAIMED = ',"can_claim":false}';
+
+/** A stored answer (a JSON object) with "can_claim" set; answers stored before it had none. */
 export function withClaimFlag(view: string, canClaim: boolean): string {
+  if (view.endsWith(UNCLAIMED)) {
+    return canClaim ? `${view.slice(0, -UNCLAIMED.length)},"can_claim":true}` : view;
+  }
   return `${view.slice(0, view.lastIndexOf("}"))},"can_claim":${canClaim}}`;
 }
