@@ -30,6 +30,8 @@ const PUSH_MOVES = 100;
 const PUSH_GAMES = 10;
 const LEADERBOARD_PLAYERS = 100_000;
 const CONNECTIONS = 32;
+// Pairs of health and state.php runs compared in turn.
+const COMPARE_ROUNDS = 5;
 // The closed-loop load comes from several threads, so that the server, not the client, is what
 // runs out first (one client thread tops out near the health route's rate).
 const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 4);
@@ -146,26 +148,41 @@ function sleep(ms: number) {
   return new Promise((r) => setTimeout(r, ms));
 }
 
-/** Two runs each, taken in turn, so that a busy moment of the machine hits both routes alike. */
-async function compare(a: () => Promise<Result>, b: () => Promise<Result>): Promise<[Result, Result]> {
+/**
+ * Runs of each, taken in turn, so that a busy moment of the machine hits both routes alike. The
+ * throughput of one against the other is taken per pair of runs: on a shared machine the speed
+ * of the same route swings by a third from one run to the next, and the median pair tells more
+ * than one long run of each.
+ */
+async function compare(
+  a: () => Promise<Result>,
+  b: () => Promise<Result>,
+): Promise<{ a: Result; b: Result; ratios: number[] }> {
   const runs: [Result[], Result[]] = [[], []];
-  for (let round = 0; round < 2; round++) {
+  for (let round = 0; round < COMPARE_ROUNDS; round++) {
     runs[0].push(await a());
     runs[1].push(await b());
   }
-  const merge = ([x, y]: Result[]): Result => ({
-    ...x!,
-    requests: { ...x!.requests, average: (x!.requests.average + y!.requests.average) / 2 },
+  const merge = (rs: Result[]): Result => ({
+    ...rs[0]!,
+    requests: { ...rs[0]!.requests, average: median(rs.map((r) => r.requests.average)) },
     latency: {
-      ...x!.latency,
-      p50: Math.max(x!.latency.p50, y!.latency.p50),
-      p99: Math.max(x!.latency.p99, y!.latency.p99),
+      ...rs[0]!.latency,
+      p50: Math.max(...rs.map((r) => r.latency.p50)),
+      p99: Math.max(...rs.map((r) => r.latency.p99)),
     },
-    non2xx: x!.non2xx + y!.non2xx,
-    errors: x!.errors + y!.errors,
-    timeouts: x!.timeouts + y!.timeouts,
+    non2xx: rs.reduce((n, r) => n + r.non2xx, 0),
+    errors: rs.reduce((n, r) => n + r.errors, 0),
+    timeouts: rs.reduce((n, r) => n + r.timeouts, 0),
   });
-  return [merge(runs[0]), merge(runs[1])];
+  const ratios = runs[1].map((r, i) => r.requests.average / runs[0][i]!.requests.average);
+  return { a: merge(runs[0]), b: merge(runs[1]), ratios };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 function percentile(values: number[], p: number): number {
@@ -321,17 +338,22 @@ async function benchStore(
         requests,
         workers: CLIENT_THREADS,
       });
-    const half = Math.max(1, PHASE_SECONDS / 2);
+    const runSeconds = Math.max(1, Math.round((2 * PHASE_SECONDS) / COMPARE_ROUNDS));
     for (const count of [SMALL_GAMES, LIVE_GAMES]) {
       const seats = games.slice(0, count).flat();
-      const [health, state] = await compare(
-        () => ac([{ method: "GET", path: "/api/health" }], half),
-        () => ac(statePolls(seats, scratch), half),
+      const {
+        a: health,
+        b: state,
+        ratios,
+      } = await compare(
+        () => ac([{ method: "GET", path: "/api/health" }], runSeconds),
+        () => ac(statePolls(seats, scratch), runSeconds),
       );
       console.log(line("GET /api/health", health));
       console.log(line(`GET state.php, ${count.toLocaleString("en")} games`, state));
+      const sorted = [...ratios].sort((x, y) => x - y);
       console.log(
-        `${"state.php / health throughput".padEnd(34)} ${(state.requests.average / health.requests.average).toFixed(2).padStart(7)}`,
+        `${"state.php / health throughput".padEnd(34)} ${median(ratios).toFixed(2).padStart(7)}   (median of ${ratios.length} pairs; ${sorted[0]!.toFixed(2)}–${sorted.at(-1)!.toFixed(2)})`,
       );
     }
 
