@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
@@ -249,6 +249,26 @@ describe.each(Object.keys(stores))("store contract on %s", (kind) => {
 });
 
 describe("sqlite file", () => {
+  it("has its log copied back into the file by a thread of its own", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kordavi-checkpoint-"));
+    dirs.push(dir);
+    const store = await openSqliteStore(dir);
+    const size = () => statSync(join(dir, SQLITE_FILE)).size;
+    try {
+      const before = size();
+      // Far too few pages for a commit to copy the log back itself.
+      await store.recordSeen(
+        Array.from({ length: 3000 }, (_, i) => ({ gameId: `g-log-${i}`, playerNo: 1 as const, at: i })),
+      );
+      expect(size()).toBe(before);
+      for (let i = 0; i < 100 && size() === before; i++) await new Promise((r) => setTimeout(r, 50));
+      expect(size()).toBeGreaterThan(before);
+      expect(await store.getSeen(["g-log-2999"])).toEqual([{ gameId: "g-log-2999", playerNo: 1, at: 2999 }]);
+    } finally {
+      await store.close();
+    }
+  });
+
   it("keeps last-seen times written while a transaction of the store is under way and rolled back", async () => {
     const dir = mkdtempSync(join(tmpdir(), "kordavi-seen-tx-"));
     dirs.push(dir);

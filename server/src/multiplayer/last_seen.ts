@@ -32,8 +32,8 @@ interface GameSeen {
 const MAX_WRITE_EVERY_MS = 10_000;
 const MIN_WRITE_EVERY_MS = 50;
 /**
- * Times written in one go. A tick's times go together, since a SQLite commit costs about the same
- * for a few rows as for thousands; a bound keeps a very large tick from holding the process long.
+ * Times handed to the store in one go: a tick's times go together, and each store writes them its
+ * own fastest way (a SQLite commit costs much the same for a few rows as for a thousand).
  */
 const MAX_BATCH = 5000;
 /** Games whose stored times one read asks for. */

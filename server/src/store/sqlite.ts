@@ -4,6 +4,7 @@ import BetterSqlite3 from "better-sqlite3";
 import { Kysely, type SqliteDatabase, SqliteDialect, type SqliteStatement } from "kysely";
 import { type Database, KyselyStore, type PollPath } from "./kysely_store";
 import { migrate } from "./migrations";
+import { SqliteCheckpoints } from "./sqlite_checkpoints";
 import type { SeenRow } from "./types";
 import { pickSeat, ViewCache } from "./view_cache";
 
@@ -24,10 +25,18 @@ export async function openSqliteStore(dataDir: string, options: SqliteOptions = 
   file.pragma("journal_mode = WAL");
   file.pragma("synchronous = NORMAL");
   file.pragma("busy_timeout = 5000");
+  // Checkpoints come from their own thread; this is only the backstop should that thread fail.
+  file.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(file) }) });
   await migrate(db as Kysely<unknown>);
-  return new SqliteStore(db, file, new ViewCache(options.viewCacheGames));
+  return new SqliteStore(db, file, new ViewCache(options.viewCacheGames), new SqliteCheckpoints(file.name));
 }
+
+/** Log pages after which a commit copies the log back itself (SQLite's default is 1000). */
+const BACKSTOP_CHECKPOINT_PAGES = 4000;
+/** Last-seen rows per transaction, with a turn of the event loop between two. */
+const SEEN_CHUNK = 1000;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export class SqliteStore extends KyselyStore {
   private readonly _writeSeen: (rows: readonly SeenRow[]) => void;
@@ -36,8 +45,12 @@ export class SqliteStore extends KyselyStore {
     db: Kysely<Database>,
     private readonly _file: BetterSqlite3.Database,
     cache: ViewCache,
+    checkpoints: SqliteCheckpoints,
   ) {
-    super(db, pollPath(_file, cache));
+    super(db, pollPath(_file, cache), async () => {
+      await checkpoints.stop();
+      await db.destroy();
+    });
     const file = _file;
     const upsert = file.prepare<[string, number, number]>(
       "insert into player_seen (game_id, player_no, seen_at) values (?, ?, ?) " +
@@ -50,15 +63,19 @@ export class SqliteStore extends KyselyStore {
   }
 
   /**
-   * All the rows in one transaction. Each commit writes every page it touched to the log, and the
-   * times of a table's players touch most of its pages: a commit per hundred rows filled the log so
-   * fast that the checkpoints copying it back held every poll up for a tenth of a second.
+   * A thousand rows per transaction at most. Each commit writes every page it touched to the log,
+   * and the times of a table's players touch most of its pages: a commit per hundred rows wrote
+   * ten times the log, and a tick's thousands in one transaction held the polls up for its length.
    */
   override async recordSeen(rows: readonly SeenRow[]): Promise<void> {
-    // A transaction of the store's own spans turns of the event loop on this same connection: the
-    // times wait for it, as a query through the store would, so that its rollback cannot take them.
-    while (this._file.inTransaction) await new Promise((resolve) => setTimeout(resolve, 1));
-    this._writeSeen(rows);
+    for (let i = 0; i < rows.length; i += SEEN_CHUNK) {
+      if (i > 0) await nextTurn();
+      // A transaction of the store's own spans turns of the event loop on this same connection:
+      // the times wait for it, as a query through the store would, so that its rollback cannot
+      // take them.
+      while (this._file.inTransaction) await new Promise((resolve) => setTimeout(resolve, 1));
+      this._writeSeen(rows.slice(i, i + SEEN_CHUNK));
+    }
   }
 }
 
