@@ -213,6 +213,9 @@ export class LastSeen {
     this._writing = this._writing
       .catch(() => {})
       .then(async () => {
+        // Not in the same turn as the walk over every game above: two shorter holds of the
+        // process instead of one long one.
+        if (batches.length > 0) await new Promise((resolve) => setImmediate(resolve));
         for (const batch of batches) {
           try {
             await this.store.recordSeen(batch);

@@ -35,7 +35,7 @@ export async function openSqliteStore(dataDir: string, options: SqliteOptions = 
 /** Log pages after which a commit copies the log back itself (SQLite's default is 1000). */
 const BACKSTOP_CHECKPOINT_PAGES = 4000;
 /** Last-seen rows per transaction, with a turn of the event loop between two. */
-const SEEN_CHUNK = 1000;
+const SEEN_CHUNK = 500;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export class SqliteStore extends KyselyStore {
@@ -63,7 +63,7 @@ export class SqliteStore extends KyselyStore {
   }
 
   /**
-   * A thousand rows per transaction at most. Each commit writes every page it touched to the log,
+   * Five hundred rows per transaction at most. Each commit writes every page it touched to the log,
    * and the times of a table's players touch most of its pages: a commit per hundred rows wrote
    * ten times the log, and a tick's thousands in one transaction held the polls up for its length.
    */
