@@ -33,7 +33,7 @@ const MAX_WRITE_EVERY_MS = 10_000;
 const MIN_WRITE_EVERY_MS = 50;
 /**
  * Times handed to the store in one go: a tick's times go together, and each store writes them its
- * own fastest way (a SQLite commit costs much the same for a few rows as for a thousand).
+ * own fastest way (PostgreSQL in one statement, SQLite in transactions of a few hundred rows).
  */
 const MAX_BATCH = 5000;
 /** Games whose stored times one read asks for. */
