@@ -256,11 +256,11 @@ describe("sqlite file", () => {
     const size = () => statSync(join(dir, SQLITE_FILE)).size;
     try {
       const before = size();
-      // Far too few pages for a commit to copy the log back itself.
+      // Far too few pages for a commit to copy the log back itself: only the thread makes the file
+      // grow (with these rows, or with the tables' first pages if it has not run yet).
       await store.recordSeen(
         Array.from({ length: 3000 }, (_, i) => ({ gameId: `g-log-${i}`, playerNo: 1 as const, at: i })),
       );
-      expect(size()).toBe(before);
       for (let i = 0; i < 100 && size() === before; i++) await new Promise((r) => setTimeout(r, 50));
       expect(size()).toBeGreaterThan(before);
       expect(await store.getSeen(["g-log-2999"])).toEqual([{ gameId: "g-log-2999", playerNo: 1, at: 2999 }]);
