@@ -51,13 +51,12 @@ export class SqliteStore extends KyselyStore {
       await checkpoints.stop();
       await db.destroy();
     });
-    const file = _file;
-    const upsert = file.prepare<[string, number, number]>(
+    const upsert = _file.prepare<[string, number, number]>(
       "insert into player_seen (game_id, player_no, seen_at) values (?, ?, ?) " +
         // Processes write in any order: a time never goes back.
         "on conflict (game_id, player_no) do update set seen_at = max(player_seen.seen_at, excluded.seen_at)",
     );
-    this._writeSeen = file.transaction((rows: readonly SeenRow[]) => {
+    this._writeSeen = _file.transaction((rows: readonly SeenRow[]) => {
       for (const r of rows) upsert.run(r.gameId, r.playerNo, Math.trunc(r.at));
     });
   }
