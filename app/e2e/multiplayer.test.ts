@@ -176,10 +176,13 @@ describe("a game between two phones", () => {
     await saveScreenshot(ane.page, "mp_end_winner");
     await saveScreenshot(bo.page, "mp_end_loser");
 
-    // Three more polls each: nothing is reported again.
+    // Three more polls each: nothing is reported again, and the unchanged answer is not sent again
+    // (the browser asks with the answer's tag and reads its own copy).
     const polled = ane.polls.length;
+    const revalidated = ane.revalidated;
     await expect.poll(() => ane.polls.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(polled + 3);
     expect([ane.reports, bo.reports]).toEqual([1, 1]);
+    await expect.poll(() => ane.revalidated).toBeGreaterThanOrEqual(revalidated + 2);
 
     // The leaderboard lists both with their new points.
     await ane.page.goBack();

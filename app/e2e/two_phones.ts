@@ -18,6 +18,8 @@ export interface Phone {
   page: Page;
   /** Start times of this phone's state polls. */
   polls: number[];
+  /** State polls the browser answered from its cache after the server said nothing changed (304). */
+  revalidated: number;
   reports: number;
 }
 
@@ -27,6 +29,18 @@ export function watch(p: Phone, page: Page): void {
     const url = request.url();
     if (url.includes("/api/multiplayer/state.php")) p.polls.push(Date.now());
     if (url.includes("/fk/report-result.php")) p.reports++;
+  });
+  // The page sees such an answer as a 200 from the cache: the browser asked with the tag, and no
+  // body came over the wire.
+  page.on("response", async (response) => {
+    if (!response.url().includes("/api/multiplayer/state.php")) return;
+    const request = response.request();
+    try {
+      const asked = (await request.allHeaders())["if-none-match"] !== undefined;
+      if (asked && (await request.sizes()).responseBodySize === 0) p.revalidated++;
+    } catch {
+      // The page closed before the sizes were known: that poll is not counted.
+    }
   });
 }
 
@@ -43,7 +57,7 @@ export async function openPhone(stack: Stack, name: string): Promise<Phone> {
     if (!localStorage.getItem("CapacitorStorage.player_name"))
       localStorage.setItem("CapacitorStorage.player_name", n);
   }, name);
-  const p: Phone = { page, polls: [], reports: 0 };
+  const p: Phone = { page, polls: [], revalidated: 0, reports: 0 };
   watch(p, page);
   await page.goto("/");
   await openLobby(page);

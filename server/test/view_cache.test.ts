@@ -41,6 +41,39 @@ describe("ViewCache", () => {
     expect(cache.size).toBe(after.length);
   });
 
+  it("drops only a game that half the cache's games have been used since", () => {
+    // Polls far outnumber new games, as in play; a fixed sequence of pseudo-random steps.
+    const size = 10;
+    const cache = new ViewCache(size);
+    const lastUse = new Map<string, number>();
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    const held = () => [...lastUse.keys()].filter((id) => cache.peek(id));
+    let evictions = 0;
+    for (let step = 0; step < 5000; step++) {
+      if (random(5) === 0) {
+        const before = held();
+        const id = `g${step}`;
+        cache.set(id, entry(1));
+        lastUse.set(id, step);
+        for (const gone of before.filter((h) => !cache.peek(h))) {
+          evictions++;
+          const usedSince = held().filter((h) => lastUse.get(h)! > lastUse.get(gone)!);
+          expect(usedSince.length).toBeGreaterThanOrEqual(size / 2);
+        }
+      } else {
+        const ids = held();
+        const id = ids[random(ids.length)]!;
+        cache.get(id);
+        lastUse.set(id, step);
+      }
+    }
+    expect(evictions).toBeGreaterThan(500);
+  });
+
   it("replaces a game's entry and holds nothing when its size is 0", () => {
     const cache = new ViewCache(2);
     cache.set("a", entry(1));

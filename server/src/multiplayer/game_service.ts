@@ -1,6 +1,7 @@
 import { ApiError, VERSION_CONFLICT } from "../http_errors";
+import { andThen, type MaybePromise } from "../maybe_promise";
 import { cleanName, isCleanText } from "../names";
-import type { GameData, GameRecord, GameStore, PlayerNo, PlayerViews } from "../store/types";
+import type { GameData, GameRecord, GameStore, PlayerNo, PlayerViews, SeatView } from "../store/types";
 import {
   absenceCounts,
   type ClaimFacts,
@@ -20,6 +21,12 @@ import { checkToken, hashToken, newGameId, newInviteCode, newToken, seatOf, seat
 
 /** Every answer to a player says whether that player may claim the win now. */
 export type Answer = PlayerView & { can_claim: boolean };
+
+/** A poll's answer as JSON text, and the tag that names exactly that text for its seat. */
+export interface PollAnswer {
+  text: string;
+  tag: string;
+}
 
 export interface Session extends Answer {
   player_no: PlayerNo;
@@ -105,10 +112,17 @@ export class GameService {
   /**
    * The asking player's answer as JSON text, read as it was written with the last change, with
    * "can_claim" added: that one depends on the clock, so it is never part of the stored answer.
+   * At once, without a promise, when the store and the last-seen times answer from memory.
    */
-  async state(gameId: string, token: string): Promise<string> {
-    const { me, view, facts } = await this._openView(gameId, token);
-    return withClaimFlag(view, await this._canClaim(gameId, me, readClaimFacts(facts)));
+  poll(gameId: string, token: string): MaybePromise<PollAnswer> {
+    const hash = this._hashOf(token);
+    return andThen(this._storedView(gameId, hash), (stored) => {
+      const { me, view, version, facts } = this._seatView(gameId, hash, stored);
+      return andThen(this._canClaim(gameId, me, readClaimFacts(facts)), (canClaim) => ({
+        text: withClaimFlag(view, canClaim),
+        tag: answerTag(version, canClaim),
+      }));
+    });
   }
 
   /**
@@ -116,15 +130,22 @@ export class GameService {
    * poll with the same token would be. Opening a stream counts as a request of that player.
    */
   async watch(gameId: string, token: string): Promise<{ me: PlayerNo; version: number }> {
-    const { me, version } = await this._openView(gameId, token);
+    const hash = this._hashOf(token);
+    const { me, version } = this._seatView(gameId, hash, await this._storedView(gameId, hash));
     return { me, version };
   }
 
-  /** The seat's stored answer for a poll or a stream, noting the player as seen. */
-  private async _openView(gameId: string, token: string): Promise<OpenView> {
+  private _hashOf(token: string): string {
     checkToken(token);
-    const hash = hashToken(token);
-    const stored = knownIdShape(gameId) ? await this.store.getSeatView(gameId, hash) : undefined;
+    return hashToken(token);
+  }
+
+  private _storedView(gameId: string, hash: string): MaybePromise<SeatView | undefined> {
+    return knownIdShape(gameId) ? this.store.getSeatView(gameId, hash) : undefined;
+  }
+
+  /** The seat's stored answer for a poll or a stream, noting the player as seen. */
+  private _seatView(gameId: string, hash: string, stored: SeatView | undefined): OpenView {
     if (!stored) throw new ApiError(404, "Spillet findes ikke.");
     // The database picked the seat's answer; the seat itself is decided here, in constant time.
     const me = seatOfHash(hash, stored.tokenHashes);
@@ -186,12 +207,14 @@ export class GameService {
     return this.seen.close();
   }
 
-  private async _canClaim(gameId: string, me: PlayerNo, facts: ClaimFacts | undefined): Promise<boolean> {
+  private _canClaim(gameId: string, me: PlayerNo, facts: ClaimFacts | undefined): MaybePromise<boolean> {
     if (!facts) return false;
     const now = this._now();
     if (isStalled(facts, me, now, this._limits)) return true;
     if (!absenceCounts(facts, me)) return false;
-    return isGone(await this.seen.silentSince(gameId, rules.other(me)), now, this._limits);
+    return andThen(this.seen.silentSince(gameId, rules.other(me)), (since) =>
+      isGone(since, now, this._limits),
+    );
   }
 
   private async _answer(game: GameRecord, me: PlayerNo): Promise<Answer> {
@@ -249,6 +272,14 @@ function viewsOf(game: GameRecord): PlayerViews {
     "2": game.data.players.length > 1 ? view(2) : null,
     facts: JSON.stringify(claimFacts(game.data)),
   };
+}
+
+/**
+ * The seat's answer is fixed by the version it was written at and the claim flag added to it, so
+ * the two name it: a phone that holds that answer is told so without the text being sent again.
+ */
+function answerTag(version: number, canClaim: boolean): string {
+  return `"${version}-${canClaim ? 1 : 0}"`;
 }
 
 const UNCLAIMED = ',"can_claim":false}';

@@ -1,3 +1,4 @@
+import type { MaybePromise } from "../maybe_promise";
 import { batchReader } from "../store/batch_reader";
 import type { GameStore, PlayerNo, SeenRow } from "../store/types";
 
@@ -122,14 +123,19 @@ export class LastSeen {
    * the stored time is read now; otherwise it is read again only when the player looks gone and
    * the last read is older than a write interval.
    */
-  async silentSince(gameId: string, no: PlayerNo, fresh = false): Promise<number> {
+  silentSince(gameId: string, no: PlayerNo, fresh = false): MaybePromise<number> {
     const g = this._game(gameId);
     const now = this._now();
     const known = this._estimate(g, no, now);
     const looksGone = known === undefined || now - known >= this._abandonAfterMs;
+    // Nearly every poll is answered from memory, without a promise.
     if (fresh || (looksGone && (g.readAt === undefined || now - g.readAt >= this.writeEveryMs))) {
-      await this._read(gameId, g, now);
+      return this._read(gameId, g, now).then(() => this._silentFrom(g, no, now));
     }
+    return this._silentFrom(g, no, now);
+  }
+
+  private _silentFrom(g: GameSeen, no: PlayerNo, now: number): number {
     const estimate = this._estimate(g, no, now);
     if (estimate !== undefined) return estimate;
     // Nothing stored either (a game from before times were kept): the clock starts now.

@@ -1,5 +1,5 @@
-import type { FastifyInstance } from "fastify";
-import { type ActionRequest, GameService } from "./game_service";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { type ActionRequest, GameService, type PollAnswer } from "./game_service";
 
 const text = (maxLength: number) => ({ type: "string", maxLength });
 
@@ -53,10 +53,12 @@ export function multiplayerRoutes(app: FastifyInstance, service: GameService, ra
         },
       },
     },
-    async (req, reply) =>
-      reply
-        .type("application/json; charset=utf-8")
-        .send(await service.state(req.query.game_id, req.query.token)),
+    (req, reply) => {
+      const answer = service.poll(req.query.game_id, req.query.token);
+      const ifNoneMatch = req.headers["if-none-match"];
+      if (!(answer instanceof Promise)) return void sendPoll(reply, answer, ifNoneMatch);
+      return answer.then((a) => void sendPoll(reply, a, ifNoneMatch));
+    },
   );
 
   app.post<{ Body: ActionRequest }>(
@@ -87,6 +89,29 @@ export function multiplayerRoutes(app: FastifyInstance, service: GameService, ra
     },
     (req) => service.act(req.body),
   );
+}
+
+/**
+ * A poll's answer, or 304 with no body when the phone already holds exactly that answer. A browser
+ * keeps the last answer and asks with its tag by itself ("no-cache": never used without asking),
+ * so the app reads the same answer either way while the unchanged polls cost a few bytes.
+ */
+function sendPoll(reply: FastifyReply, answer: PollAnswer, ifNoneMatch: string | undefined): void {
+  reply.header("etag", answer.tag).header("cache-control", "private, no-cache");
+  if (ifNoneMatch !== undefined && tagMatches(ifNoneMatch, answer.tag)) {
+    reply.code(304).send();
+    return;
+  }
+  reply.type("application/json; charset=utf-8").send(answer.text);
+}
+
+/** If-None-Match holds the tag: alone, in a list, weak or as "*". */
+export function tagMatches(ifNoneMatch: string, tag: string): boolean {
+  if (ifNoneMatch === tag) return true;
+  return ifNoneMatch.split(",").some((part) => {
+    const t = part.trim();
+    return t === "*" || t === tag || t === `W/${tag}`;
+  });
 }
 
 export { GameService };

@@ -1,4 +1,5 @@
 import { type Kysely, sql } from "kysely";
+import type { MaybePromise } from "../maybe_promise";
 import { nameKey } from "../names";
 import type {
   GameChangeListener,
@@ -16,7 +17,7 @@ import type {
 
 /** A store's own fast path for polls; gameWritten hears of every write of a game by this store. */
 export interface PollPath {
-  readSeat: (id: string, tokenHash: string) => Promise<SeatView | undefined>;
+  readSeat: (id: string, tokenHash: string) => MaybePromise<SeatView | undefined>;
   gameWritten?: (id: string) => void;
 }
 
@@ -144,7 +145,7 @@ export abstract class KyselyStore implements Store {
     return row && toGame(row);
   }
 
-  getSeatView(id: string, tokenHash: string): Promise<SeatView | undefined> {
+  getSeatView(id: string, tokenHash: string): MaybePromise<SeatView | undefined> {
     return this._poll.readSeat(id, tokenHash);
   }
 

@@ -1,5 +1,6 @@
 import { Kysely, PostgresDialect, sql } from "kysely";
 import pg from "pg";
+import type { MaybePromise } from "../maybe_promise";
 import { batchReader } from "./batch_reader";
 import { type Database, type GameColumns, KyselyStore } from "./kysely_store";
 import { migrate } from "./migrations";
@@ -177,12 +178,12 @@ export class ListenedViews {
     this._read = batchReader((keys) => this._fetch(keys));
   }
 
-  async readSeat(id: string, tokenHash: string): Promise<SeatView | undefined> {
+  /** At once from memory while it can be trusted; otherwise after the database has answered. */
+  readSeat(id: string, tokenHash: string): MaybePromise<SeatView | undefined> {
     const known = this._cache.get(id);
     const upToDate = this._listener.heardUpToDate;
     if (known && upToDate !== undefined && known.epoch === upToDate) return pickSeat(known, tokenHash);
-    const game = await this._read({ id, known });
-    return game && pickSeat(game, tokenHash);
+    return this._read({ id, known }).then((game) => game && pickSeat(game, tokenHash));
   }
 
   /** A game changed to this version. */

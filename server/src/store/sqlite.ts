@@ -131,7 +131,8 @@ function pollPath(file: BetterSqlite3.Database, cache: ViewCache): PollPath {
     checked = false;
   };
   return {
-    async readSeat(id, tokenHash) {
+    // better-sqlite3 answers at once: a poll never waits for a promise here.
+    readSeat(id, tokenHash) {
       if (!checked) {
         checked = true;
         setImmediate(uncheck);

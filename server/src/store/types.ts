@@ -1,4 +1,5 @@
 import type { GameVariant, MoveResultWord } from "@kordavi/game";
+import type { MaybePromise } from "../maybe_promise";
 
 export type PlayerNo = 1 | 2;
 
@@ -106,8 +107,11 @@ export interface GameStore {
   /** False when the invite code is already held by an open game. */
   insertGame(game: GameRecord, views: PlayerViews): Promise<boolean>;
   getGame(id: string): Promise<GameRecord | undefined>;
-  /** A seat's answer and both token hashes, without reading the game itself. */
-  getSeatView(id: string, tokenHash: string): Promise<SeatView | undefined>;
+  /**
+   * A seat's answer and both token hashes, without reading the game itself; at once, without a
+   * promise, when the store's memory of the game can be trusted.
+   */
+  getSeatView(id: string, tokenHash: string): MaybePromise<SeatView | undefined>;
   /**
    * The newest few games under this code, newest first. A code is unique among waiting games
    * only: once a game is joined its code may be drawn again.

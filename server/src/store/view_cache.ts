@@ -20,11 +20,17 @@ export const DEFAULT_VIEW_CACHE_GAMES = 12_000;
 /**
  * The answers of the games polled most recently. A game is polled far more often than it changes,
  * so a poll is answered from memory; each store decides when an entry may no longer be trusted and
- * drops it. When full, the game polled longest ago makes room.
+ * drops it. When full, a game not polled for a while makes room: one that at least half the other
+ * games have been used since.
  */
 export class ViewCache {
-  // A Map keeps insertion order: re-inserting on every use keeps the least recently used first.
-  private readonly _games = new Map<string, CachedGame>();
+  // A Map keeps insertion order, so re-inserting a game on use keeps the least recently used
+  // first. Re-inserting on every poll cost more than the rest of the look-up (the map's table is
+  // rebuilt as holes pile up), so a game moves only once it is in the older half of the order:
+  // a game moves at most once per half a cache's worth of moves, and the one that goes is still in
+  // the less recently used half.
+  private readonly _games = new Map<string, Slot>();
+  private _moves = 0;
 
   constructor(readonly maxGames: number = DEFAULT_VIEW_CACHE_GAMES) {}
 
@@ -33,23 +39,24 @@ export class ViewCache {
   }
 
   get(id: string): CachedGame | undefined {
-    const game = this._games.get(id);
-    if (game) {
+    const slot = this._games.get(id);
+    if (slot && this._moves - slot.movedAt >= this.maxGames >> 1) {
       this._games.delete(id);
-      this._games.set(id, game);
+      slot.movedAt = ++this._moves;
+      this._games.set(id, slot);
     }
-    return game;
+    return slot?.game;
   }
 
   /** The entry without counting as a use. */
   peek(id: string): CachedGame | undefined {
-    return this._games.get(id);
+    return this._games.get(id)?.game;
   }
 
   set(id: string, game: CachedGame): void {
     if (this.maxGames <= 0) return;
     this._games.delete(id);
-    this._games.set(id, game);
+    this._games.set(id, { game, movedAt: ++this._moves });
     if (this._games.size > this.maxGames) this._games.delete(this._games.keys().next().value as string);
   }
 
@@ -60,6 +67,12 @@ export class ViewCache {
   dropAll(): void {
     this._games.clear();
   }
+}
+
+interface Slot {
+  game: CachedGame;
+  /** The count of moves when the game last went to the back of the order. */
+  movedAt: number;
 }
 
 /** The answer of the seat whose token hash is given (none for a stranger), and both hashes. */
