@@ -30,8 +30,8 @@ const PUSH_MOVES = 100;
 const PUSH_GAMES = 10;
 const LEADERBOARD_PLAYERS = 100_000;
 const CONNECTIONS = 32;
-// Pairs of health and state.php runs compared in turn.
-const COMPARE_ROUNDS = 5;
+// Rounds of health and state.php runs compared in turn.
+const COMPARE_ROUNDS = 7;
 // The closed-loop load comes from several threads, so that the server, not the client, is what
 // runs out first (one client thread tops out near the health route's rate).
 const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 4);
@@ -97,29 +97,38 @@ async function inBatches<T>(count: number, width: number, task: (i: number) => P
   return out;
 }
 
+const pollPath = (s: Seat) => `/api/multiplayer/state.php?game_id=${s.gameId}&token=${s.token}`;
+
 /**
  * Polls of every seat, each request taking the next: autocannon's connections would otherwise all
- * walk one list from its start, side by side, and reach only the first few hundred seats.
+ * walk one list from its start, side by side, and reach only the first few hundred seats. With
+ * tags, each poll asks as a phone that holds the answer.
  */
-function statePolls(seats: Seat[], dir: string) {
-  const file = join(dir, `polls-${seats.length}.json`);
-  writeFileSync(
-    file,
-    JSON.stringify(seats.map((s) => `/api/multiplayer/state.php?game_id=${s.gameId}&token=${s.token}`)),
-  );
+function statePolls(seats: Seat[], dir: string, tags?: string[]) {
+  const file = join(dir, `polls-${seats.length}${tags ? "-tagged" : ""}.json`);
+  writeFileSync(file, JSON.stringify(seats.map((s, i) => ({ path: pollPath(s), tag: tags?.[i] }))));
   // The load threads read it when they load next_poll.cjs.
   process.env.KORDAVI_BENCH_POLLS = file;
   return [{ method: "GET", path: "/api/multiplayer/state.php", setupRequest: join(HERE, "next_poll.cjs") }];
 }
 
+/** Each seat's answer tag now, as its phone holds it after a poll. */
+async function tagsOf(base: string, seats: Seat[]): Promise<string[]> {
+  return inBatches(seats.length, 64, async (i) => {
+    const res = await fetch(base + pollPath(seats[i]!));
+    await res.arrayBuffer();
+    return res.headers.get("etag") ?? "";
+  });
+}
+
 function line(label: string, r: Result) {
   const bad = r.non2xx + r.errors + r.timeouts;
-  return `${label.padEnd(34)} ${r.requests.average.toFixed(0).padStart(7)} req/s   p50 ${String(r.latency.p50).padStart(3)} ms   p99 ${String(r.latency.p99).padStart(3)} ms${bad ? `   (${bad} failed)` : ""}`;
+  return `${label.padEnd(44)} ${r.requests.average.toFixed(0).padStart(7)} req/s   p50 ${String(r.latency.p50).padStart(3)} ms   p99 ${String(r.latency.p99).padStart(3)} ms${bad ? `   (${bad} failed)` : ""}`;
 }
 
 /** Moves pieces back and forth in a game, each side in turn, until the deadline. */
 async function mover(base: string, [one, two]: [Seat, Seat], until: number, latencies: number[]) {
-  const state = await fetch(`${base}/api/multiplayer/state.php?game_id=${one.gameId}&token=${one.token}`);
+  const state = await fetch(base + pollPath(one));
   let version = ((await state.json()) as { version: number }).version;
   const col = Math.floor(Math.random() * 10);
   // Spread the games over time, as real players are, instead of moving all at the same instant.
@@ -149,19 +158,15 @@ function sleep(ms: number) {
 }
 
 /**
- * Runs of each, taken in turn, so that a busy moment of the machine hits both routes alike. The
- * throughput of one against the other is taken per pair of runs: on a shared machine the speed
- * of the same route swings by a third from one run to the next, and the median pair tells more
- * than one long run of each.
+ * Runs of each, taken in turn, so that a busy moment of the machine hits every route alike. The
+ * throughput of each against the first is taken per round: on a shared machine the speed of the
+ * same route swings by a third from one run to the next, and the median round tells more than one
+ * long run of each.
  */
-async function compare(
-  a: () => Promise<Result>,
-  b: () => Promise<Result>,
-): Promise<{ a: Result; b: Result; ratios: number[] }> {
-  const runs: [Result[], Result[]] = [[], []];
+async function compare(runs: (() => Promise<Result>)[]): Promise<{ results: Result[]; ratios: number[][] }> {
+  const all: Result[][] = runs.map(() => []);
   for (let round = 0; round < COMPARE_ROUNDS; round++) {
-    runs[0].push(await a());
-    runs[1].push(await b());
+    for (const [i, run] of runs.entries()) all[i]!.push(await run());
   }
   const merge = (rs: Result[]): Result => ({
     ...rs[0]!,
@@ -172,11 +177,14 @@ async function compare(
       p99: Math.max(...rs.map((r) => r.latency.p99)),
     },
     non2xx: rs.reduce((n, r) => n + r.non2xx, 0),
+    "2xx": rs.reduce((n, r) => n + r["2xx"], 0),
+    "3xx": rs.reduce((n, r) => n + r["3xx"], 0),
     errors: rs.reduce((n, r) => n + r.errors, 0),
     timeouts: rs.reduce((n, r) => n + r.timeouts, 0),
   });
-  const ratios = runs[1].map((r, i) => r.requests.average / runs[0][i]!.requests.average);
-  return { a: merge(runs[0]), b: merge(runs[1]), ratios };
+  const base = all[0]!;
+  const ratios = all.map((rs) => rs.map((r, round) => r.requests.average / base[round]!.requests.average));
+  return { results: all.map(merge), ratios };
 }
 
 function median(values: number[]): number {
@@ -216,7 +224,7 @@ async function seedPlayers(db: Kysely<Database>, count: number) {
 async function paced(base: string, seats: Seat[], seconds: number) {
   const dir = mkdtempSync(join(tmpdir(), "kordavi-pace-"));
   try {
-    const paths = seats.map((s) => `/api/multiplayer/state.php?game_id=${s.gameId}&token=${s.token}`);
+    const paths = seats.map(pollPath);
     const runs = Array.from({ length: PACERS }, (_, k) => {
       const file = join(dir, `job${k}.json`);
       writeFileSync(
@@ -230,19 +238,22 @@ async function paced(base: string, seats: Seat[], seconds: number) {
           headers: { accept: "application/json" },
         }),
       );
-      return new Promise<{ latencies: number[]; failed: number; sent: number }>((resolve, reject) => {
-        execFile(
-          process.execPath,
-          ["--import", "tsx", join(HERE, "pacer.ts"), file],
-          { maxBuffer: 256 * 1024 * 1024 },
-          (error, stdout) => (error ? reject(error) : resolve(JSON.parse(stdout))),
-        );
-      });
+      return new Promise<{ latencies: number[]; failed: number; sent: number; unchanged: number }>(
+        (resolve, reject) => {
+          execFile(
+            process.execPath,
+            ["--import", "tsx", join(HERE, "pacer.ts"), file],
+            { maxBuffer: 256 * 1024 * 1024 },
+            (error, stdout) => (error ? reject(error) : resolve(JSON.parse(stdout))),
+          );
+        },
+      );
     });
     const results = await Promise.all(runs);
     const latencies = results.flatMap((r) => r.latencies);
     const failed = results.reduce((sum, r) => sum + r.failed, 0);
-    return { latencies, failed, rate: (latencies.length + failed) / seconds };
+    const unchanged = results.reduce((sum, r) => sum + r.unchanged, 0);
+    return { latencies, failed, unchanged, rate: (latencies.length + failed) / seconds };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -341,20 +352,33 @@ async function benchStore(
     const runSeconds = Math.max(1, Math.round((2 * PHASE_SECONDS) / COMPARE_ROUNDS));
     for (const count of [SMALL_GAMES, LIVE_GAMES]) {
       const seats = games.slice(0, count).flat();
+      // Taken just before: an answer's tag changes with its claim flag, which follows the clock.
+      const tags = await tagsOf(base, seats);
       const {
-        a: health,
-        b: state,
-        ratios,
-      } = await compare(
+        results: [health, whole, unchanged],
+        ratios: [, wholeRatios, unchangedRatios],
+      } = await compare([
         () => ac([{ method: "GET", path: "/api/health" }], runSeconds),
         () => ac(statePolls(seats, scratch), runSeconds),
-      );
-      console.log(line("GET /api/health", health));
-      console.log(line(`GET state.php, ${count.toLocaleString("en")} games`, state));
-      const sorted = [...ratios].sort((x, y) => x - y);
+        () => ac(statePolls(seats, scratch, tags), runSeconds),
+      ]);
+      const held = `${count.toLocaleString("en")} games`;
+      console.log(line("GET /api/health", health!));
+      console.log(line(`GET state.php, ${held}, whole answer`, whole!));
+      // autocannon counts a 304 as not 2xx; the line counts only what is neither.
+      const told = unchanged!["3xx"] / (unchanged!["2xx"] + unchanged!["3xx"] || 1);
       console.log(
-        `${"state.php / health throughput".padEnd(34)} ${median(ratios).toFixed(2).padStart(7)}   (median of ${ratios.length} pairs; ${sorted[0]!.toFixed(2)}–${sorted.at(-1)!.toFixed(2)})`,
+        `${line(`GET state.php, ${held}, unchanged`, { ...unchanged!, non2xx: unchanged!.non2xx - unchanged!["3xx"] })}   (${(100 * told).toFixed(1)} % answered 304)`,
       );
+      for (const [label, ratios] of [
+        ["whole answer", wholeRatios!],
+        ["unchanged", unchangedRatios!],
+      ] as const) {
+        const sorted = [...ratios].sort((x, y) => x - y);
+        console.log(
+          `${`state.php / health, ${label}`.padEnd(44)} ${median(ratios).toFixed(2)}   (median of ${ratios.length} rounds; ${sorted[0]!.toFixed(2)}–${sorted.at(-1)!.toFixed(2)})`,
+        );
+      }
     }
 
     // One phone per game, seats in turn.
@@ -363,7 +387,7 @@ async function benchStore(
     timing(
       `paced: ${POLLERS.toLocaleString("en")} phones, a poll each per ${POLL_PERIOD_MS / 1000} s`,
       pace.latencies,
-      `   ${pace.rate.toFixed(0)} req/s${pace.failed ? `   (${pace.failed} failed)` : ""}`,
+      `   ${pace.rate.toFixed(0)} req/s, ${((100 * pace.unchanged) / (pace.latencies.length || 1)).toFixed(1)} % answered 304${pace.failed ? `   (${pace.failed} failed)` : ""}`,
     );
     const rssCached = rssMb(server.proc.pid);
     console.log(
@@ -378,7 +402,7 @@ async function benchStore(
     ]);
     console.log(line("mixed: state.php polls", polls));
     console.log(
-      `${`mixed: moves (${MOVERS} games in play)`.padEnd(34)} ${(latencies.length / PHASE_SECONDS).toFixed(0).padStart(7)} moves/s p50 ${percentile(latencies, 50).toFixed(0).padStart(3)} ms   p99 ${percentile(latencies, 99).toFixed(0).padStart(3)} ms`,
+      `${`mixed: moves (${MOVERS} games in play)`.padEnd(44)} ${(latencies.length / PHASE_SECONDS).toFixed(0).padStart(7)} moves/s p50 ${percentile(latencies, 50).toFixed(0).padStart(3)} ms   p99 ${percentile(latencies, 99).toFixed(0).padStart(3)} ms`,
     );
 
     const pushGames = games.slice(MOVERS, MOVERS + PUSH_GAMES);

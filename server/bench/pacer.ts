@@ -1,7 +1,9 @@
 // One slice of the paced poll load: each path is one phone that polls once every PERIOD_MS, at its
 // own phase, whether or not the server keeps up. A request's time counts from when it was due, not
 // from when it could be sent, so a server that falls behind shows in the figures (no
-// closed-loop flattery). Run by bench.ts as a child process; prints its latencies as JSON.
+// closed-loop flattery). Like a browser, a phone asks with the tag of the answer it holds, and an
+// unchanged answer comes back as 304 without its text. Run by bench.ts as a child process; prints
+// its latencies as JSON.
 import { readFileSync } from "node:fs";
 import { Agent, get } from "node:http";
 
@@ -21,6 +23,9 @@ const url = new URL(job.base);
 const latencies: number[] = [];
 let failed = 0;
 let sent = 0;
+let unchanged = 0;
+/** The tag of the answer each phone holds. */
+const tags: (string | undefined)[] = job.paths.map(() => undefined);
 /** Measured requests without an answer yet; those still open at the end count as failed. */
 let open = 0;
 
@@ -36,18 +41,22 @@ function poll(i: number, dueAt: number): void {
   sent++;
   const measured = dueAt >= measureFrom;
   if (measured) open++;
-  const req = get(
-    { host: url.hostname, port: url.port, path: job.paths[i], agent, headers: job.headers },
-    (res) => {
-      res.on("data", () => {});
-      res.on("end", () => {
-        const doneAt = performance.now();
-        if (measured) open--;
-        if (res.statusCode !== 200) failed++;
-        else if (measured) latencies.push(doneAt - dueAt);
-      });
-    },
-  );
+  const tag = tags[i];
+  const headers = tag ? { ...job.headers, "if-none-match": tag } : job.headers;
+  const req = get({ host: url.hostname, port: url.port, path: job.paths[i], agent, headers }, (res) => {
+    res.on("data", () => {});
+    res.on("end", () => {
+      const doneAt = performance.now();
+      if (measured) open--;
+      const ok = res.statusCode === 200 || res.statusCode === 304;
+      if (res.statusCode === 200) tags[i] = res.headers.etag;
+      if (!ok) failed++;
+      else if (measured) {
+        latencies.push(doneAt - dueAt);
+        if (res.statusCode === 304) unchanged++;
+      }
+    });
+  });
   req.on("error", () => {
     if (measured) open--;
     failed++;
@@ -70,4 +79,4 @@ await new Promise<void>((resolve) => {
 // The last answers.
 await new Promise((r) => setTimeout(r, 1000));
 agent.destroy();
-process.stdout.write(JSON.stringify({ latencies, failed: failed + open, sent }));
+process.stdout.write(JSON.stringify({ latencies, failed: failed + open, sent, unchanged }));

@@ -34,22 +34,24 @@ export function claimFacts(data: GameData): ClaimFacts {
 // Every poll reads the facts of its game, which change far less often: each stored text is parsed
 // once. The cache answers with the same string object each time, whose hash V8 keeps, so a look-up
 // here costs less than the parse.
-const parsed = new Map<string, ClaimFacts | undefined>();
+// A text that is not JSON is kept as null, so that one look-up answers every poll.
+const parsed = new Map<string, ClaimFacts | null>();
 const PARSED_MAX = 50_000;
 
 /** The facts stored as text; the same object for the same text, so callers must not change it. */
 export function readClaimFacts(text: string | null): ClaimFacts | undefined {
   if (!text) return undefined;
-  if (parsed.has(text)) return parsed.get(text);
-  let facts: ClaimFacts | undefined;
-  try {
-    facts = JSON.parse(text) as ClaimFacts;
-  } catch {
-    facts = undefined;
+  let facts = parsed.get(text);
+  if (facts === undefined) {
+    try {
+      facts = JSON.parse(text) as ClaimFacts;
+    } catch {
+      facts = null;
+    }
+    if (parsed.size >= PARSED_MAX) parsed.clear();
+    parsed.set(text, facts);
   }
-  if (parsed.size >= PARSED_MAX) parsed.clear();
-  parsed.set(text, facts);
-  return facts;
+  return facts ?? undefined;
 }
 
 /**
