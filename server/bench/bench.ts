@@ -112,13 +112,19 @@ function statePolls(seats: Seat[], dir: string, tags?: string[]) {
   return [{ method: "GET", path: "/api/multiplayer/state.php", setupRequest: join(HERE, "next_poll.cjs") }];
 }
 
-/** Each seat's answer tag now, as its phone holds it after a poll. */
+/**
+ * Each seat's answer tag, as its phone holds it after a poll. Every seat is polled twice: in the
+ * first round a seat whose opponent this process has not heard from yet may be told it can claim.
+ */
 async function tagsOf(base: string, seats: Seat[]): Promise<string[]> {
-  return inBatches(seats.length, 64, async (i) => {
-    const res = await fetch(base + pollPath(seats[i]!));
-    await res.arrayBuffer();
-    return res.headers.get("etag") ?? "";
-  });
+  const pollAll = () =>
+    inBatches(seats.length, 64, async (i) => {
+      const res = await fetch(base + pollPath(seats[i]!));
+      await res.arrayBuffer();
+      return res.headers.get("etag") ?? "";
+    });
+  await pollAll();
+  return pollAll();
 }
 
 function line(label: string, r: Result) {

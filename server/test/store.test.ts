@@ -72,7 +72,7 @@ describe.each(Object.keys(stores))("store contract on %s", (kind) => {
       const seat = (id: string, hash: string) => store.getSeatView(id, hash);
       await store.insertGame(game("g-views", "VIEWSA"), { "1": '{"seat":"ø"}', "2": null });
       expect(await seat("g-views", "h1")).toEqual({
-        tokenHashes: ["h1", null],
+        seat: 1,
         view: '{"seat":"ø"}',
         version: 1,
         facts: null,
@@ -81,13 +81,13 @@ describe.each(Object.keys(stores))("store contract on %s", (kind) => {
       joined.players.push({ no: 2, name: "Bo", tokenHash: "h2" });
       await store.updateGame("g-views", 1, 2, joined, { "1": "one", "2": "two" });
       expect(await seat("g-views", "h1")).toEqual({
-        tokenHashes: ["h1", "h2"],
+        seat: 1,
         view: "one",
         version: 2,
         facts: null,
       });
-      expect((await seat("g-views", "h2"))?.view).toBe("two");
-      expect((await seat("g-views", "h3"))?.view).toBeNull();
+      expect(await seat("g-views", "h2")).toMatchObject({ seat: 2, view: "two" });
+      expect(await seat("g-views", "h3")).toMatchObject({ seat: null, view: null });
       expect(await seat("g-none", "h1")).toBeUndefined();
     });
 

@@ -86,13 +86,13 @@ describe("ViewCache", () => {
   });
 
   it.each([
-    ["h1", "one 7"],
-    ["h2", "two 7"],
-    ["h3", null],
-    ["", null],
-  ])("gives the seat with token hash %s its own answer", (hash, view) => {
+    ["h1", 1, "one 7"],
+    ["h2", 2, "two 7"],
+    ["h3", null, null],
+    ["", null, null],
+  ])("gives the seat with token hash %s its own answer", (hash, seat, view) => {
     expect(pickSeat(entry(7), hash)).toEqual({
-      tokenHashes: ["h1", "h2"],
+      seat,
       view,
       version: 7,
       facts: "facts 7",
@@ -106,6 +106,6 @@ describe("ViewCache", () => {
       views: ["one", null],
       facts: null,
     };
-    expect(pickSeat(waiting, "").view).toBeNull();
+    expect(pickSeat(waiting, "")).toMatchObject({ seat: null, view: null });
   });
 });

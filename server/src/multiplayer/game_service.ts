@@ -17,7 +17,7 @@ import * as rules from "./game_rules";
 import { LastSeen } from "./last_seen";
 import { type PlayerView, playerView } from "./player_view";
 import { chooseJoin, isSameStoredArmy, rejoinSecondPlayer, unknownCode, withArmyKept } from "./retries";
-import { checkToken, hashToken, newGameId, newInviteCode, newToken, seatOf, seatOfHash } from "./tokens";
+import { checkToken, hashToken, newGameId, newInviteCode, newToken, seatOf } from "./tokens";
 
 /** Every answer to a player says whether that player may claim the win now. */
 export type Answer = PlayerView & { can_claim: boolean };
@@ -117,7 +117,7 @@ export class GameService {
   poll(gameId: string, token: string): MaybePromise<PollAnswer> {
     const hash = this._hashOf(token);
     return andThen(this._storedView(gameId, hash), (stored) => {
-      const { me, view, version, facts } = this._seatView(gameId, hash, stored);
+      const { me, view, version, facts } = this._seatView(gameId, stored);
       return andThen(this._canClaim(gameId, me, readClaimFacts(facts)), (canClaim) => ({
         text: withClaimFlag(view, canClaim),
         tag: answerTag(version, canClaim),
@@ -131,7 +131,7 @@ export class GameService {
    */
   async watch(gameId: string, token: string): Promise<{ me: PlayerNo; version: number }> {
     const hash = this._hashOf(token);
-    const { me, version } = this._seatView(gameId, hash, await this._storedView(gameId, hash));
+    const { me, version } = this._seatView(gameId, await this._storedView(gameId, hash));
     return { me, version };
   }
 
@@ -145,10 +145,9 @@ export class GameService {
   }
 
   /** The seat's stored answer for a poll or a stream, noting the player as seen. */
-  private _seatView(gameId: string, hash: string, stored: SeatView | undefined): OpenView {
+  private _seatView(gameId: string, stored: SeatView | undefined): OpenView {
     if (!stored) throw new ApiError(404, "Spillet findes ikke.");
-    // The database picked the seat's answer; the seat itself is decided here, in constant time.
-    const me = seatOfHash(hash, stored.tokenHashes);
+    const me = stored.seat;
     if (!me || !stored.view) throw new ApiError(403, WRONG_TOKEN);
     this.seen.note(gameId, me);
     return { me, view: stored.view, version: stored.version, facts: stored.facts };

@@ -87,8 +87,9 @@ export interface PlayerViews {
 }
 
 export interface SeatView {
-  tokenHashes: [string, string | null];
-  /** The answer (JSON text) of the seat whose token hash is the one asked for. */
+  /** The seat whose token hash is the one asked for; none for a stranger. */
+  seat: PlayerNo | null;
+  /** That seat's answer (JSON text). */
   view: string | null;
   /** The game's version that answer was written at. */
   version: number;
@@ -108,8 +109,8 @@ export interface GameStore {
   insertGame(game: GameRecord, views: PlayerViews): Promise<boolean>;
   getGame(id: string): Promise<GameRecord | undefined>;
   /**
-   * A seat's answer and both token hashes, without reading the game itself; at once, without a
-   * promise, when the store's memory of the game can be trusted.
+   * The seat with this token hash and its answer, without reading the game itself; at once,
+   * without a promise, when the store's memory of the game can be trusted.
    */
   getSeatView(id: string, tokenHash: string): MaybePromise<SeatView | undefined>;
   /**

@@ -75,9 +75,13 @@ interface Slot {
   movedAt: number;
 }
 
-/** The answer of the seat whose token hash is given (none for a stranger), and both hashes. */
+/**
+ * The seat whose token hash is given, and its answer (none for a stranger). The hashes are
+ * compared plainly: they are digests of secrets, and how long a comparison takes tells nothing of
+ * a token that would match.
+ */
 export function pickSeat(game: CachedGame, tokenHash: string): SeatView {
   const [one, two] = game.tokenHashes;
-  const view = tokenHash === one ? game.views[0] : tokenHash === two ? game.views[1] : null;
-  return { tokenHashes: game.tokenHashes, view, version: game.version, facts: game.facts };
+  const seat = tokenHash === one ? 1 : two !== null && tokenHash === two ? 2 : null;
+  return { seat, view: seat ? game.views[seat - 1]! : null, version: game.version, facts: game.facts };
 }
