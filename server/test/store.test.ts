@@ -1,6 +1,9 @@
+import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import BetterSqlite3 from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
 import pg from "pg";
@@ -11,6 +14,9 @@ import { openPostgresStore } from "../src/store/postgres";
 import { openSqliteStore, SQLITE_FILE } from "../src/store/sqlite";
 import type { GameData, GameRecord, PlayerRecord, Store } from "../src/store/types";
 import { freshDatabase } from "../tools/postgres";
+
+const run = promisify(execFile);
+const SQLITE_MODULE = join(dirname(fileURLToPath(import.meta.url)), "../src/store/sqlite.ts");
 
 function gameData(phase: GameData["phase"]): GameData {
   return {
@@ -267,6 +273,19 @@ describe("sqlite file", () => {
     } finally {
       await store.close();
     }
+  });
+
+  it("closes to the end in a process with nothing else to do", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kordavi-close-"));
+    dirs.push(dir);
+    const script = `
+      const { openSqliteStore } = await import(${JSON.stringify(SQLITE_MODULE)});
+      const store = await openSqliteStore(${JSON.stringify(dir)});
+      await store.close();
+      console.log("closed");
+    `;
+    const { stdout } = await run(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script]);
+    expect(stdout.trim()).toBe("closed");
   });
 
   it("keeps last-seen times written while a transaction of the store is under way and rolled back", async () => {

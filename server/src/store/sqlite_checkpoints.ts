@@ -45,6 +45,9 @@ export class SqliteCheckpoints {
   }
 
   async stop(): Promise<void> {
+    // Held while it stops: with nothing else left to do, the process would otherwise end before
+    // the thread has, in the middle of the store's close.
+    this._worker.ref();
     this._worker.postMessage("stop");
     await this._exited;
   }
