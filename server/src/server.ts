@@ -19,6 +19,7 @@ import { eventStreamRoute } from "./multiplayer/event_stream";
 import { GameEvents } from "./multiplayer/game_events";
 import { DEFAULT_RATE_LIMIT_MAX, GameService, multiplayerRoutes } from "./multiplayer/multiplayer_routes";
 import { hasApp, sendAppPage, staticFiles, wantsAppPage } from "./static_files";
+import { DATABASE_UNREACHABLE, isDatabaseUnreachable, OUTAGE_RETRY_AFTER_S } from "./store/outage";
 import type { Store } from "./store/types";
 
 declare module "fastify" {
@@ -62,6 +63,34 @@ export const DEFAULT_BODY_LIMIT = 64 * 1024;
 const COMPRESS_ABOVE_BYTES = 1024;
 /** On close, how long requests under way may take before their connections are cut. */
 const CLOSE_GRACE_MS = 1000;
+/** How long the database may take to answer the readiness check's trivial query. */
+export const READY_WITHIN_MS = 1000;
+
+function outage(reply: FastifyReply) {
+  return reply
+    .code(503)
+    .header("retry-after", String(OUTAGE_RETRY_AFTER_S))
+    .send({ ok: false, error: DATABASE_UNREACHABLE });
+}
+
+/** Resolves true when the store answers within the time, false when it fails or is late. */
+async function answersWithin(store: Store, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+  });
+  try {
+    return await Promise.race([
+      store.ping().then(
+        () => true,
+        () => false,
+      ),
+      late,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
@@ -108,6 +137,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         .code(400)
         .send({ ok: false, error: describeValidation(error.validation, error.validationContext) });
     }
+    // Not a fault: the phone tries again shortly, and a load balancer knows what it means.
+    if (isDatabaseUnreachable(error)) return outage(reply);
     const status = error.statusCode ?? 500;
     if (status === 413 || error.code === "FST_ERR_CTP_BODY_TOO_LARGE") {
       return reply.code(413).send({ ok: false, error: "Forespørgslen er for stor." });
@@ -144,7 +175,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     encodings: ["br", "gzip"],
   });
 
+  // Liveness: the process answers. Readiness: it can also reach its database, so a load
+  // balancer sends it requests.
   app.get("/api/health", async () => ({ ok: true }));
+  app.get("/api/ready", async (_req, reply) =>
+    (await answersWithin(options.store, READY_WITHIN_MS)) ? { ok: true } : outage(reply),
+  );
 
   const games = new GameService(options.store, {
     now: options.now,

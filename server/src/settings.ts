@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { DEFAULT_LEADERBOARD_LIMITS } from "./leaderboard/leaderboard_routes";
 import { DEFAULT_ABANDON_AFTER_S, DEFAULT_STALL_AFTER_S } from "./multiplayer/game_service";
 import { DEFAULT_RATE_LIMIT_MAX } from "./multiplayer/multiplayer_routes";
+import { DEFAULT_PG_CONNECT_TIMEOUT_MS, DEFAULT_PG_STATEMENT_TIMEOUT_MS } from "./store/postgres";
 import { DEFAULT_VIEW_CACHE_GAMES } from "./store/view_cache";
 
 export interface Settings {
@@ -12,6 +13,9 @@ export interface Settings {
   host: string;
   dataDir: string;
   databaseUrl?: string;
+  /** PostgreSQL: how long making a connection may take, and one statement may run. */
+  pgConnectTimeoutMs: number;
+  pgStatementTimeoutMs: number;
   corsOrigins: string[];
   tls?: { cert: Buffer; key: Buffer };
   appDir: string;
@@ -85,6 +89,20 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST?.trim() || "127.0.0.1",
     dataDir: resolve(env.DATA_DIR?.trim() || "./data"),
     databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    pgConnectTimeoutMs: integer(
+      "PG_CONNECT_TIMEOUT_MS",
+      env.PG_CONNECT_TIMEOUT_MS,
+      DEFAULT_PG_CONNECT_TIMEOUT_MS,
+      1,
+      600_000,
+    ),
+    pgStatementTimeoutMs: integer(
+      "PG_STATEMENT_TIMEOUT_MS",
+      env.PG_STATEMENT_TIMEOUT_MS,
+      DEFAULT_PG_STATEMENT_TIMEOUT_MS,
+      1,
+      3_600_000,
+    ),
     corsOrigins: (env.CORS_ORIGINS ?? "")
       .split(",")
       .map((o) => o.trim())

@@ -9,6 +9,8 @@ describe("readSettings", () => {
       host: "127.0.0.1",
       dataDir: resolve("./data"),
       databaseUrl: undefined,
+      pgConnectTimeoutMs: 5000,
+      pgStatementTimeoutMs: 10_000,
       corsOrigins: [],
       tls: undefined,
       appDir: DEFAULT_APP_DIR,
@@ -39,6 +41,8 @@ describe("readSettings", () => {
       VIEW_CACHE_GAMES: "500",
       ABANDON_AFTER_S: "5",
       STALL_AFTER_S: "30",
+      PG_CONNECT_TIMEOUT_MS: "2500",
+      PG_STATEMENT_TIMEOUT_MS: "60000",
     });
     expect(s).toMatchObject({
       port: 9000,
@@ -54,6 +58,8 @@ describe("readSettings", () => {
       viewCacheGames: 500,
       abandonAfterS: 5,
       stallAfterS: 30,
+      pgConnectTimeoutMs: 2500,
+      pgStatementTimeoutMs: 60_000,
     });
   });
 
@@ -77,6 +83,8 @@ describe("readSettings", () => {
     [{ VIEW_CACHE_GAMES: "many" }, "VIEW_CACHE_GAMES skal være et heltal"],
     [{ ABANDON_AFTER_S: "0" }, "ABANDON_AFTER_S skal være et heltal fra 1 til 86400"],
     [{ STALL_AFTER_S: "1.5" }, "STALL_AFTER_S skal være et heltal fra 1 til 604800"],
+    [{ PG_CONNECT_TIMEOUT_MS: "0" }, "PG_CONNECT_TIMEOUT_MS skal være et heltal fra 1 til 600000"],
+    [{ PG_STATEMENT_TIMEOUT_MS: "10s" }, "PG_STATEMENT_TIMEOUT_MS skal være et heltal"],
     // Written as JavaScript would read them, but not as the integers the text asks for.
     [{ LEADERBOARD_RATE_LIMIT_MAX: "0x10" }, "LEADERBOARD_RATE_LIMIT_MAX skal være et heltal"],
     [{ RESULTS_PER_HOUR: "1e3" }, "RESULTS_PER_HOUR skal være et heltal"],

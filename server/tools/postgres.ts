@@ -1,4 +1,4 @@
-import { spawnSync } from "node:child_process";
+import { execFile, spawnSync } from "node:child_process";
 import { chownSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -10,7 +10,14 @@ const BIN = "/usr/lib/postgresql/15/bin";
 export interface PostgresServer {
   /** Address of the server's "postgres" database; use freshDatabase for a test's own. */
   url: string;
+  /** Stops the server for good and removes its files. */
   stop(): void;
+  /** Stops the server as an administrator would ("fast": sessions are ended), keeping its files. */
+  halt(): Promise<void>;
+  /** Starts a halted server again on the same port. */
+  resume(): Promise<void>;
+  /** A routine restart: pg_ctl restart -m fast. */
+  restart(): Promise<void>;
 }
 
 export function freePort(): Promise<number> {
@@ -33,6 +40,18 @@ function run(args: string[]): void {
   if (out.status !== 0) throw new Error(`${args.join(" ")} failed:\n${out.stdout}\n${out.stderr}`);
 }
 
+/** As run, without holding the event loop: requests under way go on meanwhile. */
+function runAsync(args: string[]): Promise<void> {
+  const asPostgres = process.getuid?.() === 0 ? ["runuser", "-u", "postgres", "--"] : [];
+  const [cmd, ...rest] = [...asPostgres, ...args];
+  return new Promise((resolve, reject) => {
+    execFile(cmd!, rest, { encoding: "utf8" }, (error, stdout, stderr) => {
+      if (error) reject(new Error(`${args.join(" ")} failed:\n${stdout}\n${stderr}`));
+      else resolve();
+    });
+  });
+}
+
 /** Starts a throw-away PostgreSQL 15 server on 127.0.0.1 and a free port. */
 export async function startPostgres(): Promise<PostgresServer> {
   const dir = mkdtempSync(join(tmpdir(), "kordavi-pg-"));
@@ -44,19 +63,25 @@ export async function startPostgres(): Promise<PostgresServer> {
   const data = join(dir, "data");
   run([`${BIN}/initdb`, "-D", data, "--auth=trust", "-U", "postgres", "--no-sync"]);
   const port = await freePort();
-  run([
+  const args = (action: "start" | "restart") => [
     `${BIN}/pg_ctl`,
     "-D",
     data,
     "-w",
+    "-m",
+    "fast",
     "-l",
     join(dir, "log"),
     "-o",
     `-k ${dir} -p ${port} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`,
-    "start",
-  ]);
+    action,
+  ];
+  run(args("start"));
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    halt: () => runAsync([`${BIN}/pg_ctl`, "-D", data, "-m", "fast", "-w", "stop"]),
+    resume: () => runAsync(args("start")),
+    restart: () => runAsync(args("restart")),
     stop() {
       try {
         run([`${BIN}/pg_ctl`, "-D", data, "-m", "immediate", "-w", "stop"]);

@@ -9,9 +9,15 @@ export function openStore(options: {
   databaseUrl?: string;
   dataDir: string;
   viewCacheGames?: number;
+  pgConnectTimeoutMs?: number;
+  pgStatementTimeoutMs?: number;
 }): Promise<Store> {
   const { viewCacheGames } = options;
   return options.databaseUrl
-    ? openPostgresStore(options.databaseUrl, { viewCacheGames })
+    ? openPostgresStore(options.databaseUrl, {
+        viewCacheGames,
+        connectTimeoutMs: options.pgConnectTimeoutMs,
+        statementTimeoutMs: options.pgStatementTimeoutMs,
+      })
     : openSqliteStore(options.dataDir, { viewCacheGames });
 }

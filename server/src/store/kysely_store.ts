@@ -384,6 +384,10 @@ export abstract class KyselyStore implements Store {
     });
   }
 
+  async ping(): Promise<void> {
+    await sql`select 1`.execute(this.db);
+  }
+
   close(): Promise<void> {
     return this._onClose();
   }

@@ -5,8 +5,10 @@ export const GAME_CHANNEL = "kordavi_game_changed";
 /** How the listening connection shows in pg_stat_activity. */
 export const LISTENER_NAME = "kordavi-listener";
 
-const FIRST_RETRY_MS = 250;
-const LAST_RETRY_MS = 10_000;
+// The first tries come quickly, since push between processes is off until one succeeds; the
+// cap keeps a long outage from costing more than a connection attempt every two seconds.
+export const FIRST_RETRY_MS = 100;
+export const LAST_RETRY_MS = 2000;
 const BEAT_MS = 1000;
 /** Beats without an answer after which the connection is given up and made again. */
 const LOST_AFTER_BEATS = 5;
@@ -14,6 +16,8 @@ const LOST_AFTER_BEATS = 5;
 export interface PgListenerOptions {
   /** How often the listening connection is asked for a sign of life. */
   beatMs?: number;
+  /** How long making the connection may take before it counts as failed. */
+  connectTimeoutMs?: number;
 }
 
 /**
@@ -35,6 +39,9 @@ export class PgListener {
   private _first: Promise<void> = Promise.resolve();
   private _closed = false;
   private readonly _beatMs: number;
+  private readonly _connectTimeoutMs: number | undefined;
+  /** Set while the connection is down after a loss that was logged; the next ones are not. */
+  private _down = false;
 
   constructor(
     private readonly _connectionString: string,
@@ -42,6 +49,7 @@ export class PgListener {
     options: PgListenerOptions = {},
   ) {
     this._beatMs = options.beatMs ?? BEAT_MS;
+    this._connectTimeoutMs = options.connectTimeoutMs;
   }
 
   /**
@@ -95,6 +103,7 @@ export class PgListener {
     const client = new pg.Client({
       connectionString: this._connectionString,
       application_name: LISTENER_NAME,
+      connectionTimeoutMillis: this._connectTimeoutMs,
     });
     let lost = false;
     const onLost = (error?: Error) => {
@@ -107,7 +116,9 @@ export class PgListener {
       }
       client.end().catch(() => {});
       if (this._closed) return;
-      if (error) console.error(`PostgreSQL listener: ${error.message}; trying again`);
+      // One line per outage, not one per attempt.
+      if (error && !this._down) console.error(`PostgreSQL listener: ${error.message}; trying again`);
+      if (error) this._down = true;
       this._timer = setTimeout(() => void this._connect(), this._retryMs);
       this._timer.unref();
       this._retryMs = Math.min(LAST_RETRY_MS, this._retryMs * 2);
@@ -131,6 +142,8 @@ export class PgListener {
       this._epoch++;
       this._beatSentAt = undefined;
       this._retryMs = FIRST_RETRY_MS;
+      if (this._down) console.error("PostgreSQL listener: listening again");
+      this._down = false;
       this._beatTimer = setInterval(() => this._beat(client, onLost), this._beatMs);
       this._beatTimer.unref();
     } catch (error) {

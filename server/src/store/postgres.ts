@@ -10,6 +10,10 @@ import { type CachedGame, pickSeat, ViewCache } from "./view_cache";
 
 export interface PostgresOptions {
   poolSize?: number;
+  /** How long making a connection (or waiting for a free one) may take before the request fails. */
+  connectTimeoutMs?: number;
+  /** How long one statement may run on the database before it is cancelled. */
+  statementTimeoutMs?: number;
   /** Games whose answers are kept in memory for polls. */
   viewCacheGames?: number;
   /** How often the listening connection is asked for a sign of life. */
@@ -20,19 +24,44 @@ export async function openPostgresStore(
   connectionString: string,
   options: PostgresOptions = {},
 ): Promise<PostgresStore> {
-  const pool = new pg.Pool({ connectionString, max: options.poolSize ?? 30 });
-  // An idle connection that the database drops (a restart, a fail-over) must not stop the process;
-  // the pool makes a new one for the next query.
-  pool.on("error", (error) => console.error(`PostgreSQL: ${error.message}`));
+  const pool = new pg.Pool({
+    connectionString,
+    max: options.poolSize ?? 30,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? DEFAULT_PG_CONNECT_TIMEOUT_MS,
+    statement_timeout: options.statementTimeoutMs ?? DEFAULT_PG_STATEMENT_TIMEOUT_MS,
+  });
+  watchConnections(pool);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   await migrate(db as Kysely<unknown>);
   const store = new PostgresStore(db, pool, connectionString, new ViewCache(options.viewCacheGames), {
     beatMs: options.listenerBeatMs,
+    connectTimeoutMs: options.connectTimeoutMs ?? DEFAULT_PG_CONNECT_TIMEOUT_MS,
   });
   // Listening from the start: a stream opened later must not miss a change made while the
   // listening connection was still being made.
   await store.startListening();
   return store;
+}
+
+export const DEFAULT_PG_CONNECT_TIMEOUT_MS = 5000;
+export const DEFAULT_PG_STATEMENT_TIMEOUT_MS = 10_000;
+
+/**
+ * A connection the database drops (a restart, a fail-over, an admin's kill) must never stop the
+ * process. The pool listens on its idle connections only; one that a query or a transaction
+ * holds emits its error to nobody, which ends the process. So every connection gets a listener
+ * from the moment it is made: the query that held it fails, and the pool makes a new one.
+ */
+function watchConnections(pool: pg.Pool): void {
+  const told = new WeakSet<pg.ClientBase>();
+  const lost = (client: pg.ClientBase | undefined, error: Error) => {
+    // The pool also reports an idle connection's loss: once per connection is enough.
+    if (client && told.has(client)) return;
+    if (client) told.add(client);
+    console.error(`PostgreSQL: a connection was lost (${error.message})`);
+  };
+  pool.on("connect", (client) => client.on("error", (error) => lost(client, error)));
+  pool.on("error", (error, client) => lost(client, error));
 }
 
 /**

@@ -166,5 +166,7 @@ export interface PlayerStore {
 }
 
 export interface Store extends GameStore, PlayerStore {
+  /** A trivial query: resolves once the database has answered it. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
