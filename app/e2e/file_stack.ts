@@ -1,6 +1,6 @@
 // The stack of one browser test file: started before its first test and closed after its last, so
 // that files running side by side never share a server.
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { type Stack, type StackOptions, startStack } from "../tools/harness";
 import { type PhoneOptions, singlePlayerPhone } from "../tools/single_player";
 
@@ -9,6 +9,10 @@ export function fileStack(options?: StackOptions): () => Stack {
   let stack: Stack | undefined;
   beforeAll(async () => {
     stack = await startStack(options);
+  });
+  // The app runs under the server's Content-Security-Policy: nothing it does may be refused.
+  afterEach(() => {
+    expect(stack?.cspViolations() ?? []).toEqual([]);
   });
   afterAll(async () => {
     await stack?.close();

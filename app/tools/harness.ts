@@ -32,6 +32,13 @@ export interface Stack {
   newPhone(): Promise<Page>;
   /** Errors thrown in a phone's pages (uncaught exceptions). */
   pageErrors(page: Page): readonly Error[];
+  /**
+   * What the server's Content-Security-Policy refused in any phone's pages or workers so far, as
+   * the console reports it; a browser test file fails on any.
+   */
+  cspViolations(): readonly string[];
+  /** Counts a context made outside newPhone in cspViolations too. */
+  watchCsp(context: BrowserContext): void;
   /** Stops the server process (the phones stay). */
   stopServer(): Promise<void>;
   /** Starts the server again on the same port and data directory. */
@@ -170,6 +177,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
   const contexts: BrowserContext[] = [];
   const errors = new WeakMap<Page, Error[]>();
+  const refused: string[] = [];
+  // Every page of the context, its second tabs included.
+  const watchCsp = (context: BrowserContext) => {
+    context.on("console", (message) => {
+      if (isCspViolation(message.text())) refused.push(`${message.location().url}: ${message.text()}`);
+    });
+  };
 
   return {
     baseUrl,
@@ -186,6 +200,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         baseURL: baseUrl,
       });
       contexts.push(context);
+      watchCsp(context);
       const page = await context.newPage();
       const list: Error[] = [];
       errors.set(page, list);
@@ -193,6 +208,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       return page;
     },
     pageErrors: (page) => errors.get(page) ?? [],
+    cspViolations: () => refused,
+    watchCsp,
     stopServer,
     startServer: async () => {
       await stopServer();
@@ -205,6 +222,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Chromium's console line for a load or a script its page's Content-Security-Policy refused. */
+export function isCspViolation(text: string): boolean {
+  return /Content Security Policy/i.test(text);
 }
 
 /** Saves a screenshot under $E2E_SHOTS_DIR (or the temp folder's kordavi-shots) to look at. */

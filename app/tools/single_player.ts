@@ -36,6 +36,7 @@ export async function singlePlayerPhone(
     // Pictures must come from the network so that a test can take one away.
     serviceWorkers: "block",
   });
+  stack.watchCsp(context);
   await context.addInitScript(
     ({ variant, prefs }) => {
       localStorage.setItem("CapacitorStorage.player_name", "Testspiller");

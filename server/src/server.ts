@@ -18,6 +18,7 @@ import {
 import { eventStreamRoute } from "./multiplayer/event_stream";
 import { GameEvents } from "./multiplayer/game_events";
 import { DEFAULT_RATE_LIMIT_MAX, GameService, multiplayerRoutes } from "./multiplayer/multiplayer_routes";
+import { securityHeaders } from "./security_headers";
 import { hasApp, sendAppPage, staticFiles, wantsAppPage } from "./static_files";
 import { DATABASE_UNREACHABLE, isDatabaseUnreachable, OUTAGE_RETRY_AFTER_S } from "./store/outage";
 import type { Store } from "./store/types";
@@ -149,6 +150,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     req.log.error({ err: error, url: req.url.split("?")[0] }, "request failed");
     return reply.code(500).send({ ok: false, error: "Der opstod en fejl på serveren. Prøv igen." });
   });
+
+  await securityHeaders(app);
 
   const origins = options.corsOrigins ?? [];
   if (origins.length > 0) {

@@ -127,6 +127,30 @@ describe("the built app", () => {
   });
 });
 
+describe("security headers", () => {
+  it.each(["/", "/sw.js", "/assets/images/pic.png", "/api/health", "/api/multiplayer/state.php", "/nowhere"])(
+    "%s carries the policy, nosniff and no framing",
+    async (url) => {
+      const res = await get(url, url === "/nowhere" ? "text/html" : "*/*");
+      const policy = String(res.headers["content-security-policy"]);
+      for (const directive of [
+        "default-src 'self'",
+        "script-src 'self'",
+        "connect-src 'self'",
+        "worker-src 'self'",
+        "frame-ancestors 'none'",
+        "object-src 'none'",
+      ]) {
+        expect(policy).toContain(directive);
+      }
+      expect(policy).not.toMatch(/script-src[^;]*(unsafe|data:)/);
+      expect(res.headers["x-content-type-options"]).toBe("nosniff");
+      expect(res.headers["x-frame-options"]).toBe("DENY");
+      expect(res.headers["referrer-policy"]).toBe("no-referrer");
+    },
+  );
+});
+
 describe("without a built app", () => {
   it("serves only the APIs", async () => {
     const bare = await startHarness({ appDir: join(appDir, "missing") });
