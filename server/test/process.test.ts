@@ -3,7 +3,11 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import BetterSqlite3 from "better-sqlite3";
+import pg from "pg";
+import { afterAll, describe, expect, inject, it } from "vitest";
+import { SQLITE_FILE } from "../src/store/sqlite";
+import { freshDatabase } from "../tools/postgres";
 import { type ServerProcess, startProcess } from "../tools/process";
 import { army, httpSender, Seat, startGame } from "./support/play";
 
@@ -117,4 +121,69 @@ describe("the server process", () => {
     });
     expect(JSON.parse(body)).toEqual({ ok: true });
   });
+});
+
+describe.each(["sqlite", "postgres"])("a single-player result on %s", (kind) => {
+  it("sent again after the server was killed between its commit and its answer counts once", async () => {
+    const dataDir = tempDir("kordavi-crash-");
+    const env: Record<string, string> =
+      kind === "postgres" ? { DATABASE_URL: await freshDatabase(inject("pgUrl")) } : { DATA_DIR: dataDir };
+    // Whether the committed row is there, asked of the database beside the server.
+    const committed = async (): Promise<boolean> => {
+      const text = "select 1 from single_results where player_id = 'crash-1' and result_id = 'crash-r1'";
+      if (kind === "sqlite") {
+        const file = new BetterSqlite3(join(dataDir, SQLITE_FILE), { readonly: true });
+        try {
+          return file.prepare(text).get() !== undefined;
+        } finally {
+          file.close();
+        }
+      }
+      const client = new pg.Client({ connectionString: env.DATABASE_URL });
+      await client.connect();
+      try {
+        return ((await client.query(text)).rowCount ?? 0) > 0;
+      } finally {
+        await client.end();
+      }
+    };
+    const report = (base: string) =>
+      fetch(`${base}/fk/report-result.php`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({
+          player_id: "crash-1",
+          player_name: "Krak",
+          result: "win",
+          win_type: "flag",
+          mode: "single",
+          result_id: "crash-r1",
+        }),
+      });
+
+    const first = await start(env);
+    await fetch(`${first.base}/fk/register-player.php?player_id=crash-1&player_name=Krak`);
+    const lost = report(first.base).catch(() => undefined);
+    let seen = false;
+    for (let i = 0; i < 5000 && !seen; i++) {
+      // A turn of the event loop, so that the report goes out meanwhile.
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      seen = await committed();
+    }
+    expect(seen).toBe(true);
+    first.proc.kill("SIGKILL");
+    await lost;
+    await first.stop();
+
+    const second = await start(env);
+    for (let i = 0; i < 2; i++) {
+      const again = await report(second.base);
+      expect(again.status).toBe(200);
+      expect(await again.json()).toMatchObject({
+        ok: true,
+        counted: true,
+        player: { points: 1015, played: 1, flag_wins: 1 },
+      });
+    }
+  }, 60_000);
 });

@@ -421,3 +421,56 @@ describe("POST bodies must be JSON", () => {
     expect(res.json()).toMatchObject({ ok: true, player: { points: 1015 } });
   });
 });
+
+describe.each(kinds)("single-player results sent again under their result_id on %s", (kind) => {
+  let h: Harness | undefined;
+  afterEach(async () => {
+    await h?.close();
+    h = undefined;
+  });
+
+  const report = (id: string, resultId: unknown, result = "win") =>
+    call(h!.app, "POST", "/fk/report-result.php", {
+      player_id: id,
+      player_name: `Gentag ${id}`,
+      result,
+      win_type: result === "win" ? "flag" : "",
+      mode: "single",
+      result_id: resultId,
+    });
+
+  it.each([
+    ["inside the interval, where a new result would be refused", 15],
+    ["with the interval off, where a new result would count", 0],
+  ])("answer as the first and count once: %s", async (_case, resultIntervalS) => {
+    h = await startHarness({ ...onStore(kind), resultIntervalS, resultsPerHour: 3 });
+    const first = await report("again-1", "3f0c1e9a-5b7d-4c2e-9a61-0d4b8e2f7a10");
+    expect(first).toMatchObject({ status: 200, body: { ok: true, counted: true, player: { points: 1015 } } });
+    // More repeats than the hourly allowance: none of them counts or uses it up.
+    for (let i = 0; i < 3; i++) {
+      expect(await report("again-1", "3f0c1e9a-5b7d-4c2e-9a61-0d4b8e2f7a10")).toEqual(first);
+    }
+    // Another player's game under the same id is its own.
+    expect(await report("again-2", "3f0c1e9a-5b7d-4c2e-9a61-0d4b8e2f7a10")).toMatchObject({
+      status: 200,
+      body: { counted: true, player: { points: 1015, played: 1 } },
+    });
+    const next = await report("again-1", "5a1d3c7e-0b2f-4e6a-8c9d-1f2e3a4b5c6d", "loss");
+    if (resultIntervalS > 0) expect(next).toEqual({ status: 429, body: { ok: false, error: TOO_MANY } });
+    else expect(next).toMatchObject({ status: 200, body: { player: { points: 1007, played: 2 } } });
+  });
+
+  it("count once when repeats arrive together, and refuse a bad id", async () => {
+    h = await startHarness(onStore(kind));
+    const answers = await Promise.all(Array.from({ length: 6 }, () => report("together", "r-1")));
+    expect(answers.map((a) => a.status)).toEqual(Array(6).fill(200));
+    expect(answers.map((a) => a.body.counted)).toEqual(Array(6).fill(true));
+    expect(player(await report("together", "r-1"))).toMatchObject({ points: 1015, played: 1, wins: 1 });
+    for (const bad of ["", "x".repeat(65), "a b", "r-1\u0000"]) {
+      expect(await report("together", bad)).toEqual({
+        status: 400,
+        body: { ok: false, error: "Resultatets id er ugyldigt." },
+      });
+    }
+  });
+});

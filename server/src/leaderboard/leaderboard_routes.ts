@@ -52,6 +52,8 @@ export function leaderboardRoutes(
   /** Single-player results only: a multiplayer result counts once per seat anyway. */
   async function limitResults(req: FastifyRequest<{ Body: ResultReport }>): Promise<void> {
     if ((req.body.mode ?? "single") !== "single") return;
+    // A report sent again after its answer was lost is answered as the first, limits or not.
+    if (await service.isRepeat(req.body)) return;
     // The address is only looked at first, so a refusal by id does not use up its allowance.
     if (resultsByAddress && (await resultsByAddress(req, { increment: false })).isExceeded) {
       throw new ApiError(429, TOO_MANY_RESULTS);
@@ -96,6 +98,7 @@ export function leaderboardRoutes(
             mode: text(20),
             game_id: text(200),
             token: text(200),
+            result_id: text(100),
           },
         },
       },

@@ -16,6 +16,8 @@ export interface ResultReport {
   game_id?: string;
   /** The game's player token: proves which seat the report is for. */
   token?: string;
+  /** A single-player game's own id, made by the phone: a report sent again is known by it. */
+  result_id?: string;
 }
 
 /** The asker's own place, beside the list. */
@@ -53,6 +55,14 @@ function cleanId(raw: unknown): string {
   const id = typeof raw === "string" ? raw.trim() : "";
   if (!id) throw new ApiError(400, "Spiller-id mangler.");
   if (id.length > MAX_ID_LENGTH || !isCleanText(id)) throw new ApiError(400, "Spiller-id er ugyldigt.");
+  return id;
+}
+
+/** None when the report has no result id; a refusal when it has a bad one. */
+function cleanResultId(raw: unknown): string | undefined {
+  if (raw === undefined || raw === null) return undefined;
+  const id = typeof raw === "string" ? raw.trim() : "";
+  if (!/^[0-9A-Za-z-]{1,64}$/.test(id)) throw new ApiError(400, "Resultatets id er ugyldigt.");
   return id;
 }
 
@@ -106,9 +116,16 @@ export class LeaderboardService {
       throw new ApiError(400, "Ugyldig sejrstype.", 'Feltet "win_type" skal være "flag", "block" eller "".');
     }
     if (mode === "single") {
+      const resultId = cleanResultId(body.result_id);
       const player = await this.register(body.player_id, body.player_name);
-      await this.store.addResult(player.playerId, singleDelta(result, winType));
-      return { player: (await this.store.getPlayer(player.playerId)) ?? player, counted: true };
+      const delta = singleDelta(result, winType);
+      // A repeat answers as the first did; without an id every report counts.
+      let counted = true;
+      if (!resultId) await this.store.addResult(player.playerId, delta);
+      else if ((await this.store.addSingleResult(player.playerId, delta, resultId)) === "duplicate") {
+        counted = (await this.store.singleResultCounted(player.playerId, resultId)) === true;
+      }
+      return { player: (await this.store.getPlayer(player.playerId)) ?? player, counted };
     }
     // Refuse a bad id or name before anything else is looked at.
     cleanId(body.player_id);
@@ -164,6 +181,20 @@ export class LeaderboardService {
       player: (await this.store.getPlayer(player.playerId)) ?? player,
       counted: outcome === "counted",
     };
+  }
+
+  /** True when this single-player report repeats one already counted (its limits are spent). */
+  async isRepeat(body: ResultReport): Promise<boolean> {
+    if ((body.mode ?? "single") !== "single") return false;
+    let playerId: string;
+    let resultId: string | undefined;
+    try {
+      playerId = cleanId(body.player_id);
+      resultId = cleanResultId(body.result_id);
+    } catch {
+      return false;
+    }
+    return resultId !== undefined && (await this.store.singleResultCounted(playerId, resultId)) !== undefined;
   }
 
   leaderboard(): Promise<PlayerRecord[]> {

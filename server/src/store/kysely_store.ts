@@ -49,6 +49,7 @@ export interface Database {
     block_wins: number;
     created_at: string;
   };
+  single_results: { player_id: string; result_id: string; counted: number; created_at: string };
   game_results: {
     game_id: string;
     player_no: number;
@@ -313,19 +314,7 @@ export abstract class KyselyStore implements Store {
     slot?: ResultSlot,
   ): Promise<"counted" | "duplicate" | "taken"> {
     return this.db.transaction().execute(async (trx) => {
-      const add = (id: string, sign: 1 | -1) =>
-        trx
-          .updateTable("players")
-          .set((eb) => ({
-            points: eb("points", "+", sign * d.points),
-            played: eb("played", "+", sign),
-            wins: eb("wins", "+", sign * d.wins),
-            losses: eb("losses", "+", sign * d.losses),
-            flag_wins: eb("flag_wins", "+", sign * d.flagWins),
-            block_wins: eb("block_wins", "+", sign * d.blockWins),
-          }))
-          .where("player_id", "=", id)
-          .execute();
+      const add = (id: string, sign: 1 | -1) => addDelta(trx, id, d, sign);
       if (slot) {
         const proven = slot.proven ? 1 : 0;
         const claimed = await trx
@@ -384,6 +373,40 @@ export abstract class KyselyStore implements Store {
     });
   }
 
+  async addSingleResult(
+    playerId: string,
+    d: ResultDelta,
+    resultId: string,
+  ): Promise<"counted" | "duplicate"> {
+    return this.db.transaction().execute(async (trx) => {
+      // The id is taken in the same transaction as the points: a repeat waits for the first
+      // to commit, then finds it.
+      const kept = await trx
+        .insertInto("single_results")
+        .values({
+          player_id: playerId,
+          result_id: resultId,
+          counted: 1,
+          created_at: new Date().toISOString(),
+        })
+        .onConflict((oc) => oc.doNothing())
+        .executeTakeFirst();
+      if (Number(kept.numInsertedOrUpdatedRows ?? 0) !== 1) return "duplicate";
+      await addDelta(trx, playerId, d, 1);
+      return "counted";
+    });
+  }
+
+  async singleResultCounted(playerId: string, resultId: string): Promise<boolean | undefined> {
+    const row = await this.db
+      .selectFrom("single_results")
+      .select("counted")
+      .where("player_id", "=", playerId)
+      .where("result_id", "=", resultId)
+      .executeTakeFirst();
+    return row && Number(row.counted) === 1;
+  }
+
   async ping(): Promise<void> {
     await sql`select 1`.execute(this.db);
   }
@@ -391,6 +414,21 @@ export abstract class KyselyStore implements Store {
   close(): Promise<void> {
     return this._onClose();
   }
+}
+
+function addDelta(trx: Kysely<Database>, id: string, d: ResultDelta, sign: 1 | -1) {
+  return trx
+    .updateTable("players")
+    .set((eb) => ({
+      points: eb("points", "+", sign * d.points),
+      played: eb("played", "+", sign),
+      wins: eb("wins", "+", sign * d.wins),
+      losses: eb("losses", "+", sign * d.losses),
+      flag_wins: eb("flag_wins", "+", sign * d.flagWins),
+      block_wins: eb("block_wins", "+", sign * d.blockWins),
+    }))
+    .where("player_id", "=", id)
+    .execute();
 }
 
 function toGame(row: { id: string; invite_code: string; version: number; data: string }): GameRecord {

@@ -83,6 +83,19 @@ const migrations: Record<string, Migration> = {
       await (db.isTransaction ? rekeyPlayers(db) : db.transaction().execute(rekeyPlayers));
     },
   },
+  // A single-player result sent again after its answer was lost is known by the id the phone made.
+  "005_result_ids": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("single_results")
+        .addColumn("player_id", "text", (c) => c.notNull())
+        .addColumn("result_id", "text", (c) => c.notNull())
+        .addColumn("counted", "integer", (c) => c.notNull())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addPrimaryKeyConstraint("single_results_pk", ["player_id", "result_id"])
+        .execute();
+    },
+  },
 };
 
 interface NameRow {

@@ -163,6 +163,10 @@ export interface PlayerStore {
     delta: ResultDelta,
     slot?: ResultSlot,
   ): Promise<"counted" | "duplicate" | "taken">;
+  /** A single-player result under the phone's id for it: counted once, "duplicate" after that. */
+  addSingleResult(playerId: string, delta: ResultDelta, resultId: string): Promise<"counted" | "duplicate">;
+  /** Whether the result with this id was counted; undefined when none has come. */
+  singleResultCounted(playerId: string, resultId: string): Promise<boolean | undefined>;
 }
 
 export interface Store extends GameStore, PlayerStore {
