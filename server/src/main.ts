@@ -15,6 +15,7 @@ async function main(): Promise<void> {
     resultsPerHour: settings.resultsPerHour,
     https: settings.tls,
     trustProxy: settings.trustProxy,
+    maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
     abandonAfterS: settings.abandonAfterS,
     stallAfterS: settings.stallAfterS,
     logger: { level: "warn" },

@@ -18,6 +18,15 @@ import {
 import { eventStreamRoute } from "./multiplayer/event_stream";
 import { GameEvents } from "./multiplayer/game_events";
 import { DEFAULT_RATE_LIMIT_MAX, GameService, multiplayerRoutes } from "./multiplayer/multiplayer_routes";
+import { addressKey } from "./net/addresses";
+import {
+  DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+  HEADERS_TIMEOUT_MS,
+  limitConnections,
+  REQUEST_TIMEOUT_MS,
+  RefusalLog,
+  TIMEOUT_CHECK_MS,
+} from "./net/connection_limits";
 import { securityHeaders } from "./security_headers";
 import { hasApp, sendAppPage, staticFiles, wantsAppPage } from "./static_files";
 import { DATABASE_UNREACHABLE, isDatabaseUnreachable, OUTAGE_RETRY_AFTER_S } from "./store/outage";
@@ -50,7 +59,13 @@ export interface ServerOptions {
   /** Errors that are not refusals are logged; requests never are (their tokens stay out of logs). */
   logger?: FastifyServerOptions["logger"];
   bodyLimit?: number;
-  trustProxy?: boolean | number | string;
+  /** true, or the proxies' addresses and ranges (comma-separated). */
+  trustProxy?: boolean | string;
+  /** Open connections per address (an IPv6 client per /64); 0 turns the cap off. */
+  maxConnectionsPerAddress?: number;
+  /** Time limits for a request's headers and for the whole request; tests shorten them. */
+  headersTimeoutMs?: number;
+  requestTimeoutMs?: number;
   /** Silence after which the opponent may be claimed against, and a turn held that long. */
   abandonAfterS?: number;
   stallAfterS?: number;
@@ -95,6 +110,11 @@ async function answersWithin(store: Store, ms: number): Promise<boolean> {
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
+  const timeouts = {
+    headersTimeout: options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS,
+    requestTimeout: options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
+    connectionsCheckingInterval: Math.min(TIMEOUT_CHECK_MS, options.headersTimeoutMs ?? TIMEOUT_CHECK_MS),
+  };
   const app = Fastify({
     logger: options.logger ?? false,
     logController: new LogController({ disableRequestLogging: true }),
@@ -103,8 +123,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // A malformed address (a broken %-escape) is refused before routing; answer it like any refusal.
     frameworkErrors: (_error: FastifyError, _req: unknown, reply: FastifyReply) =>
       reply.code(400).send({ ok: false, error: "Adressen er ugyldig." }),
-    ...(options.https ? { https: options.https } : {}),
+    // A client that sends its request slowly, or never finishes it, is dropped.
+    requestTimeout: timeouts.requestTimeout,
+    http: timeouts,
+    ...(options.https ? { https: { ...options.https, ...timeouts } } : {}),
   } as FastifyServerOptions) as unknown as FastifyInstance;
+  const refusals = new RefusalLog(() => app.log);
+  app.addHook("onClose", async () => refusals.close());
+  limitConnections(
+    app.server,
+    options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+    options.trustProxy ?? false,
+    refusals,
+  );
 
   // A POST must say it is JSON: a plain form post from another site's page needs no CORS
   // preflight, and must not pass for a report.
@@ -165,6 +196,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await app.register(rateLimit, {
     global: false,
+    keyGenerator: (req) => addressKey(req.ip),
     errorResponseBuilder: () => new ApiError(429, "For mange forespørgsler. Vent et minut, og prøv igen."),
   });
 
@@ -203,7 +235,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const events = new GameEvents(options.store);
   app.decorate("gameEvents", events);
   app.addHook("onClose", async () => events.close());
-  eventStreamRoute(app, games, events, options.eventPingMs);
+  eventStreamRoute(app, games, events, { pingEveryMs: options.eventPingMs, refusals });
   leaderboardRoutes(app, new LeaderboardService(options.store), {
     requestsPerMinute: options.leaderboardRateLimitMax ?? DEFAULT_LEADERBOARD_LIMITS.requestsPerMinute,
     resultIntervalS: options.resultIntervalS ?? DEFAULT_LEADERBOARD_LIMITS.resultIntervalS,

@@ -5,7 +5,9 @@ import { fileURLToPath } from "node:url";
 import { DEFAULT_LEADERBOARD_LIMITS } from "./leaderboard/leaderboard_routes";
 import { DEFAULT_ABANDON_AFTER_S, DEFAULT_STALL_AFTER_S } from "./multiplayer/game_service";
 import { DEFAULT_RATE_LIMIT_MAX } from "./multiplayer/multiplayer_routes";
+import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS } from "./net/connection_limits";
 import { DEFAULT_PG_CONNECT_TIMEOUT_MS, DEFAULT_PG_STATEMENT_TIMEOUT_MS } from "./store/postgres";
+import { DEFAULT_GAME_RETENTION_DAYS } from "./store/retention";
 import { DEFAULT_VIEW_CACHE_GAMES } from "./store/view_cache";
 
 export interface Settings {
@@ -23,8 +25,15 @@ export interface Settings {
   leaderboardRateLimitMax: number;
   resultIntervalS: number;
   resultsPerHour: number;
-  /** Behind a proxy or load balancer: which X-Forwarded-For hops to believe for the client address. */
-  trustProxy: boolean | number | string;
+  /**
+   * Behind a proxy or load balancer: true (every sender, for a proxy that overwrites
+   * X-Forwarded-For), or the proxies' addresses and ranges, whose X-Forwarded-For is believed.
+   */
+  trustProxy: boolean | string;
+  /** Open connections per address (an IPv6 client per /64); 0 turns the cap off. */
+  maxConnectionsPerAddress: number;
+  /** Days a finished game is kept; 0 keeps every game. */
+  gameRetentionDays: number;
   /** Games whose answers each process keeps in memory for polls. */
   viewCacheGames: number;
   /** Seconds without any request after which the opponent may claim the win. */
@@ -66,15 +75,18 @@ function isProxyAddress(entry: string): boolean {
   return isIP(range) === family;
 }
 
-function trustProxy(raw: string): boolean | number | string {
+function trustProxy(raw: string): boolean | string {
   if (raw === "" || raw === "false") return false;
   if (raw === "true") return true;
-  if (/^\d+$/.test(raw)) return Number(raw);
+  // A hop count would be taken from what the client itself sends in front of the proxy's entry.
+  if (/^\d+$/.test(raw)) {
+    throw new Error(
+      `TRUST_PROXY tager ikke et antal led ("${raw}"): skriv proxyens adresser, fx TRUST_PROXY=10.0.0.2 eller TRUST_PROXY=10.0.0.0/8,127.0.0.1.`,
+    );
+  }
   // The server would otherwise stop on it later with the address library's own words.
   if (!raw.split(",").every((entry) => isProxyAddress(entry.trim()))) {
-    throw new Error(
-      `TRUST_PROXY skal være true, false, et antal led eller en liste af adresser, ikke "${raw}".`,
-    );
+    throw new Error(`TRUST_PROXY skal være true, false eller en liste af proxyens adresser, ikke "${raw}".`);
   }
   return raw;
 }
@@ -135,6 +147,20 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       1_000_000,
     ),
     trustProxy: trustProxy(env.TRUST_PROXY?.trim() ?? ""),
+    maxConnectionsPerAddress: integer(
+      "MAX_CONNECTIONS_PER_ADDRESS",
+      env.MAX_CONNECTIONS_PER_ADDRESS,
+      DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+      0,
+      1_000_000,
+    ),
+    gameRetentionDays: integer(
+      "GAME_RETENTION_DAYS",
+      env.GAME_RETENTION_DAYS,
+      DEFAULT_GAME_RETENTION_DAYS,
+      0,
+      36_500,
+    ),
     viewCacheGames: integer(
       "VIEW_CACHE_GAMES",
       env.VIEW_CACHE_GAMES,

@@ -19,6 +19,8 @@ describe("readSettings", () => {
       resultIntervalS: 15,
       resultsPerHour: 120,
       trustProxy: false,
+      maxConnectionsPerAddress: 100,
+      gameRetentionDays: 30,
       viewCacheGames: 12_000,
       abandonAfterS: 60,
       stallAfterS: 600,
@@ -41,6 +43,8 @@ describe("readSettings", () => {
       VIEW_CACHE_GAMES: "500",
       ABANDON_AFTER_S: "5",
       STALL_AFTER_S: "30",
+      MAX_CONNECTIONS_PER_ADDRESS: "0",
+      GAME_RETENTION_DAYS: "7",
       PG_CONNECT_TIMEOUT_MS: "2500",
       PG_STATEMENT_TIMEOUT_MS: "60000",
     });
@@ -56,6 +60,8 @@ describe("readSettings", () => {
       resultIntervalS: 0,
       resultsPerHour: 30,
       viewCacheGames: 500,
+      maxConnectionsPerAddress: 0,
+      gameRetentionDays: 7,
       abandonAfterS: 5,
       stallAfterS: 30,
       pgConnectTimeoutMs: 2500,
@@ -65,7 +71,6 @@ describe("readSettings", () => {
 
   it.each([
     ["true", true],
-    ["2", 2],
     ["10.0.0.0/8, 127.0.0.1", "10.0.0.0/8, 127.0.0.1"],
     ["false", false],
     ["loopback, uniquelocal", "loopback, uniquelocal"],
@@ -91,8 +96,13 @@ describe("readSettings", () => {
     [{ ABANDON_AFTER_S: "0b11" }, "ABANDON_AFTER_S skal være et heltal"],
     [
       { TRUST_PROXY: "banana" },
-      'TRUST_PROXY skal være true, false, et antal led eller en liste af adresser, ikke "banana".',
+      'TRUST_PROXY skal være true, false eller en liste af proxyens adresser, ikke "banana".',
     ],
+    // A hop count is refused with what to write instead.
+    [{ TRUST_PROXY: "1" }, 'TRUST_PROXY tager ikke et antal led ("1"): skriv proxyens adresser'],
+    [{ TRUST_PROXY: " 2 " }, "TRUST_PROXY tager ikke et antal led"],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: "lots" }, "MAX_CONNECTIONS_PER_ADDRESS skal være et heltal"],
+    [{ GAME_RETENTION_DAYS: "-1" }, "GAME_RETENTION_DAYS skal være et heltal fra 0 til 36500"],
     [{ TRUST_PROXY: "10.0.0.0/33" }, "TRUST_PROXY skal være true, false"],
     [{ TRUST_PROXY: "127.0.0.1,," }, "TRUST_PROXY skal være true, false"],
     [{ TLS_KEY: "/k.pem" }, "TLS_CERT og TLS_KEY skal sættes sammen."],

@@ -23,11 +23,16 @@ export interface EventStream {
   close(): void;
 }
 
-export async function openEventStream(base: string, gameId: string, token: string): Promise<EventStream> {
+export async function openEventStream(
+  base: string,
+  gameId: string,
+  token: string,
+  headers: Record<string, string> = {},
+): Promise<EventStream> {
   const abort = new AbortController();
   const query = new URLSearchParams({ game_id: gameId, token }).toString();
   const res = await fetch(`${base}/api/multiplayer/events.php?${query}`, {
-    headers: { accept: "text/event-stream" },
+    headers: { accept: "text/event-stream", ...headers },
     signal: abort.signal,
   });
   if (!res.headers.get("content-type")?.startsWith("text/event-stream")) {

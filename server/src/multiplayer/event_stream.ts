@@ -1,5 +1,8 @@
 import type { ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
+import { ApiError } from "../http_errors";
+import { addressKey } from "../net/addresses";
+import { AddressCounts, MAX_STREAMS_PER_ADDRESS, type RefusalLog } from "../net/connection_limits";
 import type { GameEvents } from "./game_events";
 import type { GameService } from "./game_service";
 
@@ -8,8 +11,18 @@ export const PING_EVERY_MS = 25_000;
 /** A seat's streams beyond this close the oldest: a phone has one screen open at a time. */
 export const MAX_STREAMS_PER_SEAT = 4;
 
+export const TOO_MANY_STREAMS = "For mange åbne forbindelser fra din adresse. Luk nogle, og prøv igen.";
+
+export interface StreamOptions {
+  /** How often an event stream sends its keep-alive comment. */
+  pingEveryMs?: number;
+  /** Where refusals of streams beyond an address's share are counted. */
+  refusals?: RefusalLog;
+}
+
 interface Stream {
   seat: string;
+  address: string;
   res: ServerResponse;
   sent: number;
   close(): void;
@@ -25,14 +38,16 @@ export function eventStreamRoute(
   app: FastifyInstance,
   service: GameService,
   events: GameEvents,
-  pingEveryMs = PING_EVERY_MS,
+  { pingEveryMs = PING_EVERY_MS, refusals }: StreamOptions = {},
 ): void {
   const open = new Set<Stream>();
+  const byAddress = new AddressCounts();
   const bySeat = new Map<string, Stream[]>();
   let pinger: NodeJS.Timeout | undefined;
 
   const forget = (stream: Stream) => {
-    open.delete(stream);
+    if (!open.delete(stream)) return;
+    byAddress.remove(stream.address);
     const mine = bySeat.get(stream.seat)?.filter((s) => s !== stream) ?? [];
     if (mine.length > 0) bySeat.set(stream.seat, mine);
     else bySeat.delete(stream.seat);
@@ -56,6 +71,14 @@ export function eventStreamRoute(
     },
     async (req, reply) => {
       const { game_id: gameId, token } = req.query;
+      // One address may not hold the server's streams (and its open files) for itself.
+      const address = addressKey(req.ip);
+      const refuseBeyondShare = () => {
+        if (byAddress.count(address) < MAX_STREAMS_PER_ADDRESS) return;
+        refusals?.refused(address, "streams");
+        throw new ApiError(429, TOO_MANY_STREAMS);
+      };
+      refuseBeyondShare();
       // Watch before reading the version, so that a change in between is not lost.
       const early: number[] = [];
       let stream: Stream | undefined;
@@ -63,6 +86,8 @@ export function eventStreamRoute(
       let start: { me: number; version: number };
       try {
         start = await service.watch(gameId, token);
+        // Again, now that streams opened meanwhile are counted.
+        refuseBeyondShare();
       } catch (error) {
         stop();
         throw error;
@@ -84,6 +109,7 @@ export function eventStreamRoute(
       });
       const s: Stream = {
         seat: `${gameId}:${start.me}`,
+        address,
         res,
         sent: 0,
         close() {
@@ -94,6 +120,7 @@ export function eventStreamRoute(
       };
       stream = s;
       open.add(s);
+      byAddress.add(address);
       const mine = [...(bySeat.get(s.seat) ?? []), s];
       bySeat.set(s.seat, mine);
       if (mine.length > MAX_STREAMS_PER_SEAT) mine[0]!.close();
