@@ -1,10 +1,12 @@
 /// <reference types="vite-plugin-pwa/client" />
 // Start-up: the toolkit, the services, the front page as the bottom screen, the back buttons and
-// the offline cache. Nothing reads storage or the network here.
+// the offline cache. Nothing else reads storage or the network here: only reports whose answers
+// were lost go again.
 
 import { registerSW } from "virtual:pwa-register";
 import { StrictMode, useEffect } from "react";
 import { createRoot } from "react-dom/client";
+import { resendLostResults } from "./app/lost_results";
 import { makeServices } from "./app/make_services";
 import { createFrontPage } from "./screens/front_page.tsx";
 import { AppRoot } from "./ui/app_root.tsx";
@@ -33,6 +35,7 @@ export function main(): void {
     </StrictMode>,
   );
   if (import.meta.env.PROD) registerSW({ immediate: true });
+  resendLostResults(services, window);
 }
 
 main();

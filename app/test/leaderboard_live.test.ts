@@ -37,8 +37,10 @@ beforeAll(async () => {
 });
 afterAll(() => close());
 
-/** One phone: its own store, the real client and services. */
+/** One phone: its own store, the real client and services; its first UUID is the player id. */
 function phone(uuid: string, address = baseUrl) {
+  let made = 0;
+  const uuids = () => (made++ === 0 ? uuid : `${uuid.slice(0, -4)}${String(made).padStart(4, "0")}`);
   const prefs = new MemoryPrefs();
   const log = new RecordingLog();
   const server = new ServerService(
@@ -50,7 +52,7 @@ function phone(uuid: string, address = baseUrl) {
     prefs,
     log,
     server,
-    player: new PlayerService(prefs, server, () => uuid, log),
+    player: new PlayerService(prefs, server, uuids, log),
     stats: new StatsService(prefs),
   };
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FetchHttpClient } from "../src/platform/http";
 import type { PreferencesStore } from "../src/platform/types";
-import { PlayerService } from "../src/services/player_service";
+import { PENDING_RESULTS_KEY, PlayerService } from "../src/services/player_service";
 import { ServerService } from "../src/services/server_service";
 import { StatsService } from "../src/services/stats_service";
 import {
@@ -103,7 +103,12 @@ describe("identity", () => {
     await expect(player.getPlayerId()).rejects.toThrow("lager utilgængeligt");
     expect(await player.registerOnline()).toBeNull();
     expect(await player.reportWin(true)).toBeNull();
-    expect(log.labels()).toEqual(["REGISTER ERROR", "REGISTER ERROR", "REPORT WIN ERROR"]);
+    expect(log.labels()).toEqual([
+      "REGISTER ERROR",
+      "PENDING RESULT ERROR",
+      "REGISTER ERROR",
+      "REPORT WIN ERROR",
+    ]);
     expect(log.valueOf("REGISTER ERROR")).toBe("Error: lager utilgængeligt");
   });
 });
@@ -179,17 +184,17 @@ describe("reports", () => {
     [
       "a flag win",
       (p: PlayerService) => p.reportWin(true),
-      { result: "win", win_type: "flag", mode: "single" },
+      { result: "win", win_type: "flag", mode: "single", result_id: UUID },
     ],
     [
       "a block win",
       (p: PlayerService) => p.reportWin(false),
-      { result: "win", win_type: "block", mode: "single" },
+      { result: "win", win_type: "block", mode: "single", result_id: UUID },
     ],
     [
       "a single-player loss",
       (p: PlayerService) => p.reportLoss(),
-      { result: "loss", win_type: "block", mode: "single" },
+      { result: "loss", win_type: "block", mode: "single", result_id: UUID },
     ],
     [
       "a multiplayer win",
@@ -264,5 +269,72 @@ describe("reports", () => {
     ]);
     expect(log.valueOf("REPORT MULTIPLAYER")).toBe("game=g1 player=3f2b**** won=true type=flag");
     expect(log.valueOf("LOCAL PLAYER NAME ")).toBe("Bo");
+  });
+});
+
+describe("a single-player report without an answer", () => {
+  const OUTAGE = { ok: false, error: "Serveren kan ikke nå sin database lige nu. Prøv igen om lidt." };
+
+  it.each([
+    ["no connection", null, true],
+    ["a database outage", json(503, OUTAGE), true],
+    ["an acceptance", json(200, { ok: true, player: { points: 1015 } }), false],
+    ["a refusal", json(429, { ok: false, error: "For mange" }), false],
+  ])("is kept for one resend after %s: %s", async (_case, answer, kept) => {
+    const prefs = new MemoryPrefs({ player_id: "p-1", player_name: "Bo" });
+    server.script[REGISTER] = echoRegistration();
+    if (answer) server.script[REPORT] = answer;
+    const first = playerAt(answer ? server.baseUrl : await closedPortUrl(), prefs);
+    await first.reportWin(true);
+    expect(prefs.data.has(PENDING_RESULTS_KEY)).toBe(kept);
+
+    // The network is back, or the app starts again: the same report goes once more, never again.
+    server.script[REPORT] = json(200, { ok: true, player: { points: 1015 } });
+    server.seen.length = 0;
+    const later = playerAt(server.baseUrl, prefs);
+    expect(await later.resendPendingResults()).toEqual(kept ? { points: 1015 } : null);
+    expect(await later.resendPendingResults()).toBeNull();
+    expect(reports()).toEqual(
+      kept
+        ? [
+            {
+              player_id: "p-1",
+              player_name: "Bo",
+              result: "win",
+              win_type: "flag",
+              mode: "single",
+              result_id: UUID,
+            },
+          ]
+        : [],
+    );
+    expect(prefs.data.has(PENDING_RESULTS_KEY)).toBe(false);
+  });
+
+  it("keeps several games' reports, each under its own id, all resent at once, oldest first", async () => {
+    const prefs = new MemoryPrefs({ player_id: "p-2", player_name: "Bo" });
+    let n = 0;
+    const offline = new PlayerService(
+      prefs,
+      new ServerService(
+        () => new FetchHttpClient(),
+        { leaderboardUrl: await closedPortUrl(), gameServerUrl: "" },
+        log,
+      ),
+      () => `r-${++n}`,
+      log,
+    );
+    await offline.reportLoss();
+    await offline.reportWin(false);
+    server.script[REGISTER] = echoRegistration();
+    server.script[REPORT] = json(200, { ok: true, player: { points: 1 } });
+    const later = playerAt(server.baseUrl, prefs);
+    await later.resendPendingResults();
+    await later.resendPendingResults();
+    // Each once.
+    expect(reports().map((r) => [r.result_id, r.result])).toEqual([
+      ["r-1", "loss"],
+      ["r-2", "win"],
+    ]);
   });
 });

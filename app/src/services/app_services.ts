@@ -56,6 +56,8 @@ export interface ReportResultOptions {
   token?: string | null;
   mode?: string;
   winType?: string;
+  /** A single-player game's own id: the server counts a report sent again under it only once. */
+  resultId?: string | null;
 }
 
 /** The leaderboard's entries and the asking player's own entry with its "rank", when known. */
@@ -84,6 +86,8 @@ export interface PlayerServicePort {
   registerOnline(): Promise<JsonMap | null>;
   reportWin(flagWin: boolean): Promise<JsonMap | null>;
   reportLoss(): Promise<JsonMap | null>;
+  /** Sends the single-player reports whose answers were lost once more (never again); the last record. */
+  resendPendingResults(): Promise<JsonMap | null>;
   reportMultiplayerResult(
     gameId: string,
     winType: string,

@@ -5,6 +5,39 @@ import { logText, maskId } from "./server_service";
 import { PLAYER_NAME_KEY } from "./user_settings_service";
 
 const PLAYER_ID_KEY = "player_id";
+/** Single-player reports whose answer was lost, oldest first (a JSON list). */
+export const PENDING_RESULTS_KEY = "pending_results";
+/** Reports kept for a resend at most; an older one goes first. */
+const PENDING_KEPT = 20;
+
+interface PendingResult {
+  result_id: string;
+  result: "win" | "loss";
+  win_type?: string;
+}
+
+function readPending(text: string | null): PendingResult[] {
+  if (text === null) return [];
+  try {
+    const list: unknown = JSON.parse(text);
+    if (!Array.isArray(list)) return [];
+    return list.filter(
+      (p): p is PendingResult =>
+        isJsonMap(p) && typeof p.result_id === "string" && (p.result === "win" || p.result === "loss"),
+    );
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Whether the server answered a report: accepted or refused. A lost answer (no connection, no
+ * time left, no JSON) and a database outage (503) are not answers.
+ */
+function wasAnswered(answer: JsonMap): boolean {
+  if (answer.ok === true) return true;
+  return typeof answer.status_code === "number" && answer.status_code !== 503;
+}
 
 /** A record member as trimmed text; none when missing or null. */
 function memberText(record: JsonMap, key: string): string | null {
@@ -97,30 +130,84 @@ export class PlayerService implements PlayerServicePort {
     }
   }
 
-  async reportWin(flagWin: boolean): Promise<JsonMap | null> {
+  reportWin(flagWin: boolean): Promise<JsonMap | null> {
+    const winType = flagWin ? "flag" : "block";
+    return this._reportSingle(
+      { result_id: this.uuid(), result: "win", win_type: winType },
+      "REPORT WIN",
+      (id, name) => `${maskId(id)} ${name} flagWin=${flagWin}`,
+    );
+  }
+
+  reportLoss(): Promise<JsonMap | null> {
+    return this._reportSingle(
+      { result_id: this.uuid(), result: "loss" },
+      "REPORT LOSS",
+      (id, name) => `${maskId(id)} ${name}`,
+    );
+  }
+
+  /**
+   * Every report still without an answer goes once more, oldest first, under its own id, so that
+   * the server counts it once whether or not the first arrived. They are dropped before they go:
+   * a report is sent again once, never more. Gives the last record the server sent back.
+   */
+  async resendPendingResults(): Promise<JsonMap | null> {
+    let pending: PendingResult[];
     try {
+      pending = readPending(await this.prefs.getString(PENDING_RESULTS_KEY));
+      if (pending.length === 0) return null;
+      await this._storePending([]);
+    } catch (error) {
+      this.log.error("RESEND RESULT ERROR", error);
+      return null;
+    }
+    let record: JsonMap | null = null;
+    for (const each of pending) {
+      const describe = (id: string, name: string) => `${maskId(id)} ${name} ${each.result}`;
+      record = (await this._reportSingle(each, "RESEND RESULT", describe, false)) ?? record;
+    }
+    return record;
+  }
+
+  /** A single-player report, kept until it is answered when `keep` is set. */
+  private async _reportSingle(
+    pending: PendingResult,
+    label: string,
+    describe: (id: string, name: string) => string,
+    keep = true,
+  ): Promise<JsonMap | null> {
+    try {
+      if (keep) await this._changePending((list) => [...list, pending]);
       const { id, name } = await this._registerAndRead();
-      this.log.line("REPORT WIN", `${maskId(id)} ${name} flagWin=${flagWin}`);
-      const answer = await this.server.reportResult(id, name, "win", { winType: flagWin ? "flag" : "block" });
-      this.log.line("REPORT WIN RESULT", logText(answer));
+      this.log.line(label, describe(id, name));
+      const answer = await this.server.reportResult(id, name, pending.result, {
+        ...(pending.win_type === undefined ? {} : { winType: pending.win_type }),
+        resultId: pending.result_id,
+      });
+      this.log.line(`${label} RESULT`, logText(answer));
+      if (keep && wasAnswered(answer)) {
+        await this._changePending((list) => list.filter((p) => p.result_id !== pending.result_id));
+      }
       return answer.ok === true && isJsonMap(answer.player) ? { ...answer.player } : null;
     } catch (error) {
-      this.log.error("REPORT WIN ERROR", error);
+      this.log.error(`${label} ERROR`, error);
       return null;
     }
   }
 
-  async reportLoss(): Promise<JsonMap | null> {
+  private async _changePending(change: (list: PendingResult[]) => PendingResult[]): Promise<void> {
     try {
-      const { id, name } = await this._registerAndRead();
-      this.log.line("REPORT LOSS", `${maskId(id)} ${name}`);
-      const answer = await this.server.reportResult(id, name, "loss");
-      this.log.line("REPORT LOSS RESULT", logText(answer));
-      return answer.ok === true && isJsonMap(answer.player) ? { ...answer.player } : null;
+      await this._storePending(change(readPending(await this.prefs.getString(PENDING_RESULTS_KEY))));
     } catch (error) {
-      this.log.error("REPORT LOSS ERROR", error);
-      return null;
+      // The report goes on; only its resend is lost.
+      this.log.error("PENDING RESULT ERROR", error);
     }
+  }
+
+  private async _storePending(list: PendingResult[]): Promise<void> {
+    if (list.length === 0) await this.prefs.remove(PENDING_RESULTS_KEY);
+    else await this.prefs.setString(PENDING_RESULTS_KEY, JSON.stringify(list.slice(-PENDING_KEPT)));
   }
 
   async reportMultiplayerResult(

@@ -89,7 +89,7 @@ export class ServerService implements ServerServicePort {
     outcome: string,
     options: ReportResultOptions = {},
   ): Promise<JsonMap> {
-    const { gameId = null, mode = "single", winType = "block", token = null } = options;
+    const { gameId = null, mode = "single", winType = "block", token = null, resultId = null } = options;
     const report: JsonMap = {
       player_id: playerId,
       player_name: playerName,
@@ -100,6 +100,7 @@ export class ServerService implements ServerServicePort {
     const trimmedGameId = gameId?.trim() ?? "";
     if (trimmedGameId !== "") report.game_id = trimmedGameId;
     if (token) report.token = token;
+    if (resultId) report.result_id = resultId;
     const url = `${this.config.leaderboardUrl}/fk/report-result.php`;
 
     this.log.line("REPORT URL", url);

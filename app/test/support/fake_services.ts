@@ -202,6 +202,7 @@ export function fakeServices(overrides: Partial<AppServices> = {}): FakeServices
       registerOnline: async () => null,
       reportWin: unused,
       reportLoss: unused,
+      resendPendingResults: async () => null,
       reportMultiplayerResult: async (gameId, winType, won, token) => {
         reports.push([gameId, winType, won]);
         reportTokens.push(token);

@@ -113,6 +113,9 @@ export class FakePlayer implements PlayerServicePort {
   async reportMultiplayerResult(): Promise<JsonMap | null> {
     return null;
   }
+  async resendPendingResults(): Promise<JsonMap | null> {
+    return null;
+  }
 }
 
 function unused(name: string): never {
