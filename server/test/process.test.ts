@@ -1,5 +1,14 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import {
+  closeSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -79,6 +88,51 @@ describe("the server process", () => {
     );
     expect(failure?.code).toBe(1);
     expect(failure?.out).toContain(message);
+  });
+
+  const refusal = (env: Record<string, string>) =>
+    startProcess(env).then(
+      (started) => {
+        running.push(started);
+        return undefined;
+      },
+      (error: { code?: number; out?: string }) => error,
+    );
+
+  it("refuses a SQLite file with damaged pages before it listens", async () => {
+    const dataDir = tempDir("kordavi-damaged-");
+    const first = await start({ DATA_DIR: dataDir });
+    const send = httpSender(first.base);
+    for (let i = 0; i < 20; i++) await startGame(send, undefined, [`Anna ${i}`, `Bo ${i}`]);
+    expect(await first.stop()).toBe(0);
+    const path = join(dataDir, SQLITE_FILE);
+    // Every page after the first two overwritten, as a failing disk might; the header stays whole.
+    const size = statSync(path).size;
+    const fd = openSync(path, "r+");
+    for (let at = 2 * 32768; at < size; at += 32768) writeSync(fd, Buffer.alloc(512, 0xa5), 0, 512, at);
+    closeSync(fd);
+
+    const failure = await refusal({ DATA_DIR: dataDir });
+    expect(failure?.code).toBe(1);
+    expect(failure?.out).toContain(`The SQLite file ${path} is damaged: `);
+    expect(failure?.out).toMatch(/malformed|corrupt|invalid page|btreeInitPage|\*\*\* in database main/i);
+    expect(failure?.out).toContain("restore a backup or move the file away");
+  }, 60_000);
+
+  it.each([
+    ["under a file", (dir: string) => join(dir, "a-file", "data"), "is not a folder"],
+    ["whose file is not a database", (dir: string) => dir, "is damaged: file is not a database"],
+  ])("names the path and the cause of a data folder %s", async (_case, dataDir, cause) => {
+    const dir = tempDir("kordavi-folder-");
+    writeFileSync(join(dir, "a-file"), "x");
+    writeFileSync(
+      join(dir, SQLITE_FILE),
+      "not a database at all, but long enough to have a header".repeat(20),
+    );
+    const failure = await refusal({ DATA_DIR: dataDir(dir) });
+    expect(failure?.code).toBe(1);
+    expect(failure?.out).toContain(cause);
+    expect(failure?.out).toContain(dir);
   });
 
   it("speaks HTTPS with TLS_CERT and TLS_KEY", async () => {

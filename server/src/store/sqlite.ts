@@ -1,5 +1,5 @@
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
+import { accessSync, constants, existsSync, mkdirSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { Kysely, type SqliteDatabase, SqliteDialect, type SqliteStatement } from "kysely";
 import { type Database, KyselyStore, type PollPath } from "./kysely_store";
@@ -17,8 +17,8 @@ export interface SqliteOptions {
 
 /** Opens (and creates when missing) the SQLite file in dataDir. */
 export async function openSqliteStore(dataDir: string, options: SqliteOptions = {}): Promise<SqliteStore> {
-  mkdirSync(dataDir, { recursive: true });
-  const file = new BetterSqlite3(join(dataDir, SQLITE_FILE));
+  const file = openFile(dataDir);
+  checkFile(file);
   // A game row holds its state and both seats' answers (~8 KB): large pages keep it off overflow
   // pages, which made every poll walk a chain. Takes effect only on a new file.
   file.pragma("page_size = 32768");
@@ -30,6 +30,67 @@ export async function openSqliteStore(dataDir: string, options: SqliteOptions = 
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(file) }) });
   await migrate(db as Kysely<unknown>);
   return new SqliteStore(db, file, new ViewCache(options.viewCacheGames), new SqliteCheckpoints(file.name));
+}
+
+/** Why a folder cannot be written, in words: the nearest part of the path that exists is asked. */
+function folderProblem(dir: string, error: unknown): string {
+  let existing = dir;
+  while (!existsSync(existing) && dirname(existing) !== existing) existing = dirname(existing);
+  try {
+    if (!statSync(existing).isDirectory()) return `${existing} is not a folder`;
+    accessSync(existing, constants.W_OK | constants.X_OK);
+  } catch (problem) {
+    const code = (problem as NodeJS.ErrnoException).code;
+    if (code === "EROFS") return `${existing} is on a read-only file system`;
+    if (code === "EACCES" || code === "EPERM") return `no permission to write in ${existing}`;
+  }
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === "EROFS") return "read-only file system";
+  if (code === "EACCES" || code === "EPERM") return "permission denied";
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The folder made when missing and the file opened; a failure names the path and the cause. */
+function openFile(dataDir: string): BetterSqlite3.Database {
+  try {
+    mkdirSync(dataDir, { recursive: true });
+  } catch (error) {
+    throw new Error(`Cannot make the data folder ${dataDir}: ${folderProblem(dataDir, error)}`);
+  }
+  const path = join(dataDir, SQLITE_FILE);
+  try {
+    return new BetterSqlite3(path);
+  } catch (error) {
+    // SQLite says only "unable to open database file".
+    let cause = folderProblem(dataDir, error);
+    if (existsSync(path)) {
+      try {
+        accessSync(path, constants.R_OK | constants.W_OK);
+      } catch {
+        cause = "no permission to read and write the file";
+      }
+    }
+    throw new Error(`Cannot open the SQLite file ${path}: ${cause} (${(error as Error).message})`);
+  }
+}
+
+/**
+ * A file with damaged pages would be served, and written to, without a word: it is checked
+ * before the server listens, and refused.
+ */
+function checkFile(file: BetterSqlite3.Database): void {
+  let problems: string[];
+  try {
+    const rows = file.pragma("quick_check(20)") as { quick_check: string }[];
+    problems = rows.map((r) => r.quick_check).filter((r) => r !== "ok");
+  } catch (error) {
+    problems = [(error as Error).message];
+  }
+  if (problems.length === 0) return;
+  file.close();
+  throw new Error(
+    `The SQLite file ${file.name} is damaged: ${problems.join("; ")}; restore a backup or move the file away.`,
+  );
 }
 
 /** Log pages after which a commit copies the log back itself (SQLite's default is 1000). */
