@@ -63,8 +63,10 @@ describe("the board on a phone", () => {
     expect(grid.height / grid.width).toBeCloseTo(1.4, 2);
     const back = await page.getByRole("button", { name: "TILBAGE" }).boundingBox();
     expect(back && back.y + back.height).toBeLessThanOrEqual(height);
-    // The fallen pieces have their strip where there is room for it, never at the board's cost.
-    await expect(page.locator("[data-testid=fallen-pieces]").count()).resolves.toBe(height >= 700 ? 1 : 0);
+    // The fallen pieces have their full strip where there is room for it, a compact one otherwise.
+    await expect(page.getAttribute("[data-testid=fallen-pieces]", "data-size")).resolves.toBe(
+      height >= 700 ? "full" : "compact",
+    );
     const shot = decodePng(await page.screenshot());
     await saveScreenshot(page, `board_classic_${width}x${height}`);
     const a = grid.width / 10;

@@ -1,10 +1,11 @@
 import { GamePiece, type PieceType } from "@kordavi/game";
 import { describe, expect, it } from "vitest";
 import {
+  FALLEN_STRIP_GAP,
   FALLEN_STRIP_HEIGHT,
   fallenGroups,
   fallenRowText,
-  fallenStripFits,
+  fallenStripSize,
   missingFromArmy,
 } from "../src/widgets/fallen_pieces";
 
@@ -34,15 +35,26 @@ describe("the fallen pieces", () => {
     expect(fallenRowText({ label: "Blå", description: "Dine tab", groups: [] })).toBe("Dine tab: ingen");
   });
 
+  // The board's slot: its width, and its height with the strip given back; the board is 10 narrower.
+  const fullBoard = (w: number) => (w - 16) * 1.4 + 6;
+  const room = FALLEN_STRIP_HEIGHT.full + FALLEN_STRIP_GAP;
   it.each([
-    // The board screen at 390 × 844 leaves about 150 px under the board: room for the strip.
-    [390, 726, 58, true],
-    // A short phone: the board would have to shrink, so the strip is left out.
-    [390, 560, 58, false],
-    // Just enough.
-    [390, 58 + (390 - 16) * 1.4 + 6 + FALLEN_STRIP_HEIGHT, 58, true],
-    [390, 58 + (390 - 16) * 1.4 + 6 + FALLEN_STRIP_HEIGHT - 1, 58, false],
-  ])("at an area of %i × %f with %i above, the strip fits: %s", (w, h, reserve, fits) => {
-    expect(fallenStripFits(w, h, reserve, FALLEN_STRIP_HEIGHT)).toBe(fits);
-  });
+    // 390 × 844 leaves about 150 px under the board: the full strip.
+    [390, 668, false, 844, "full"],
+    // Just enough, and one pixel short: the board would lose width, so the strip goes compact.
+    [390, fullBoard(390) + room, false, 844, "full"],
+    [390, fullBoard(390) + room - 1, false, 844, "compact"],
+    // A low phone (360 × 640): compact, never left out.
+    [360, 430, false, 640, "compact"],
+    // A portrait tablet has room enough to give some of its height to the full strip.
+    [768, 820, false, 1024, "full"],
+    // Beside a landscape board: full, down to a very low screen.
+    [314, 360, true, 360, "full"],
+    [314, 280, true, 280, "compact"],
+  ] as const)(
+    "a slot of %i × %f (landscape %s, screen height %i) has the %s strip",
+    (width, height, landscape, screenHeight, size) => {
+      expect(fallenStripSize({ width, height, landscape, screenHeight, margin: 10 })).toBe(size);
+    },
+  );
 });

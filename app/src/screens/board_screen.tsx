@@ -6,8 +6,7 @@ import { Button } from "../ui/button.tsx";
 import { Spinner } from "../ui/spinner.tsx";
 import type { Screen } from "../ui/types";
 import { useController } from "../ui/use_controller";
-import { FALLEN_STRIP_HEIGHT } from "../widgets/fallen_pieces";
-import { FallenPieces } from "../widgets/fallen_pieces.tsx";
+import { FallenPieces, useFallenStripSize } from "../widgets/fallen_pieces.tsx";
 import { GameBoard } from "../widgets/game_board.tsx";
 import { BoardScreen } from "./board_screen";
 import "./board_screen.css";
@@ -22,6 +21,7 @@ export function createBoardScreen(services: AppServices, setupBoard: SetupGrid, 
 
 export function BoardView({ controller: c, log }: { controller: BoardScreen; log: DebugLog }) {
   const s = useController(c);
+  const [areaRef, stripFit] = useFallenStripSize();
   return (
     <div className="board-screen k-no-select">
       <div className="board-screen__status" role="status" aria-live="polite">
@@ -32,15 +32,15 @@ export function BoardView({ controller: c, log }: { controller: BoardScreen; log
           </span>
         )}
       </div>
+      <h1 className="board-screen__title">Kordavi</h1>
       <GameBoard
-        above={<h1 className="board-screen__title">Kordavi</h1>}
         cells={c.cells()}
         onSelectPiece={c.selectPiece}
         onMovePiece={c.movePiece}
         log={log}
-        below={<FallenPieces rows={c.fallen()} />}
-        belowHeight={FALLEN_STRIP_HEIGHT}
+        areaRef={areaRef}
       />
+      <FallenPieces rows={c.fallen()} fit={stripFit} />
       <p className="k-sr-only" aria-live="polite">
         {s.announcement}
       </p>

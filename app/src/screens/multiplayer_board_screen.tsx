@@ -3,8 +3,7 @@ import { Button, FlagIcon, IconButton, RefreshIcon, Spinner, TitleBar } from "..
 import type { Screen } from "../ui/types";
 import { useController } from "../ui/use_controller";
 import { openBattlePopup } from "../widgets/battle_dialog.tsx";
-import { FALLEN_STRIP_HEIGHT } from "../widgets/fallen_pieces";
-import { FallenPieces } from "../widgets/fallen_pieces.tsx";
+import { FallenPieces, useFallenStripSize } from "../widgets/fallen_pieces.tsx";
 import { GameBoard } from "../widgets/game_board.tsx";
 import { MultiplayerBoardScreen, namesLine, titleText, waitsForOpponent } from "./multiplayer_board_screen";
 import "./multiplayer_board_screen.css";
@@ -17,6 +16,7 @@ export function MultiplayerBoardView({
   services: AppServices;
 }) {
   const s = useController(c);
+  const [areaRef, stripFit] = useFallenStripSize();
   return (
     <div className="mpb-screen">
       <TitleBar
@@ -58,9 +58,9 @@ export function MultiplayerBoardView({
         onMovePiece={c.tap}
         log={services.log}
         testId="mp-board"
-        below={<FallenPieces rows={c.fallen()} />}
-        belowHeight={FALLEN_STRIP_HEIGHT}
+        areaRef={areaRef}
       />
+      <FallenPieces rows={c.fallen()} fit={stripFit} />
       <p className="k-sr-only" aria-live="polite">
         {s.announcement}
       </p>

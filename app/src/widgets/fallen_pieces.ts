@@ -61,19 +61,38 @@ export function missingFromArmy(
   return missing;
 }
 
-/** Height of the strip with its two rows; the board leaves it out when less room is left. */
-export const FALLEN_STRIP_HEIGHT = 84;
+export type FallenStripSize = "full" | "compact";
+
+/** Heights of the strip with its two rows, with the gap above it. */
+export const FALLEN_STRIP_HEIGHT: Record<FallenStripSize, number> = { full: 84, compact: 52 };
+export const FALLEN_STRIP_GAP = 6;
+
+/** From this width a portrait board has room enough to give up some height to the full strip. */
+const WIDE_AREA = 600;
+/** A landscape screen shows the full strip beside the board down to this height. */
+const LANDSCAPE_FULL_MIN_HEIGHT = 300;
+
+export interface FallenStripRoom {
+  /** The board's slot: its width, and its height with the strip's current height given back. */
+  readonly width: number;
+  readonly height: number;
+  readonly landscape: boolean;
+  /** The whole screen's height (landscape puts the strip beside the board). */
+  readonly screenHeight: number;
+  /** What the screen keeps at the board's sides together (the board is this much narrower). */
+  readonly margin: number;
+}
 
 /**
- * Whether the strip fits under a board kept at its full width (the screen's width less 10):
- * the board is never made smaller for it.
+ * The strip's size. Under a portrait board it is full where that leaves the board its full width
+ * (or the board is a tablet's), and compact otherwise: it takes some of the board's height then,
+ * but it is never left out. Beside a landscape board it is full unless the screen is very low.
  */
-export function fallenStripFits(
-  areaWidth: number,
-  areaHeight: number,
-  reserve: number,
-  strip: number,
-): boolean {
-  const fullBoardHeight = (areaWidth - 10 - 6) * 1.4 + 6;
-  return areaHeight - reserve - fullBoardHeight >= strip;
+export function fallenStripSize(room: FallenStripRoom): FallenStripSize {
+  if (room.landscape) return room.screenHeight >= LANDSCAPE_FULL_MIN_HEIGHT ? "full" : "compact";
+  const fullBoardHeight = (room.width - room.margin - 6) * 1.4 + 6;
+  const roomUnder = room.height - fullBoardHeight;
+  return roomUnder >= FALLEN_STRIP_HEIGHT.full + FALLEN_STRIP_GAP || room.width >= WIDE_AREA
+    ? "full"
+    : "compact";
 }

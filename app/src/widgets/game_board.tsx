@@ -1,7 +1,6 @@
-import { memo, type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from "react";
+import { memo, type Ref } from "react";
 import type { DebugLog } from "../platform/types";
 import { type CellView, sameCellView } from "./cell_view";
-import { fallenStripFits } from "./fallen_pieces";
 import { LakesPainter } from "./lakes_painter.tsx";
 import { PieceWidget } from "./piece_widget.tsx";
 import "./game_board.css";
@@ -14,43 +13,17 @@ export interface GameBoardProps {
   /** A tap on a target. */
   onMovePiece: (row: number, col: number) => void;
   log?: DebugLog;
-  /** Drawn above the board, centred with it; its height is reserved by `--game-board-reserve`. */
-  above?: ReactNode;
-  /** Drawn under the board, `belowHeight` high, only where it fits without making the board smaller. */
-  below?: ReactNode;
-  belowHeight?: number;
+  /** The area the board is fitted into, for a screen that measures the room around it. */
+  areaRef?: Ref<HTMLDivElement>;
   testId?: string;
-}
-
-/** Whether the area has room for `height` more under the board at its full width. */
-function useRoomBelow(height: number): [RefObject<HTMLDivElement | null>, boolean] {
-  const ref = useRef<HTMLDivElement>(null);
-  const [fits, setFits] = useState(false);
-  useLayoutEffect(() => {
-    const area = ref.current;
-    if (!area || height <= 0 || typeof ResizeObserver === "undefined") return;
-    const measure = () => {
-      const reserve = Number.parseFloat(getComputedStyle(area).getPropertyValue("--game-board-reserve")) || 0;
-      setFits(fallenStripFits(area.clientWidth, area.clientHeight, reserve, height));
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(area);
-    return () => observer.disconnect();
-  }, [height]);
-  return [ref, fits];
 }
 
 /** The framed 10 × 10 grid; it holds no rules: what each cell shows and the taps' targets come from the controller. */
 export function GameBoard(props: GameBoardProps) {
   const { cells } = props;
   const hasLakes = cells.some((cell) => cell.lake);
-  const belowHeight = props.below ? (props.belowHeight ?? 0) : 0;
-  const [areaRef, roomBelow] = useRoomBelow(belowHeight);
-  const showBelow = roomBelow && belowHeight > 0;
   return (
-    <div className="game-board-area" ref={areaRef}>
-      {props.above}
+    <div className="game-board-area" ref={props.areaRef}>
       <div className="game-board" data-testid={props.testId}>
         <div className="game-board__grid">
           {hasLakes && <LakesPainter />}
@@ -68,7 +41,6 @@ export function GameBoard(props: GameBoardProps) {
           ))}
         </div>
       </div>
-      {showBelow && props.below}
     </div>
   );
 }
