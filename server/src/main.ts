@@ -16,6 +16,7 @@ async function main(): Promise<void> {
     https: settings.tls,
     trustProxy: settings.trustProxy,
     maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+    gameRetentionDays: settings.gameRetentionDays,
     abandonAfterS: settings.abandonAfterS,
     stallAfterS: settings.stallAfterS,
     logger: { level: "warn" },

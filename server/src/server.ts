@@ -30,6 +30,7 @@ import {
 import { securityHeaders } from "./security_headers";
 import { hasApp, sendAppPage, staticFiles, wantsAppPage } from "./static_files";
 import { DATABASE_UNREACHABLE, isDatabaseUnreachable, OUTAGE_RETRY_AFTER_S } from "./store/outage";
+import { Retention } from "./store/retention";
 import type { Store } from "./store/types";
 
 declare module "fastify" {
@@ -63,6 +64,8 @@ export interface ServerOptions {
   trustProxy?: boolean | string;
   /** Open connections per address (an IPv6 client per /64); 0 turns the cap off. */
   maxConnectionsPerAddress?: number;
+  /** Days a finished game is kept; 0 keeps every game. */
+  gameRetentionDays?: number;
   /** Time limits for a request's headers and for the whole request; tests shorten them. */
   headersTimeoutMs?: number;
   requestTimeoutMs?: number;
@@ -224,6 +227,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   // Before the store closes: the last-seen times still in memory go to the store.
   app.addHook("onClose", () => games.close());
+  const retention = new Retention(options.store, {
+    now: options.now,
+    retentionDays: options.gameRetentionDays,
+  });
+  retention.start();
+  app.addHook("onClose", () => retention.close());
   app.decorate("games", games);
   multiplayerRoutes(app, games, options.rateLimitMax ?? DEFAULT_RATE_LIMIT_MAX);
   // A connection that never sends a request (a browser's spare one) would keep the server from

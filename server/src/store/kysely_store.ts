@@ -12,6 +12,7 @@ import type {
   ResultSlot,
   SeatView,
   SeenRow,
+  StaleKind,
   Store,
 } from "./types";
 
@@ -27,6 +28,8 @@ export interface Database {
     invite_code: string;
     version: number;
     open: number;
+    /** 1 once the game has ended; the retention looks for old ones by it. */
+    finished: number;
     data: string;
     token1_hash: string;
     token2_hash: string | null;
@@ -98,6 +101,7 @@ export type GameColumns = Omit<Database["games"], "id" | "invite_code" | "create
 function seatColumns(data: GameData, views: PlayerViews) {
   return {
     open: isOpen(data),
+    finished: data.phase === "finished" ? 1 : 0,
     data: JSON.stringify(data),
     token1_hash: data.players[0]?.tokenHash ?? "",
     token2_hash: data.players[1]?.tokenHash ?? null,
@@ -212,6 +216,34 @@ export abstract class KyselyStore implements Store {
       .where("game_id", "in", [...gameIds])
       .execute();
     return rows.map((r) => ({ gameId: r.game_id, playerNo: r.player_no as PlayerNo, at: Number(r.seen_at) }));
+  }
+
+  async deleteStaleGames(kind: StaleKind, before: string, limit: number): Promise<string[]> {
+    const flag = kind === "finished" ? "finished" : "open";
+    const candidates = await this.db
+      .selectFrom("games")
+      .select("id")
+      .where(flag, "=", 1)
+      .where("updated_at", "<", before)
+      .limit(limit)
+      .execute();
+    if (candidates.length === 0) return [];
+    // Asked again in the delete: a waiting game may have been joined meanwhile.
+    const deleted = await this.db
+      .deleteFrom("games")
+      .where(
+        "id",
+        "in",
+        candidates.map((c) => c.id),
+      )
+      .where(flag, "=", 1)
+      .where("updated_at", "<", before)
+      .returning("id")
+      .execute();
+    const ids = deleted.map((d) => d.id);
+    if (ids.length > 0) await this.db.deleteFrom("player_seen").where("game_id", "in", ids).execute();
+    for (const id of ids) this._gameWritten(id);
+    return ids;
   }
 
   /** Tells the watchers of a change; one failing watcher does not keep it from the others. */

@@ -96,6 +96,19 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Old games are deleted: finished ones after the retention time, never joined ones after a day.
+  "007_game_retention": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable("games")
+        .addColumn("finished", "integer", (c) => c.notNull().defaultTo(0))
+        .execute();
+      // The state is written by JSON.stringify, so its phase is spelled exactly so.
+      await sql`update games set finished = 1 where data like ${'%"phase":"finished"%'}`.execute(db);
+      await sql`create index games_finished_since on games (updated_at) where finished = 1`.execute(db);
+      await sql`create index games_waiting_since on games (updated_at) where open = 1`.execute(db);
+    },
+  },
 };
 
 interface NameRow {

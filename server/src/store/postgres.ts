@@ -5,7 +5,7 @@ import { batchReader } from "./batch_reader";
 import { type Database, type GameColumns, KyselyStore } from "./kysely_store";
 import { migrate } from "./migrations";
 import { GAME_CHANNEL, PgListener, type PgListenerOptions } from "./pg_listener";
-import type { PlayerNo, SeatView, SeenRow } from "./types";
+import type { PlayerNo, SeatView, SeenRow, StaleKind } from "./types";
 import { type CachedGame, pickSeat, ViewCache } from "./view_cache";
 
 export interface PostgresOptions {
@@ -144,6 +144,22 @@ export class PostgresStore extends KyselyStore {
     return rows.map((r) => ({ gameId: r.game_id, playerNo: r.player_no as PlayerNo, at: Number(r.seen_at) }));
   }
 
+  /**
+   * Every process drops what it keeps of the deleted games: they are announced as changed to a
+   * version no game reaches, so the next poll asks the database and finds nothing.
+   */
+  override async deleteStaleGames(kind: StaleKind, before: string, limit: number): Promise<string[]> {
+    const ids = await super.deleteStaleGames(kind, before, limit);
+    if (ids.length === 0) return ids;
+    for (const id of ids) this._views.changed(id, GONE_VERSION);
+    await this._pool.query({
+      name: "kordavi_games_gone",
+      text: "select pg_notify($1, id || $2) from unnest($3::text[]) as id",
+      values: [GAME_CHANNEL, `:${GONE_VERSION}`, ids],
+    });
+    return ids;
+  }
+
   protected override async _compareAndSwap(
     id: string,
     expectedVersion: number,
@@ -175,6 +191,9 @@ interface Row {
   view2: string | null;
   facts: string | null;
 }
+
+/** The version a deleted game is announced at: above any a game reaches (an int column's largest). */
+const GONE_VERSION = 2_147_483_647;
 
 /** Versions heard per game, kept for reads that were under way when a change was heard. */
 const HEARD_KEPT = 50_000;

@@ -1,10 +1,11 @@
-import { accessSync, constants, existsSync, mkdirSync, statSync } from "node:fs";
+import { accessSync, constants, existsSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { Kysely, type SqliteDatabase, SqliteDialect, type SqliteStatement } from "kysely";
 import { type Database, KyselyStore, type PollPath } from "./kysely_store";
 import { migrate } from "./migrations";
-import { SqliteCheckpoints } from "./sqlite_checkpoints";
+import { makePrivateDatabaseFile, makePrivateFolder } from "./private_files";
+import { JOURNAL_SIZE_LIMIT_BYTES, SqliteCheckpoints } from "./sqlite_checkpoints";
 import type { SeenRow } from "./types";
 import { pickSeat, ViewCache } from "./view_cache";
 
@@ -27,6 +28,8 @@ export async function openSqliteStore(dataDir: string, options: SqliteOptions = 
   file.pragma("busy_timeout = 5000");
   // Checkpoints come from their own thread; this is only the backstop should that thread fail.
   file.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`);
+  // After a checkpoint the log is cut back to this size instead of staying as large as it grew.
+  file.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT_BYTES}`);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(file) }) });
   await migrate(db as Kysely<unknown>);
   return new SqliteStore(db, file, new ViewCache(options.viewCacheGames), new SqliteCheckpoints(file.name));
@@ -53,12 +56,13 @@ function folderProblem(dir: string, error: unknown): string {
 /** The folder made when missing and the file opened; a failure names the path and the cause. */
 function openFile(dataDir: string): BetterSqlite3.Database {
   try {
-    mkdirSync(dataDir, { recursive: true });
+    makePrivateFolder(dataDir);
   } catch (error) {
     throw new Error(`Cannot make the data folder ${dataDir}: ${folderProblem(dataDir, error)}`);
   }
   const path = join(dataDir, SQLITE_FILE);
   try {
+    makePrivateDatabaseFile(path);
     return new BetterSqlite3(path);
   } catch (error) {
     // SQLite says only "unable to open database file".

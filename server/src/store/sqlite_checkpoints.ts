@@ -3,6 +3,8 @@ import { Worker } from "node:worker_threads";
 
 /** How often the log is copied back into the database file. */
 export const CHECKPOINT_EVERY_MS = 1000;
+/** What the write-ahead log is cut back to once copied back (it otherwise keeps its largest size). */
+export const JOURNAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
 
 // Plain CommonJS, so that the thread runs the same however the server itself was started.
 const THREAD = `
@@ -10,6 +12,7 @@ const { parentPort, workerData } = require("node:worker_threads");
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma("busy_timeout = 1000");
+db.pragma("journal_size_limit = ${JOURNAL_SIZE_LIMIT_BYTES}");
 const timer = setInterval(() => {
   try {
     db.pragma("wal_checkpoint(PASSIVE)");

@@ -133,11 +133,18 @@ export interface GameStore {
   recordSeen(rows: readonly SeenRow[]): Promise<void>;
   getSeen(gameIds: readonly string[]): Promise<SeenRow[]>;
   /**
+   * Deletes up to `limit` games, with their last-seen times, that are finished, or still wait for
+   * their second player, and have not changed since `before` (ISO time); their ids.
+   */
+  deleteStaleGames(kind: StaleKind, before: string, limit: number): Promise<string[]>;
+  /**
    * Hears of every change of a game written through this store and, where the database can tell
    * (PostgreSQL), through any other process on it. Returns the function that stops it.
    */
   watchGames(listener: GameChangeListener): () => void;
 }
+
+export type StaleKind = "finished" | "waiting";
 
 export type GameChangeListener = (gameId: string, version: number) => void;
 
