@@ -19,6 +19,7 @@ import { eventStreamRoute } from "./multiplayer/event_stream";
 import { GameEvents } from "./multiplayer/game_events";
 import { DEFAULT_RATE_LIMIT_MAX, GameService, multiplayerRoutes } from "./multiplayer/multiplayer_routes";
 import { addressKey } from "./net/addresses";
+import { answerClientError } from "./net/client_errors";
 import {
   DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
   HEADERS_TIMEOUT_MS,
@@ -126,6 +127,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // A malformed address (a broken %-escape) is refused before routing; answer it like any refusal.
     frameworkErrors: (_error: FastifyError, _req: unknown, reply: FastifyReply) =>
       reply.code(400).send({ ok: false, error: "Adressen er ugyldig." }),
+    clientErrorHandler: answerClientError,
     // A client that sends its request slowly, or never finishes it, is dropped.
     requestTimeout: timeouts.requestTimeout,
     http: timeouts,
