@@ -21,9 +21,12 @@ const stack = fileStack(TWO_PHONE_STACK);
 const phone = (name: string) => openPhone(stack(), name);
 
 describe("a game that ends as the armies are stored", () => {
-  it("takes both phones from the setup to the board, and the winner's reports its win once", async () => {
-    const cai = await phone("Cai");
-    const dea = await phone("Dea");
+  // The leaderboard's own rules: a game without a move does not count.
+  const strict = fileStack({ ...TWO_PHONE_STACK, env: { ...TWO_PHONE_STACK.env, MIN_MOVES_TO_COUNT: "5" } });
+
+  it("takes both phones from the setup to the board, each reports once and is told it did not count", async () => {
+    const cai = await openPhone(strict(), "Cai");
+    const dea = await openPhone(strict(), "Dea");
     await startGame(cai, dea, "Klassisk Fanekamp");
     // Bombs on the front row wherever no lake lies ahead: nothing of Cai's army can move.
     await placeByHand(cai.page, [0, 1, 4, 5, 8, 9]);
@@ -33,23 +36,25 @@ describe("a game that ends as the armies are stored", () => {
     await dea.page.getByRole("button", { name: "AUTOMATISK" }).tap();
     await dea.page.getByRole("button", { name: "KLAR" }).tap();
 
+    const tooShort = "Spillet var for kort til at tælle på ranglisten.";
     await Promise.all([
       (async () => {
-        await dea.page.getByText("Multiplayersejr registreret: +20 point").waitFor(POLL);
+        await dea.page.getByText(tooShort).waitFor(POLL);
         expect(await statusOf(dea.page)).toBe("Du vandt!");
       })(),
       (async () => {
-        await cai.page.getByText("Multiplayernederlag registreret: -15 point").waitFor(POLL);
+        await cai.page.getByText(tooShort).waitFor(POLL);
         expect(await statusOf(cai.page)).toBe("Du tabte.");
       })(),
     ]);
+    expect(await dea.page.getByText("Multiplayersejr registreret", { exact: false }).count()).toBe(0);
     await saveScreenshot(dea.page, "mp_walled_in_winner");
     // Three more polls each: nothing is reported again.
     const polled = dea.polls.length;
     await expect.poll(() => dea.polls.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(polled + 3);
     expect([cai.reports, dea.reports]).toEqual([1, 1]);
-    expect(stack().pageErrors(cai.page)).toEqual([]);
-    expect(stack().pageErrors(dea.page)).toEqual([]);
+    expect(strict().pageErrors(cai.page)).toEqual([]);
+    expect(strict().pageErrors(dea.page)).toEqual([]);
   }, 120_000);
 });
 

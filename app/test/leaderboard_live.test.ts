@@ -33,7 +33,8 @@ async function startServer(options: Partial<ServerOptions> = {}) {
 }
 
 beforeAll(async () => {
-  ({ baseUrl, close } = await startServer());
+  // The games here are given up at once, which the leaderboard's own rules would not count.
+  ({ baseUrl, close } = await startServer({ fairPlay: { minMovesToCount: 0 } }));
 });
 afterAll(() => close());
 
@@ -108,23 +109,29 @@ describe("against the leaderboard server", () => {
     expect(answer.error).toEqual(expect.any(String));
   });
 
-  it("counts a multiplayer result for the seat whose token it sends, and no other", async () => {
+  /** A game between the two names that the second gives up at once. */
+  async function resignedGame(names: [string, string], address = baseUrl) {
     const post = async (path: string, body: object) =>
       (await (
-        await fetch(`${baseUrl}/api/multiplayer/${path}`, {
+        await fetch(`${address}/api/multiplayer/${path}`, {
           method: "POST",
           headers: { "Content-Type": "application/json" },
           body: JSON.stringify(body),
         })
       ).json()) as Record<string, unknown>;
-    const created = await post("create.php", { player_name: "Vinder Vera" });
-    const joined = await post("join.php", { invite_code: created.invite_code, player_name: "Taber Tom" });
+    const created = await post("create.php", { player_name: names[0] });
+    const joined = await post("join.php", { invite_code: created.invite_code, player_name: names[1] });
     await post("action.php", {
       game_id: created.game_id,
       token: joined.player_token,
       version: joined.version,
       action: { type: "resign" },
     });
+    return { created, joined };
+  }
+
+  it("counts a multiplayer result for the seat whose token it sends, and no other", async () => {
+    const { created, joined } = await resignedGame(["Vinder Vera", "Taber Tom"]);
     const gameId = created.game_id as string;
     const vera = phone("55555555-5555-4555-8555-555555555555");
     const tom = phone("66666666-6666-4666-8666-666666666666");
@@ -148,6 +155,27 @@ describe("against the leaderboard server", () => {
       losses: 1,
     });
     expect(vera.log.lines.join("\n")).not.toContain(created.player_token as string);
+  });
+
+  it("hands on the reason of a result the server took without counting it", async () => {
+    const strict = await startServer();
+    try {
+      const { created } = await resignedGame(["Kort Karl", "Kort Kaj"], strict.baseUrl);
+      const karl = phone("88888888-8888-4888-8888-888888888888", strict.baseUrl);
+      await karl.player.setPlayerName("Kort Karl");
+      const reasons: string[] = [];
+      const record = await karl.player.reportMultiplayerResult(
+        created.game_id as string,
+        "",
+        true,
+        created.player_token as string,
+        (reason) => reasons.push(reason),
+      );
+      expect(record).toMatchObject({ points: 1000, played: 0 });
+      expect(reasons).toEqual(["Spillet var for kort til at tælle på ranglisten."]);
+    } finally {
+      await strict.close();
+    }
   });
 
   it("gives none for a single-player win past the server's limit, so the game counts it locally", async () => {

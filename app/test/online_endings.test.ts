@@ -7,12 +7,17 @@ import { MemoryPrefs } from "./support/profile_fakes";
 const stored = (gameId: string) =>
   JSON.stringify({ game_id: gameId, token: "t1", player_no: 1, code: "ABCDEF" });
 
-function setup(gameId = "g1", answer: Record<string, unknown> | null = { points: 1020 }) {
+function setup(
+  gameId = "g1",
+  answer: Record<string, unknown> | null = { points: 1020 },
+  uncountedReason?: string,
+) {
   const prefs = new MemoryPrefs({ [CURRENT_GAME_KEY]: stored(gameId) });
   const services = fakeServices({ prefs });
-  services.player.reportMultiplayerResult = async (id, type, won, token) => {
+  services.player.reportMultiplayerResult = async (id, type, won, token, uncounted) => {
     services.reports.push([id, type, won]);
     services.reportTokens.push(token);
+    if (uncountedReason) uncounted?.(uncountedReason);
     return answer;
   };
   return { prefs, services };
@@ -54,6 +59,16 @@ describe("reporting a finished game", () => {
       expect(prefs.data.has(CURRENT_GAME_KEY)).toBe(false);
     },
   );
+
+  it("says the leaderboard's reason instead of the points when it took the result without counting it", async () => {
+    const reason = "Spillet var for kort til at tælle på ranglisten.";
+    const { prefs, services } = setup("g1", { points: 1000 }, reason);
+    const game = { gameId: "g1", token: "t1", playerNumber: 1, winner: 1, winReason: "resign" };
+    expect(await reportOnlineResult(services, game, () => true)).toBe("reported");
+    expect(services.fakeUi.messages).toEqual([reason]);
+    expect(services.synced).toEqual([{ points: 1000 }]);
+    expect(prefs.data.has(CURRENT_GAME_KEY)).toBe(false);
+  });
 
   it("keeps the stored game when the leaderboard did not take the report", async () => {
     const { prefs, services } = setup("g1", null);

@@ -240,6 +240,23 @@ describe("reports", () => {
     expect(log.valueOf("REPORT MULTIPLAYER ERROR")).toBe(why);
   });
 
+  it.each([
+    ["not counted, with a reason", { counted: false, reason: " For kort. " }, ["For kort."]],
+    ["counted, with a stray reason", { counted: true, reason: "For kort." }, []],
+    ["not counted, without a reason", { counted: false }, []],
+  ])(
+    "a multiplayer report %s hands on only a reason for a result left uncounted",
+    async (_c, extra, heard) => {
+      server.script[REPORT] = json(200, { ok: true, player: { points: 1000 }, ...extra });
+      const player = playerAt(server.baseUrl, new MemoryPrefs({ player_id: UUID, player_name: "Bo" }));
+      const reasons: string[] = [];
+      expect(
+        await player.reportMultiplayerResult("g1", "", true, "tok", (reason) => reasons.push(reason)),
+      ).toEqual({ points: 1000 });
+      expect(reasons).toEqual(heard);
+    },
+  );
+
   it("a multiplayer report that is accepted without a record gives none quietly", async () => {
     server.script[REPORT] = json(200, { ok: true });
     const player = playerAt(server.baseUrl, new MemoryPrefs({ player_id: UUID, player_name: "Bo" }));

@@ -129,8 +129,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         DATA_DIR: dataDir,
         APP_DIR: appDir,
         DATABASE_URL: "",
-        // The tests report results for one id faster than any real game ends.
+        // The tests report results for one id faster than any real game ends, and their games
+        // are shorter than the leaderboard counts unless a test asks for its rules.
         RESULT_INTERVAL_S: "0",
+        MIN_MOVES_TO_COUNT: "0",
         ...options.env,
       },
       detached: true,

@@ -74,17 +74,32 @@ const FORMAT = /\p{Cf}/gu;
 // Other characters that show nothing (Hangul fillers, a grapheme joiner, variation selectors):
 // a name of them looks blank, and one among letters makes a lookalike.
 const IGNORABLE = /\p{Default_Ignorable_Code_Point}/gu;
+// The braille blank looks like a space but is none; private-use and unassigned characters show
+// as whatever a phone's font makes of them, or as nothing.
+const UNSEEN = /[\u2800\p{Co}\p{Cn}]/gu;
 const CONTROL = /\p{Cc}/gu;
 const SPACES = /\s+/gu;
+// A base letter and the marks stacked on it: more than two only pile up over the line.
+const MARKS_ON_LETTER = /(\P{M}|^)(\p{M}+)/gu;
+const MARKS_KEPT = 2;
 
-/** A name's text tidied: NFKC, no control, format or invisible characters, blanks collapsed and trimmed. */
+/**
+ * A name's text tidied: NFKC, no control, format or invisible characters, blanks collapsed and
+ * trimmed, at most two combining marks on one letter, counted decomposed (none before the first).
+ */
 export function tidyName(raw: string): string {
   return raw
     .normalize("NFKC")
     .replace(FORMAT, "")
     .replace(IGNORABLE, "")
+    .replace(UNSEEN, "")
     .replace(SPACES, " ")
     .replace(CONTROL, "")
+    .normalize("NFD")
+    .replace(MARKS_ON_LETTER, (_all, base: string, marks: string) =>
+      base === "" ? "" : base + [...marks].slice(0, MARKS_KEPT).join(""),
+    )
+    .normalize("NFC")
     .trim();
 }
 

@@ -13,6 +13,7 @@ async function main(): Promise<void> {
     leaderboardRateLimitMax: settings.leaderboardRateLimitMax,
     resultIntervalS: settings.resultIntervalS,
     resultsPerHour: settings.resultsPerHour,
+    fairPlay: settings.fairPlay,
     https: settings.tls,
     trustProxy: settings.trustProxy,
     maxConnectionsPerAddress: settings.maxConnectionsPerAddress,

@@ -39,35 +39,46 @@ const fold = (s: string) => s.toUpperCase().toLowerCase();
 
 // The confusables table reads "æ" as "ae" and "ø" as "o" with a stroke; to a Danish reader they
 // are letters of their own, so they stay as they are and their lookalikes become them.
-const OWN_LETTERS = ["æ", "ø", "å"];
+const OWN_LETTERS = ["æ", "ø", "å", "Æ", "Ø", "Å"];
 const ownLetterOf = new Map(OWN_LETTERS.map((letter) => [skeletonOf(letter), letter]));
 
-function skeletonOf(char: string): string {
-  return unhomoglyph(char.normalize("NFD")).normalize("NFD");
+function skeletonOf(text: string): string {
+  return unhomoglyph(text.normalize("NFD")).normalize("NFD");
 }
 
+const MARKS = /\p{M}/gu;
+// A letter with the marks on it; a mark before any letter stands alone.
+const LETTER_AND_MARKS = /\P{M}\p{M}*|\p{M}+/gu;
+
+/** Each letter as the confusables table sees it, without its marks: "é" and "e" meet, "å" stays. */
 function skeleton(text: string): string {
   let out = "";
-  for (const char of text) {
-    if (OWN_LETTERS.includes(char)) {
-      out += char;
+  for (const [letter] of text.matchAll(LETTER_AND_MARKS)) {
+    const base = [...letter][0] ?? "";
+    if (OWN_LETTERS.includes(base)) {
+      out += base;
       continue;
     }
-    const shape = skeletonOf(char);
-    out += ownLetterOf.get(shape) ?? shape;
+    const shape = skeletonOf(letter);
+    out += ownLetterOf.get(shape) ?? shape.replace(MARKS, "");
   }
-  return out;
+  // A capital I looks like a small l, and is a small i in the other case: all three are one letter.
+  return out.replaceAll("i", "l");
 }
 
+// Each round only ever maps a letter onto a plainer one; a handful of rounds is a long chain.
+const MAX_ROUNDS = 8;
+
 /**
- * Two names are the same when their keys are: cleaned, case-folded, and reduced to the Unicode
- * confusable skeleton (a Cyrillic "а" is an "a", "0" is "o"). Stored keys depend on this: a
- * change here needs a migration that computes them again.
+ * Two names are the same when their keys are: the cleaned name taken through the confusable
+ * skeleton and then case-folded, again and again until it no longer changes, so that a capital of
+ * another alphabet meets its Latin twin ("Μ" is "M" before it is folded) and a skeleton's
+ * capitals are looked at once more ("0" becomes "O", then "o"). Combining marks do not count.
+ * Stored keys depend on this: a change here needs a migration that computes them again.
  */
 export function nameKey(name: string): string {
-  let key = fold(tidyName(name)).normalize("NFC");
-  // The skeleton may give capitals ("0" becomes "O"): fold and look again until nothing changes.
-  for (let round = 0; round < 4; round++) {
+  let key = tidyName(name);
+  for (let round = 0; round < MAX_ROUNDS; round++) {
     const next = fold(skeleton(key)).normalize("NFC");
     if (next === key) break;
     key = next;

@@ -10,6 +10,7 @@ import Fastify, {
   LogController,
 } from "fastify";
 import { ApiError, describeValidation } from "./http_errors";
+import type { FairPlayRules } from "./leaderboard/fair_play";
 import {
   DEFAULT_LEADERBOARD_LIMITS,
   LeaderboardService,
@@ -57,6 +58,8 @@ export interface ServerOptions {
   resultIntervalS?: number;
   /** Single-player results per hour per address; 0 turns the limit off. */
   resultsPerHour?: number;
+  /** When a multiplayer result counts; each rule left out keeps its default. */
+  fairPlay?: Partial<FairPlayRules>;
   https?: { cert: string | Buffer; key: string | Buffer };
   /** Errors that are not refusals are logged; requests never are (their tokens stay out of logs). */
   logger?: FastifyServerOptions["logger"];
@@ -247,7 +250,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate("gameEvents", events);
   app.addHook("onClose", async () => events.close());
   eventStreamRoute(app, games, events, { pingEveryMs: options.eventPingMs, refusals });
-  leaderboardRoutes(app, new LeaderboardService(options.store), {
+  const leaderboard = new LeaderboardService(options.store, { fairPlay: options.fairPlay, now: options.now });
+  leaderboardRoutes(app, leaderboard, {
     requestsPerMinute: options.leaderboardRateLimitMax ?? DEFAULT_LEADERBOARD_LIMITS.requestsPerMinute,
     resultIntervalS: options.resultIntervalS ?? DEFAULT_LEADERBOARD_LIMITS.resultIntervalS,
     resultsPerHour: options.resultsPerHour ?? DEFAULT_LEADERBOARD_LIMITS.resultsPerHour,

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { DEFAULT_FAIR_PLAY, type FairPlayRules } from "./leaderboard/fair_play";
 import { DEFAULT_LEADERBOARD_LIMITS } from "./leaderboard/leaderboard_routes";
 import { DEFAULT_ABANDON_AFTER_S, DEFAULT_STALL_AFTER_S } from "./multiplayer/game_service";
 import { DEFAULT_RATE_LIMIT_MAX } from "./multiplayer/multiplayer_routes";
@@ -25,6 +26,8 @@ export interface Settings {
   leaderboardRateLimitMax: number;
   resultIntervalS: number;
   resultsPerHour: number;
+  /** When a multiplayer result counts on the leaderboard. */
+  fairPlay: FairPlayRules;
   /**
    * Behind a proxy or load balancer: true (every sender, for a proxy that overwrites
    * X-Forwarded-For), or the proxies' addresses and ranges, whose X-Forwarded-For is believed.
@@ -146,6 +149,29 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       0,
       1_000_000,
     ),
+    fairPlay: {
+      minMovesToCount: integer(
+        "MIN_MOVES_TO_COUNT",
+        env.MIN_MOVES_TO_COUNT,
+        DEFAULT_FAIR_PLAY.minMovesToCount,
+        0,
+        10_000,
+      ),
+      pairResultsPerDay: integer(
+        "PAIR_RESULTS_PER_DAY",
+        env.PAIR_RESULTS_PER_DAY,
+        DEFAULT_FAIR_PLAY.pairResultsPerDay,
+        0,
+        1_000_000,
+      ),
+      mpWinsPerDay: integer(
+        "MP_WINS_PER_DAY",
+        env.MP_WINS_PER_DAY,
+        DEFAULT_FAIR_PLAY.mpWinsPerDay,
+        0,
+        1_000_000,
+      ),
+    },
     trustProxy: trustProxy(env.TRUST_PROXY?.trim() ?? ""),
     maxConnectionsPerAddress: integer(
       "MAX_CONNECTIONS_PER_ADDRESS",

@@ -22,6 +22,20 @@ describe("name keys", () => {
     ["a variation selector", "Eva", "E\ufe00va"],
     ["a Hangul filler", "Eva", "Eva\u3164"],
     ["a Mongolian variation selector", "Ib", "I\u180bb"],
+    ["a Greek capital Mu", "Magnus", "\u039cagnus"],
+    ["a Cyrillic capital Em", "Magnus", "\u041cagnus"],
+    ["a Cherokee capital", "Magnus", "\u13b7agnus"],
+    ["a braille blank", "Magnus", "Magnus\u2800"],
+    ["a private-use character", "Magnus", "Mag\ue000nus"],
+    ["an unassigned character", "Magnus", "Ma\u0378gnus"],
+    ["a visible combining mark", "Magnus", "Magnu\u0301s"],
+    ["a letter with its accent", "Jens", "Jéns"],
+    ["marks stacked on a letter", "Magnus", "Ma\u0300\u0301\u0302\u0303gnus"],
+    ["Greek capitals throughout", "KATE", "\u039a\u0391\u03a4\u0395"],
+    ["a Greek capital Eta", "Hans", "\u0397ans"],
+    ["a capital I for a small l", "Ole", "OIe"],
+    ["a small i for a capital I", "IDA", "iDA"],
+    ["an o with a combining stroke", "Bø", "Bo\u0338"],
   ])("makes names that differ by %s clash", (_case, a, b) => {
     expect(nameKey(a)).toBe(nameKey(b));
   });
@@ -33,7 +47,6 @@ describe("name keys", () => {
     ["Søren", "Soren"],
     ["Ærø", "Aero"],
     ["Åse", "Ase"],
-    ["Jens", "Jéns"],
     ["Anna", "Anne"],
     ["Anna B", "AnnaB"],
   ])("keeps %s and %s apart", (a, b) => {
@@ -52,6 +65,10 @@ describe("cleaning a name", () => {
     ["a line separator, leaving a blank", "Anna\u2028Bo", "Anna Bo"],
     ["a bell and a delete", "B\u0007o\u007f", "Bo"],
     ["invisible letters and marks", "\u3164K\u034fi\ufe0fm\uffa0\u115f", "Kim"],
+    ["a braille blank", "Magnus\u2800", "Magnus"],
+    ["private-use and unassigned characters", "Ma\ue000g\u{f0000}nu\u0378s", "Magnus"],
+    ["marks past the second on one letter", "Ze\u0301\u0302\u0303\u0304lgo", "Z\u00e9\u0302lgo"],
+    ["marks before the first letter", "\u0301\u0302Bo", "Bo"],
   ])("takes out %s", (_case, raw, clean) => {
     expect(cleanName(raw)).toBe(clean);
   });
@@ -59,6 +76,7 @@ describe("cleaning a name", () => {
   it.each([
     ["nothing but invisible characters", "\u200b\u0007 \n", "Spillernavnet mangler."],
     ["nothing but Hangul fillers", "\u3164\u1160\uffa0", "Spillernavnet mangler."],
+    ["nothing but braille blanks and private-use characters", "\u2800\ue000\u2800", "Spillernavnet mangler."],
     ["half a surrogate pair", "Bo\ud800", "Spillernavnet indeholder ugyldige tegn."],
     ["no text", 12, "Spillernavnet mangler."],
   ])("refuses %s", (_case, raw, message) => {

@@ -101,9 +101,9 @@ describe.each(kinds)("multiplayer results on %s", (kind) => {
   });
 
   it("counts a report without a token only for the id registered under the seat's name", async () => {
-    const [one, two] = await finishedGame(["Mikkel", "Nora"]);
     await register("n-mikkel", "MIKKEL");
     await register("n-other", "Nora Anden");
+    const [one, two] = await finishedGame(["Mikkel", "Nora"]);
     const wrong = await report(one.gameId, { player_id: "n-other", player_name: "Nora", result: "loss" });
     expect(wrong).toMatchObject({ status: 403, body: { error: "Du har ikke en plads i dette spil." } });
     const named = await report(one.gameId, { player_id: "n-mikkel", player_name: "MIKKEL", result: "win" });

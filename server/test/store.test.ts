@@ -639,4 +639,38 @@ describe.each(Object.keys(oldDatabases))("names kept by an earlier release on %s
       await store.close();
     }
   });
+  it("meet their lookalikes of other alphabets, a name already stored as cleaned keeping it", async () => {
+    const rows: [string, string, string][] = [
+      ["old-1", "Bob\u200b", "bob\u200b"],
+      ["old-2", "Bob", "bob"],
+      ["old-3", "Magnus\u2800", "magnus\u2800"],
+      ["old-4", "\u039cagnus", "\u03bcagnus"],
+      ["old-5", "Magnus", "magnus"],
+      ["old-6", "Ze\u0301\u0302\u0303\u0304lda", "ze\u0301\u0302\u0303\u0304lda"],
+      ["old-7", "Søren", "søren"],
+      ["old-8", "Soren", "soren"],
+    ];
+    // The first as the earliest release left it, the second as the release before this one.
+    for (const release of ["001_initial", "004_name_ignorables"]) {
+      const open = await oldDatabases[kind]!(rows, release);
+      const store = await open();
+      try {
+        const names = await Promise.all(rows.map(async ([id]) => (await store.getPlayer(id))?.playerName));
+        expect(names, release).toEqual([
+          "Bob 2",
+          "Bob",
+          "Magnus 2",
+          "\u039cagnus",
+          "Magnus 3",
+          "Z\u00e9\u0302lda",
+          "Søren",
+          "Soren",
+        ]);
+        expect((await store.getPlayerByName("B\u043eb"))?.playerId).toBe("old-2");
+        expect(await store.insertPlayer(player("new-1", "Zelda"))).toBe(false);
+      } finally {
+        await store.close();
+      }
+    }
+  });
 });

@@ -12,11 +12,10 @@ describe("two server processes on one PostgreSQL database", () => {
   let b: ServerProcess;
   beforeAll(async () => {
     const url = await freshDatabase(inject("pgUrl"));
-    // Both start at once, so both run the migrations at the same time.
-    [a, b] = await Promise.all([
-      startProcess({ DATABASE_URL: url, DATA_DIR: "/nonexistent" }),
-      startProcess({ DATABASE_URL: url, DATA_DIR: "/nonexistent" }),
-    ]);
+    // Both start at once, so both run the migrations at the same time. The game below is won in
+    // fewer moves than a result needs to count.
+    const env = { DATABASE_URL: url, DATA_DIR: "/nonexistent", MIN_MOVES_TO_COUNT: "0" };
+    [a, b] = await Promise.all([startProcess(env), startProcess(env)]);
   });
   afterAll(async () => {
     await Promise.all([a?.stop(), b?.stop()]);

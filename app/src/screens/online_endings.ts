@@ -73,11 +73,16 @@ export async function reportOnlineResult(
     return "noWinner";
   }
   const won = game.winner === game.playerNumber;
+  // A result the leaderboard took without counting it (a game too short, say) says why instead.
+  const heard: { reason?: string } = {};
   const record = await player.reportMultiplayerResult(
     game.gameId,
     winType(won, game.winReason),
     won,
     game.token,
+    (reason) => {
+      heard.reason = reason;
+    },
   );
   if (!record) {
     if (shown()) ui.showMessage(REPORT_FAILED);
@@ -89,7 +94,7 @@ export async function reportOnlineResult(
     log.error("MULTIPLAYER SYNC ERROR", error);
   }
   await forgetGame(services, game.gameId);
-  if (shown()) ui.showMessage(reportedText(won));
+  if (shown()) ui.showMessage(heard.reason ?? reportedText(won));
   return "reported";
 }
 

@@ -88,11 +88,13 @@ export interface PlayerServicePort {
   reportLoss(): Promise<JsonMap | null>;
   /** Sends the single-player reports whose answers were lost once more (never again); the last record. */
   resendPendingResults(): Promise<JsonMap | null>;
+  /** `uncounted` hears the server's reason when it took the report but did not count it. */
   reportMultiplayerResult(
     gameId: string,
     winType: string,
     won: boolean,
     token: string,
+    uncounted?: (reason: string) => void,
   ): Promise<JsonMap | null>;
 }
 

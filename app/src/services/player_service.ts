@@ -215,6 +215,7 @@ export class PlayerService implements PlayerServicePort {
     winType: string,
     won: boolean,
     token: string,
+    uncounted?: (reason: string) => void,
   ): Promise<JsonMap | null> {
     try {
       const { id, name } = await this._registerAndRead();
@@ -226,7 +227,12 @@ export class PlayerService implements PlayerServicePort {
         token,
       });
       this.log.line("REPORT MULTIPLAYER RESULT", logText(answer));
-      if (answer.ok === true) return isJsonMap(answer.player) ? { ...answer.player } : null;
+      if (answer.ok === true) {
+        const reason =
+          answer.counted === false && typeof answer.reason === "string" ? answer.reason.trim() : "";
+        if (reason) uncounted?.(reason);
+        return isJsonMap(answer.player) ? { ...answer.player } : null;
+      }
       const error = answer.error == null ? "Ukendt serverfejl" : logText(answer.error);
       const detail = answer.detail == null ? "" : logText(answer.detail);
       throw new ReportRefused(detail === "" ? error : `${error}: ${detail}`);

@@ -104,8 +104,8 @@ export function leaderboardRoutes(
       },
     },
     async (req) => {
-      const { player, counted } = await service.report(req.body);
-      return { ok: true, player: playerJson(player), counted };
+      const { player, counted, reason } = await service.report(req.body);
+      return { ok: true, player: playerJson(player), counted, ...(reason ? { reason } : {}) };
     },
   );
 

@@ -2,6 +2,14 @@ import { ApiError } from "../http_errors";
 import { checkToken, seatOf } from "../multiplayer/tokens";
 import { cleanName, isCleanText, nameKey, nameWithSuffix } from "../names";
 import type { GameRecord, GameStore, PlayerNo, PlayerRecord, PlayerStore } from "../store/types";
+import {
+  DEFAULT_FAIR_PLAY,
+  type FairPlayRules,
+  isTooShort,
+  limitReason,
+  resultLimits,
+  TOO_SHORT,
+} from "./fair_play";
 import { multiplayerDelta, START_POINTS, singleDelta } from "./scoring";
 
 export const MAX_ID_LENGTH = 100;
@@ -68,8 +76,30 @@ function cleanResultId(raw: unknown): string | undefined {
 
 const MAX_SUFFIX_TRIES = 200;
 
+/** A report's answer: the record after it, whether it counted, and why not when a rule says so. */
+export interface ReportAnswer {
+  player: PlayerRecord;
+  counted: boolean;
+  reason?: string;
+}
+
+export interface LeaderboardOptions {
+  fairPlay?: Partial<FairPlayRules>;
+  /** The clock (ms since the epoch) of the fair-play limits; tests turn it by hand. */
+  now?: () => number;
+}
+
 export class LeaderboardService {
-  constructor(private readonly store: PlayerStore & GameStore) {}
+  private readonly _rules: FairPlayRules;
+  private readonly _now: () => number;
+
+  constructor(
+    private readonly store: PlayerStore & GameStore,
+    options: LeaderboardOptions = {},
+  ) {
+    this._rules = { ...DEFAULT_FAIR_PLAY, ...options.fairPlay };
+    this._now = options.now ?? Date.now;
+  }
 
   /** The record of this id, made when new; its name follows the request when that name is free. */
   async register(rawId: unknown, rawName: unknown): Promise<PlayerRecord> {
@@ -102,7 +132,7 @@ export class LeaderboardService {
     return { ...known, playerName: name };
   }
 
-  async report(body: ResultReport): Promise<{ player: PlayerRecord; counted: boolean }> {
+  async report(body: ResultReport): Promise<ReportAnswer> {
     const result = body.result;
     if (result !== "win" && result !== "loss") {
       throw new ApiError(400, "Ugyldigt resultat.", 'Feltet "result" skal være "win" eller "loss".');
@@ -168,18 +198,27 @@ export class LeaderboardService {
       if (!named) throw new ApiError(403, WRONG_SEAT, "Ingen plads i spillet har dit registrerede navn.");
       seat = named.no;
       if (outcomeOf(game, seat) !== result) throw new ApiError(403, WRONG_RESULT, WRONG_RESULT_DETAIL);
+      // A name taken after the game began could belong to anyone who saw the game's names.
+      if (!(await this.store.namedBefore(player.playerId, gameId))) {
+        throw new ApiError(403, WRONG_SEAT, "Navnet blev registreret, efter spillet blev oprettet.");
+      }
     }
+    if (isTooShort(game.data, this._rules)) return { player, counted: false, reason: TOO_SHORT };
+    const opponent = game.data.players.find((p) => p.no !== seat);
     const outcome = await this.store.addResult(
       player.playerId,
       multiplayerDelta(result, game.data.winReason),
       { gameId, playerNo: seat, proven: token !== "" },
+      resultLimits(this._rules, nameKey(opponent?.name ?? ""), result === "win", this._now()),
     );
     if (outcome === "taken") {
       throw new ApiError(409, "Resultatet er allerede registreret.", "En anden spiller har registreret det.");
     }
+    const reason = limitReason(outcome, this._rules);
     return {
       player: (await this.store.getPlayer(player.playerId)) ?? player,
       counted: outcome === "counted",
+      ...(reason ? { reason } : {}),
     };
   }
 

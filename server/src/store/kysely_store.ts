@@ -1,4 +1,4 @@
-import { type Kysely, sql } from "kysely";
+import { type Generated, type Kysely, sql } from "kysely";
 import type { MaybePromise } from "../maybe_promise";
 import { nameKey } from "../names";
 import type {
@@ -9,6 +9,8 @@ import type {
   PlayerRecord,
   PlayerViews,
   ResultDelta,
+  ResultLimits,
+  ResultOutcome,
   ResultSlot,
   SeatView,
   SeenRow,
@@ -51,6 +53,8 @@ export interface Database {
     flag_wins: number;
     block_wins: number;
     created_at: string;
+    /** When the id took its present name (ISO text, as created_at; "" for rows written without it). */
+    named_at: Generated<string>;
   };
   single_results: { player_id: string; result_id: string; counted: number; created_at: string };
   game_results: {
@@ -60,12 +64,17 @@ export interface Database {
     /** 1 when the seat was proven by its token, 0 when only by the player's name. */
     proven: number;
     created_at: string;
+    /** The other seat's name key; null for results counted before it was kept. */
+    opponent_key: string | null;
+    won: number;
+    /** When it was counted (ms since the epoch; 0 before it was kept). */
+    counted_at: number | string;
   };
 }
 
 type PlayerRow = Database["players"];
 
-function toPlayer(row: Omit<PlayerRow, "name_key" | "created_at">): PlayerRecord {
+function toPlayer(row: Omit<PlayerRow, "name_key" | "created_at" | "named_at">): PlayerRecord {
   return {
     playerId: row.player_id,
     playerName: row.player_name,
@@ -276,6 +285,7 @@ export abstract class KyselyStore implements Store {
   }
 
   async insertPlayer(p: PlayerRecord): Promise<boolean> {
+    const now = new Date().toISOString();
     const result = await this.db
       .insertInto("players")
       .values({
@@ -288,7 +298,8 @@ export abstract class KyselyStore implements Store {
         losses: p.losses,
         flag_wins: p.flagWins,
         block_wins: p.blockWins,
-        created_at: new Date().toISOString(),
+        created_at: now,
+        named_at: now,
       })
       .onConflict((oc) => oc.doNothing())
       .executeTakeFirst();
@@ -296,10 +307,17 @@ export abstract class KyselyStore implements Store {
   }
 
   async renamePlayer(playerId: string, name: string): Promise<boolean> {
+    const key = nameKey(name);
+    const now = new Date().toISOString();
     try {
       const result = await this.db
         .updateTable("players")
-        .set({ player_name: name, name_key: nameKey(name) })
+        .set((eb) => ({
+          player_name: name,
+          name_key: key,
+          // Another spelling of the same name is still the name the id has held since then.
+          named_at: eb.case().when("name_key", "=", key).then(eb.ref("named_at")).else(now).end(),
+        }))
         .where("player_id", "=", playerId)
         .executeTakeFirst();
       return Number(result.numUpdatedRows) === 1;
@@ -340,65 +358,105 @@ export abstract class KyselyStore implements Store {
     return Number(ahead.n) + 1;
   }
 
+  async namedBefore(playerId: string, gameId: string): Promise<boolean> {
+    // The two times are ISO texts of one length, so they compare as text; within the same
+    // millisecond the name counts as earlier (no game can end in that time).
+    const row = await this.db
+      .selectFrom("players")
+      .innerJoin("games", (join) => join.onRef("players.named_at", "<=", "games.created_at"))
+      .select("players.player_id")
+      .where("players.player_id", "=", playerId)
+      .where("games.id", "=", gameId)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
   async addResult(
     playerId: string,
     d: ResultDelta,
     slot?: ResultSlot,
-  ): Promise<"counted" | "duplicate" | "taken"> {
+    limits?: ResultLimits,
+  ): Promise<ResultOutcome> {
     return this.db.transaction().execute(async (trx) => {
       const add = (id: string, sign: 1 | -1) => addDelta(trx, id, d, sign);
-      if (slot) {
-        const proven = slot.proven ? 1 : 0;
+      if (!slot) {
+        await add(playerId, 1);
+        return "counted";
+      }
+      // The player's row is held first, so that one player's reports are looked at and counted
+      // one after the other (an update locks the row on both databases).
+      if (limits) {
+        await trx
+          .updateTable("players")
+          .set((eb) => ({ played: eb.ref("played") }))
+          .where("player_id", "=", playerId)
+          .execute();
+      }
+      const proven = slot.proven ? 1 : 0;
+      const mine = () =>
+        trx
+          .selectFrom("game_results")
+          .select(["player_no", "proven"])
+          .where("game_id", "=", slot.gameId)
+          .where("player_id", "=", playerId)
+          .executeTakeFirst();
+      const own = await mine();
+      if (own) {
+        if (proven && Number(own.player_no) === slot.playerNo && !Number(own.proven)) {
+          await trx
+            .updateTable("game_results")
+            .set({ proven: 1 })
+            .where("game_id", "=", slot.gameId)
+            .where("player_id", "=", playerId)
+            .execute();
+        }
+        return "duplicate";
+      }
+      const held = await trx
+        .selectFrom("game_results")
+        .select(["player_id", "proven"])
+        .where("game_id", "=", slot.gameId)
+        .where("player_no", "=", slot.playerNo)
+        .executeTakeFirst();
+      // Only a proven claim takes over, and only a seat counted by name alone.
+      if (held && (!proven || Number(held.proven))) return "taken";
+      if (limits) {
+        const over = await overLimit(trx, playerId, limits);
+        if (over) return over;
+      }
+      const kept = {
+        player_id: playerId,
+        proven,
+        opponent_key: limits?.opponentKey ?? null,
+        won: limits?.won ? 1 : 0,
+        counted_at: limits?.at ?? 0,
+      };
+      if (held) {
+        // The token proves the seat: the claim made by name alone moves to its holder.
+        const moved = await trx
+          .updateTable("game_results")
+          .set(kept)
+          .where("game_id", "=", slot.gameId)
+          .where("player_no", "=", slot.playerNo)
+          .where("player_id", "=", held.player_id)
+          .where("proven", "=", 0)
+          .executeTakeFirst();
+        if (Number(moved.numUpdatedRows) !== 1) return "taken";
+        await add(held.player_id, -1);
+      } else {
         const claimed = await trx
           .insertInto("game_results")
           .values({
             game_id: slot.gameId,
             player_no: slot.playerNo,
-            player_id: playerId,
-            proven,
             created_at: new Date().toISOString(),
+            ...kept,
           })
           .onConflict((oc) => oc.doNothing())
           .executeTakeFirst();
-        if (Number(claimed.numInsertedOrUpdatedRows ?? 0) !== 1) {
-          const mine = await trx
-            .selectFrom("game_results")
-            .select(["player_no", "proven"])
-            .where("game_id", "=", slot.gameId)
-            .where("player_id", "=", playerId)
-            .executeTakeFirst();
-          if (mine) {
-            if (proven && Number(mine.player_no) === slot.playerNo && !Number(mine.proven)) {
-              await trx
-                .updateTable("game_results")
-                .set({ proven: 1 })
-                .where("game_id", "=", slot.gameId)
-                .where("player_id", "=", playerId)
-                .execute();
-            }
-            return "duplicate";
-          }
-          if (!proven) return "taken";
-          // The token proves the seat: a claim made by name alone moves to its holder.
-          const holder = await trx
-            .selectFrom("game_results")
-            .select("player_id")
-            .where("game_id", "=", slot.gameId)
-            .where("player_no", "=", slot.playerNo)
-            .where("proven", "=", 0)
-            .executeTakeFirst();
-          if (!holder) return "taken";
-          const moved = await trx
-            .updateTable("game_results")
-            .set({ player_id: playerId, proven: 1 })
-            .where("game_id", "=", slot.gameId)
-            .where("player_no", "=", slot.playerNo)
-            .where("player_id", "=", holder.player_id)
-            .where("proven", "=", 0)
-            .executeTakeFirst();
-          if (Number(moved.numUpdatedRows) !== 1) return "taken";
-          await add(holder.player_id, -1);
-        }
+        // Another report of this game came in between: its row tells which.
+        if (Number(claimed.numInsertedOrUpdatedRows ?? 0) !== 1)
+          return (await mine()) ? "duplicate" : "taken";
       }
       await add(playerId, 1);
       return "counted";
@@ -470,6 +528,33 @@ function toGame(row: { id: string; invite_code: string; version: number; data: s
     version: Number(row.version),
     data: JSON.parse(row.data) as GameData,
   };
+}
+
+/** The limit this result would pass, counting what the player had counted since limits.since. */
+async function overLimit(
+  trx: Kysely<Database>,
+  playerId: string,
+  limits: ResultLimits,
+): Promise<"pair_limit" | "win_limit" | undefined> {
+  const recent = trx
+    .selectFrom("game_results")
+    .where("player_id", "=", playerId)
+    .where("counted_at", ">", limits.since);
+  if (limits.pairMax > 0) {
+    const pair = await recent
+      .select((eb) => eb.fn.countAll<number | string>().as("n"))
+      .where("opponent_key", "=", limits.opponentKey)
+      .executeTakeFirstOrThrow();
+    if (Number(pair.n) >= limits.pairMax) return "pair_limit";
+  }
+  if (limits.won && limits.winsMax > 0) {
+    const wins = await recent
+      .select((eb) => eb.fn.countAll<number | string>().as("n"))
+      .where("won", "=", 1)
+      .executeTakeFirstOrThrow();
+    if (Number(wins.n) >= limits.winsMax) return "win_limit";
+  }
+  return undefined;
 }
 
 function isUniqueViolation(error: unknown): boolean {

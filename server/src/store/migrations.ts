@@ -96,6 +96,24 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Keys became the fixed point of skeleton and case folding, without combining marks, and names
+  // lost braille blanks, private-use and unassigned characters and marks stacked past two. A name
+  // now remembers when its id took it, and a counted result its opponent and its time, for the
+  // fair-play limits.
+  "006_name_fixpoint": {
+    async up(db: Kysely<unknown>) {
+      const run = async (trx: Kysely<unknown>) => {
+        await sql`alter table players add column named_at text not null default ''`.execute(trx);
+        await sql`update players set named_at = created_at`.execute(trx);
+        await sql`alter table game_results add column opponent_key text`.execute(trx);
+        await sql`alter table game_results add column won integer not null default 0`.execute(trx);
+        await sql`alter table game_results add column counted_at bigint not null default 0`.execute(trx);
+        await sql`create index game_results_recent on game_results (player_id, counted_at)`.execute(trx);
+        await rekeyPlayers(trx);
+      };
+      await (db.isTransaction ? run(db) : db.transaction().execute(run));
+    },
+  },
   // Old games are deleted: finished ones after the retention time, never joined ones after a day.
   "007_game_retention": {
     async up(db: Kysely<unknown>) {
@@ -124,13 +142,16 @@ async function rekeyPlayers(db: Kysely<unknown>): Promise<void> {
     const name = [...(tidyName(row.player_name) || "Spiller")].slice(0, MAX_NAME_LENGTH).join("").trimEnd();
     return { ...row, name, key: nameKey(name) };
   });
-  // The oldest holder of a key keeps its name; the others are suffixed once every kept key is known.
-  const taken = new Set<string>();
-  const losers: typeof fresh = [];
+  // Of the holders of one key, a name already stored as it is cleaned keeps it (the genuine
+  // "Bob" over an older "Bob" with a zero-width space), else the oldest; the others are suffixed
+  // once every kept key is known.
+  const keeper = new Map<string, (typeof fresh)[number]>();
   for (const row of fresh) {
-    if (taken.has(row.key)) losers.push(row);
-    else taken.add(row.key);
+    const held = keeper.get(row.key);
+    if (!held || (held.player_name !== held.name && row.player_name === row.name)) keeper.set(row.key, row);
   }
+  const taken = new Set(keeper.keys());
+  const losers = fresh.filter((row) => keeper.get(row.key) !== row);
   for (const row of losers) {
     for (let n = 2; ; n++) {
       const name = nameWithSuffix(row.name, n);

@@ -78,6 +78,23 @@ export interface ResultSlot {
   proven: boolean;
 }
 
+/** What a counted multiplayer result is kept with, and the limits it must stay within. */
+export interface ResultLimits {
+  /** The other seat's name key. */
+  opponentKey: string;
+  won: boolean;
+  /** When it is counted (ms since the epoch). */
+  at: number;
+  /** Results counted from this time on are the ones the limits look at. */
+  since: number;
+  /** Results against the same opponent key; 0: no limit. */
+  pairMax: number;
+  /** Wins; 0: no limit. */
+  winsMax: number;
+}
+
+export type ResultOutcome = "counted" | "duplicate" | "taken" | "pair_limit" | "win_limit";
+
 /** Each seat's state answer as JSON text, written with the game so that a poll only reads. */
 export interface PlayerViews {
   "1": string;
@@ -163,13 +180,18 @@ export interface PlayerStore {
    * Adds one game to a player's record. With a game slot, the slot and the player may each count
    * once per game: "duplicate" when this player already counted this game, "taken" when the slot
    * was counted for someone else. A proven claim takes over a slot counted by name alone: the
-   * result moves from that player to this one.
+   * result moves from that player to this one. With limits, a result that would pass one of them
+   * is not counted ("pair_limit", "win_limit"); the look and the count are one step, so reports
+   * sent at once cannot pass a limit together.
    */
   addResult(
     playerId: string,
     delta: ResultDelta,
     slot?: ResultSlot,
-  ): Promise<"counted" | "duplicate" | "taken">;
+    limits?: ResultLimits,
+  ): Promise<ResultOutcome>;
+  /** Whether the player's id took its present name no later than the game was made. */
+  namedBefore(playerId: string, gameId: string): Promise<boolean>;
   /** A single-player result under the phone's id for it: counted once, "duplicate" after that. */
   addSingleResult(playerId: string, delta: ResultDelta, resultId: string): Promise<"counted" | "duplicate">;
   /** Whether the result with this id was counted; undefined when none has come. */

@@ -29,6 +29,8 @@ export async function startHarness(
     leaderboardRateLimitMax: 0,
     resultIntervalS: 0,
     resultsPerHour: 0,
+    // Most tests end their games at once; the fair-play tests turn the rules on.
+    fairPlay: { minMovesToCount: 0, pairResultsPerDay: 0, mpWinsPerDay: 0 },
     ...options,
     store,
   });
