@@ -44,7 +44,8 @@ export default defineConfig({
   plugins: [
     react(),
     VitePWA({
-      registerType: "autoUpdate",
+      // A new version waits until the app lets it take over: never in the middle of a game.
+      registerType: "prompt",
       injectRegister: false,
       includeAssets: ["icons/apple-touch-icon.png"],
       manifest: {
@@ -75,6 +76,9 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//, /^\/fk\//],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
+        // The first version serves the page it was installed from, so that its screens loaded
+        // later come from its cache too, whatever the server has by then.
+        clientsClaim: true,
       },
     }),
     // Brotli and gzip twins of every text file, for the server to send as they are. Last, so that

@@ -1,14 +1,16 @@
-/// <reference types="vite-plugin-pwa/client" />
 // Start-up: the toolkit, the services, the front page as the bottom screen, the back buttons and
-// the offline cache. Nothing else reads storage or the network here: only reports whose answers
-// were lost go again.
+// the offline cache with its updates. Nothing else reads storage or the network here: only
+// reports whose answers were lost go again.
 
-import { registerSW } from "virtual:pwa-register";
 import { StrictMode, useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { resendLostResults } from "./app/lost_results";
 import { makeServices } from "./app/make_services";
+import { startServiceWorker } from "./platform/service_worker";
+import type { DebugLog } from "./platform/types";
 import { createFrontPage } from "./screens/front_page.tsx";
+import { AppUpdates } from "./services/app_updates";
+import { SavedGameStore } from "./services/saved_game";
 import { AppRoot } from "./ui/app_root.tsx";
 import { bindHistory, bindNativeBack } from "./ui/back_buttons";
 import { UiHost } from "./ui/ui_host";
@@ -23,6 +25,28 @@ export function FanekampApp({ ui }: { ui: UiHost }) {
   return <AppRoot ui={ui} />;
 }
 
+/** The build's name (VITE_BUILD_LABEL), for telling two builds of the same sources apart. */
+const BUILD_LABEL: string = import.meta.env.VITE_BUILD_LABEL ?? "";
+
+/** New versions of the installed app: looked for now, in the foreground and on the front page. */
+function startUpdates(ui: UiHost, log: DebugLog): void {
+  let updates: AppUpdates | null = null;
+  const port = startServiceWorker(
+    {
+      registered: () => updates?.look(),
+      newVersionWaiting: () => updates?.newVersionWaiting(),
+      newVersionInCharge: () => updates?.newVersionInCharge(),
+    },
+    log,
+  );
+  if (!port) return;
+  updates = new AppUpdates(ui, port, () => SavedGameStore.settled());
+  updates.start();
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "visible") updates?.look();
+  });
+}
+
 export function main(): void {
   const ui = new UiHost();
   const services = makeServices(ui);
@@ -34,7 +58,9 @@ export function main(): void {
       <FanekampApp ui={ui} />
     </StrictMode>,
   );
-  if (import.meta.env.PROD) registerSW({ immediate: true });
+  if (BUILD_LABEL !== "") document.documentElement.dataset.build = BUILD_LABEL;
+  services.log.line("APP BUILD", BUILD_LABEL || "-");
+  if (import.meta.env.PROD) startUpdates(ui, services.log);
   resendLostResults(services, window);
 }
 

@@ -7,6 +7,7 @@ import {
   SavedGameStore,
   SP_CURRENT_GAME_KEY,
 } from "../src/services/saved_game";
+import { deferred } from "./support/deferred";
 import { MemoryPrefs, RecordingLog } from "./support/profile_fakes";
 
 function game(overrides: Partial<SavedGame> = {}): SavedGame {
@@ -109,5 +110,28 @@ describe("SavedGameStore", () => {
     expect((await store.load())?.level).toBe("hard");
     await store.clear();
     await expect(store.load()).resolves.toBeNull();
+  });
+
+  it("writes in the order asked for, across stores, and settles once the last is written", async () => {
+    const gate = deferred<void>();
+    const prefs = new (class extends MemoryPrefs {
+      override async setString(key: string, value: string) {
+        await gate.promise;
+        await super.setString(key, value);
+      }
+    })();
+    const log = new RecordingLog();
+    const first = new SavedGameStore(prefs, log).save(game());
+    const cleared = new SavedGameStore(prefs, log).clear();
+    let settled = false;
+    void SavedGameStore.settled().then(() => {
+      settled = true;
+    });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(settled).toBe(false);
+    gate.resolve();
+    await Promise.all([first, cleared, SavedGameStore.settled()]);
+    expect(settled).toBe(true);
+    expect(prefs.data.has(SP_CURRENT_GAME_KEY)).toBe(false);
   });
 });

@@ -41,8 +41,9 @@ export interface Stack {
   watchCsp(context: BrowserContext): void;
   /** Stops the server process (the phones stay). */
   stopServer(): Promise<void>;
-  /** Starts the server again on the same port and data directory. */
-  startServer(): Promise<void>;
+  /** Starts the server again on the same port and data directory; with `appDir`, serving that
+   * build from then on (a deploy). */
+  startServer(options?: { appDir?: string }): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -110,7 +111,7 @@ async function killGroup(child: ChildProcess): Promise<void> {
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const given = options.build ? undefined : (options.appDir ?? process.env.E2E_APP_DIR);
-  const appDir = given ? resolve(REPO_ROOT, given) : await buildApp(options.build);
+  let appDir = given ? resolve(REPO_ROOT, given) : await buildApp(options.build);
   if (!existsSync(join(appDir, "index.html"))) throw new Error(`No built app in ${appDir}`);
   const dataDir = mkdtempSync(join(tmpdir(), "kordavi-e2e-"));
   // The first start lets the system pick the port; a restart takes the same one again.
@@ -213,8 +214,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     cspViolations: () => refused,
     watchCsp,
     stopServer,
-    startServer: async () => {
+    startServer: async (restart = {}) => {
       await stopServer();
+      if (restart.appDir) appDir = restart.appDir;
       await startServer();
     },
     async close() {

@@ -79,3 +79,12 @@ export type EventStreamFactory = (url: string, onMessage: (data: string) => void
 export interface HapticsPort {
   pulse(): Promise<void>;
 }
+
+/** The offline app's service worker as the app sees it. */
+export interface UpdatePort {
+  /** Asks the server whether there is a newer version; fails when it cannot be asked. */
+  check(): Promise<void>;
+  /** Lets the waiting version take over the page; a change of the page's worker follows. */
+  activate(): Promise<void>;
+  reload(): void;
+}

@@ -194,8 +194,6 @@ export class BoardScreen extends Controller<BoardState> {
   /** The stored variant and level, read once; the computer waits for them. */
   private readonly _ready: Promise<void>;
   private readonly _saves: SavedGameStore;
-  /** Saves and their removal, one after the other. */
-  private _saving: Promise<void> = Promise.resolve();
   /** The server's points when this game began, to tell what its result brought. */
   private _pointsBefore: number | null = null;
 
@@ -623,8 +621,9 @@ export class BoardScreen extends Controller<BoardState> {
     this._queue(() => this._saves.clear());
   }
 
+  /** The store keeps its writes in the order they were asked for. */
   private _queue(write: () => Promise<void>): void {
-    this._saving = this._saving.then(write).catch((error: unknown) => {
+    write().catch((error: unknown) => {
       this.services.log.error("SAVE GAME ERROR", error);
     });
   }

@@ -177,8 +177,16 @@ export function memoryFromSaved(saved: SavedMemory | null): ComputerMemory {
   return memory;
 }
 
+/** The writes of every store, one after the other: the last one asked for is the one that stays. */
+let writes: Promise<void> = Promise.resolve();
+
 /** Reads, writes and drops the one saved game. */
 export class SavedGameStore {
+  /** Settles once every save and removal asked for so far is written (before a reload, say). */
+  static settled(): Promise<void> {
+    return writes;
+  }
+
   constructor(
     private readonly prefs: PreferencesStore,
     private readonly log: DebugLog,
@@ -197,10 +205,17 @@ export class SavedGameStore {
   }
 
   save(game: SavedGame): Promise<void> {
-    return this.prefs.setString(SP_CURRENT_GAME_KEY, encodeSavedGame(game));
+    const text = encodeSavedGame(game);
+    return this._write(() => this.prefs.setString(SP_CURRENT_GAME_KEY, text));
   }
 
   clear(): Promise<void> {
-    return this.prefs.remove(SP_CURRENT_GAME_KEY);
+    return this._write(() => this.prefs.remove(SP_CURRENT_GAME_KEY));
+  }
+
+  private _write(write: () => Promise<void>): Promise<void> {
+    const done = writes.then(write);
+    writes = done.catch(() => undefined);
+    return done;
   }
 }

@@ -40,6 +40,7 @@ export function lazyScreen(ui: Pick<Ui, "pop">, load: () => Promise<Screen>): Sc
       if (state.kind === "ready") state.screen.dispose();
       listeners.clear();
     },
+    holdsGame: () => state.kind === "ready" && (state.screen.holdsGame?.() ?? false),
   };
 }
 

@@ -4,6 +4,8 @@ import type { ReactNode } from "react";
 export interface Screen {
   render(): ReactNode;
   dispose(): void;
+  /** True while the screen holds a game (a setup or a board) that a reload would break into. */
+  holdsGame?(): boolean;
 }
 
 export interface DialogButton<T> {

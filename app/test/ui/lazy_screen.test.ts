@@ -43,4 +43,17 @@ describe("lazy screens", () => {
     expect(renderToString(shown.render())).toBe("Statistik");
     expect(renderToString(failed.render())).toContain("Skærmen kunne ikke indlæses");
   });
+
+  it("holds a game only while the loaded screen says it does", async () => {
+    let holding = true;
+    const load = deferred<Screen>();
+    const screen = lazyScreen(ui, () => load.promise);
+    expect(screen.holdsGame?.()).toBe(false);
+    load.resolve({ render: () => null, dispose: () => {}, holdsGame: () => holding });
+    await load.promise;
+    await Promise.resolve();
+    expect(screen.holdsGame?.()).toBe(true);
+    holding = false;
+    expect(screen.holdsGame?.()).toBe(false);
+  });
 });
