@@ -4,7 +4,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { UPDATE_WAITING_TEXT } from "../src/services/app_updates";
 import { buildApp, shortPollSettings } from "../tools/build";
 import { type Stack, saveScreenshot, startStack } from "../tools/harness";
@@ -36,6 +36,11 @@ beforeAll(async () => {
   stack = await startStack({ appDir: a });
   served = a;
 }, 240_000);
+
+// The app and its service worker run under the server's Content-Security-Policy.
+afterEach(() => {
+  expect(stack?.cspViolations() ?? []).toEqual([]);
+});
 
 afterAll(async () => {
   await stack?.close();
