@@ -72,6 +72,12 @@ describe("leaderboard", () => {
     await reportWinOnServer("e2e-lb-1", "Lars Top");
     await registerOnServer("e2e-lb-2", "Mette");
     const page = await openFrontPage(stack());
+    const stored = () => page.evaluate(() => ({ ...localStorage }));
+    const before = await stored();
+    const asked: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("/fk/leaderboard.php")) asked.push(new URL(r.url()).search);
+    });
     await open(page, "Leaderboard", "Leaderboard");
     const names = page.locator(".lb-name");
     await names.first().waitFor();
@@ -93,6 +99,9 @@ describe("leaderboard", () => {
       await page.mouse.move(box.x + box.width / 2, box.y + 20 + step * 20);
     await page.mouse.up();
     await page.getByText("Nyt Navn").waitFor();
+    // A fresh phone only looks: it asks without an id and its preferences stay as they were.
+    expect(asked).toEqual(["", ""]);
+    expect(await stored()).toEqual(before);
     expect(stack().pageErrors(page)).toEqual([]);
   });
 });

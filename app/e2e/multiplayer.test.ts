@@ -185,8 +185,17 @@ describe("a game between two phones", () => {
     await expect.poll(() => ane.revalidated).toBeGreaterThanOrEqual(revalidated + 2);
 
     // The leaderboard lists both with their new points.
+    // Back in the lobby: the game's players card stays, with the server's words for its end, and
+    // the board's report is not made again.
     await ane.page.goBack();
     await ane.page.getByText("Kordavi mod en anden spiller").waitFor();
+    await expect.poll(() => ane.page.getByTestId("lobby-status").textContent()).toBe("finished · finished");
+    expect(await ane.page.getByTestId("player-1").textContent()).toContain("Ane");
+    expect(await ane.page.getByTestId("player-2").textContent()).toContain("Bo");
+    expect(await ane.page.getByTestId("lobby-notice").count()).toBe(0);
+    const back = ane.polls.length;
+    await expect.poll(() => ane.polls.length).toBeGreaterThan(back);
+    expect([ane.reports, bo.reports]).toEqual([1, 1]);
     await saveScreenshot(ane.page, "mp_lobby_both_players");
     await ane.page.goBack();
     await ane.page.getByRole("button", { name: "Leaderboard" }).tap();

@@ -41,6 +41,17 @@ describe("a game against the computer", () => {
     expect(cells.filter(isRed).every((c) => c.row <= 3)).toBe(true);
     expect(cells.filter(isRed)).toHaveLength(2);
 
+    // Where the points' short message shows, noted by the page as it appears (it stays 4 s).
+    await page.evaluate(() => {
+      const observer = new MutationObserver(() => {
+        const message = document.querySelector(".k-message");
+        if (!message?.textContent?.includes("registreret")) return;
+        const r = message.getBoundingClientRect();
+        (window as unknown as { __points: object }).__points = { top: r.top, bottom: r.bottom };
+        observer.disconnect();
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
     // Bounded by turns, not by a clock: a loaded machine plays the same game, only slower.
     let end: string | null = null;
     for (let turn = 0; turn < 60 && end === null; turn++) {
@@ -50,6 +61,15 @@ describe("a game against the computer", () => {
     }
     if (end === null) end = ((await waitForTurnOrEnd(page)) as { title?: string }).title ?? null;
     expect(END_TITLES).toContain(end);
+    // At the bottom, as the app's other short messages, above the button row.
+    const points = await (
+      await page.waitForFunction(() => (window as unknown as { __points?: object }).__points)
+    ).jsonValue();
+    const back = await page.locator(".board-screen__actions").boundingBox();
+    expect(points).toEqual({ top: expect.any(Number), bottom: expect.any(Number) });
+    const { top, bottom } = points as { top: number; bottom: number };
+    expect(top).toBeGreaterThan(844 / 2);
+    expect(bottom).toBeLessThanOrEqual(back?.y ?? 0);
     await saveScreenshot(page, "end_dialog");
     const status = await page.locator(".board-screen__status").textContent();
     expect(status).toBe(end === "Du vandt!" || end === "Sejr" ? "Du vandt!" : "Du tabte!");

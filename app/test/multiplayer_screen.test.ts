@@ -45,6 +45,11 @@ describe("status text", () => {
     ],
     ["a game under way", { status: "active", phase: "playing", playerCount: 2 }, "Spillet er i gang."],
     ["other words", { status: "finished", phase: "finished" }, "finished · finished"],
+    [
+      "a finished game of two",
+      { status: "finished", phase: "finished", playerCount: 2 },
+      "finished · finished",
+    ],
     ["status alone", { status: "active" }, "active"],
     ["nothing", {}, ""],
   ])("%s", (_name, patch, expected) => {
@@ -551,19 +556,32 @@ describe("a game stored on the phone", () => {
     c.dispose();
   });
 
-  it("leaves the report to the board it opened, and is free for a new game after", async () => {
+  it("leaves the report to the board it opened, and comes back to the game's players card with a poll at once", async () => {
     const prefs = stored();
     const running = game();
     const { services, c } = await reopen(prefs, running);
     c._continueGame();
     await vi.advanceTimersByTimeAsync(16);
     // The board reports the end and forgets the game; then the player goes back.
-    Object.assign(running, { phase: "finished", state: { winner: 2, win_reason: "flag" } });
+    Object.assign(running, {
+      phase: "finished",
+      status: "finished",
+      state: { winner: 2, win_reason: "flag" },
+    });
     prefs.data.delete(CURRENT_GAME_KEY);
+    const before = services.fakeHttp.requests.length;
     services.fakeUi.pop();
     await vi.advanceTimersByTimeAsync(16);
+    expect(services.fakeHttp.requests).toHaveLength(before + 1);
     expect(services.reports).toEqual([]);
-    expect(c.state).toMatchObject({ gameId: null, notice: "Dit seneste spil er slut: du vandt." });
+    expect(c.state).toMatchObject({ gameId: "g1", phase: "finished", notice: null });
+    expect(statusText(c.state)).toBe("finished · finished");
+    expect(continueTarget(c.state)).toBeNull();
+    // The poll goes on as for any game the lobby holds, and nothing is reported or dropped.
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(services.fakeHttp.requests).toHaveLength(before + 3);
+    expect(services.reports).toEqual([]);
+    expect(c.state.gameId).toBe("g1");
     c.dispose();
   });
 

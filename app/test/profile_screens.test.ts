@@ -6,11 +6,12 @@ import { RulesScreen, rankItems, rankRowText, ruleSections, rulesTitle } from ".
 import { nextRankLine, StatisticsScreen, statRows, winPercentText } from "../src/screens/statistics_screen";
 import type { AppServices, ServerServicePort } from "../src/services/app_services";
 import { GameVariantService } from "../src/services/game_variant_service";
+import { PlayerService } from "../src/services/player_service";
 import { StatsService } from "../src/services/stats_service";
 import { UserSettingsService } from "../src/services/user_settings_service";
 import { deferred } from "./support/deferred";
 import { type FakeServices, fakeServices } from "./support/fake_services";
-import { MemoryPrefs } from "./support/profile_fakes";
+import { MemoryPrefs, RecordingLog } from "./support/profile_fakes";
 
 /** Fake platform, real preference-backed services over an in-memory store. */
 function servicesOver(prefs: MemoryPrefs, overrides: Partial<AppServices> = {}): FakeServices {
@@ -25,14 +26,16 @@ function servicesOver(prefs: MemoryPrefs, overrides: Partial<AppServices> = {}):
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function leaderboardOf(...lists: unknown[][]): ServerServicePort & { calls: number; askedFor: string[] } {
+function leaderboardOf(
+  ...lists: unknown[][]
+): ServerServicePort & { calls: number; askedFor: (string | null)[] } {
   const server = {
     calls: 0,
-    askedFor: [] as string[],
+    askedFor: [] as (string | null)[],
     registerPlayer: async () => null,
     reportResult: async () => ({ ok: false }),
     getLeaderboard: async () => lists[server.calls++] ?? [],
-    getLeaderboardPage: async (playerId: string) => {
+    getLeaderboardPage: async (playerId: string | null) => {
       server.askedFor.push(playerId);
       return { entries: lists[server.calls++] ?? [], me: null };
     },
@@ -216,6 +219,21 @@ describe("LeaderboardScreen", () => {
     });
     screen.refresh();
     expect(screen.state).toMatchObject({ rows: null, ownPlace: null });
+  });
+
+  it.each([
+    ["a fresh install asks without an id and stores none", {}, null],
+    ["a phone with an id asks with it", { player_id: " p-1 " }, "p-1"],
+  ])("%s; the stored preferences stay as they were", async (_case, stored: Record<string, string>, asked) => {
+    const prefs = new MemoryPrefs(stored);
+    const server = leaderboardOf([{ player_name: "Ane" }]);
+    const player = new PlayerService(prefs, server, () => "ny-uuid", new RecordingLog());
+    const screen = new LeaderboardScreen(servicesOver(prefs, { server, player }));
+    await screen.leaderboardFuture;
+    screen.refresh();
+    await screen.leaderboardFuture;
+    expect(server.askedFor).toEqual([asked, asked]);
+    expect(Object.fromEntries(prefs.data)).toEqual(stored);
   });
 
   it("shows an empty list when the request fails", async () => {

@@ -214,6 +214,12 @@ describe("getLeaderboard", () => {
     expect(server.seen[0]?.query).toBe("player_id=id+med+blanke");
   });
 
+  it("asks for the list alone when the phone has no id", async () => {
+    server.script[BOARD] = json(200, { ok: true, leaderboard: [] });
+    await serviceAt(server.baseUrl).getLeaderboardPage(null);
+    expect(server.seen[0]?.query).toBe("");
+  });
+
   it("gives an empty page without an own place when the answer is not a leaderboard", async () => {
     server.script[BOARD] = json(200, { ok: true, me: { rank: 1 } });
     expect(await serviceAt(server.baseUrl).getLeaderboardPage(ID)).toEqual({ entries: [], me: null });

@@ -106,7 +106,8 @@ export class LeaderboardScreen extends Controller<LeaderboardScreenState> {
 
   private async _page(): Promise<{ entries: unknown[]; me: unknown }> {
     try {
-      const playerId = await this.services.player.getPlayerId();
+      // Only looked at: a phone that has no id yet is not given one here.
+      const playerId = await this.services.player.storedPlayerId();
       const page = await this.services.server.getLeaderboardPage(playerId);
       return { entries: Array.isArray(page.entries) ? page.entries : [], me: page.me };
     } catch {

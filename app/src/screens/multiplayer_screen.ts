@@ -71,6 +71,8 @@ export function statusText(
   if (s.status === "waiting") return "Venter på modspilleren.";
   // Shown when the lobby offers a running game again.
   if (s.phase === "playing") return "Spillet er i gang.";
+  // A game that ended on the board: its players card stays, with the server's words.
+  if (s.phase === "finished") return `${s.status} · ${s.phase}`;
   if (s.playerCount > 1) return "Begge spillere er forbundet. Næste trin er opstilling.";
   if (s.phase !== "") return `${s.status} · ${s.phase}`;
   return s.status;
@@ -288,8 +290,10 @@ export class MultiplayerScreen extends Controller<MultiplayerScreenState> {
   private _settling = false;
 
   /**
-   * A game that ended while the lobby is in front: reported here unless the board did it already
-   * (it then dropped the stored game), and the lobby is free for a new one.
+   * A game that ended while the lobby is in front: reported here, and the lobby is free for a new
+   * one with a notice of the end. When the board (or the setup screen) showed the end, it reported
+   * it and dropped the stored game: the lobby then stays with the game, its players card and its
+   * poll, as after any screen it opened.
    */
   async _settleFinished(view: GameView): Promise<void> {
     const game = this._game;
@@ -307,20 +311,19 @@ export class MultiplayerScreen extends Controller<MultiplayerScreenState> {
       this._settling = false;
       return;
     }
-    let outcome: "reported" | "failed" | "noWinner" = "reported";
-    if (stored?.game_id === game.gameId) {
-      outcome = await reportOnlineResult(
-        this.services,
-        {
-          gameId: game.gameId,
-          token: game.token,
-          playerNumber: game.playerNumber,
-          winner: view.winner,
-          winReason: view.winReason,
-        },
-        () => this.isShown,
-      );
-    }
+    // Left set: this game has nothing more to settle.
+    if (stored?.game_id !== game.gameId) return;
+    const outcome = await reportOnlineResult(
+      this.services,
+      {
+        gameId: game.gameId,
+        token: game.token,
+        playerNumber: game.playerNumber,
+        winner: view.winner,
+        winReason: view.winReason,
+      },
+      () => this.isShown,
+    );
     if (!this.isShown || this._game !== game) return;
     if (outcome === "failed") {
       // The stored game stays; the next answer tries again.

@@ -75,11 +75,14 @@ export interface ServerServicePort {
     options?: ReportResultOptions,
   ): Promise<JsonMap>;
   getLeaderboard(): Promise<unknown[]>;
-  getLeaderboardPage(playerId: string): Promise<LeaderboardPage>;
+  /** `playerId` none: the list alone, without an own place. */
+  getLeaderboardPage(playerId: string | null): Promise<LeaderboardPage>;
 }
 
 export interface PlayerServicePort {
   getPlayerId(): Promise<string>;
+  /** The stored id, or none before this phone has made one; never makes one. */
+  storedPlayerId(): Promise<string | null>;
   setPlayerId(id: string): Promise<void>;
   getPlayerName(): Promise<string>;
   setPlayerName(name: string): Promise<void>;

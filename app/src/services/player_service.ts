@@ -63,9 +63,14 @@ export class PlayerService implements PlayerServicePort {
     private readonly log: DebugLog,
   ) {}
 
-  async getPlayerId(): Promise<string> {
+  async storedPlayerId(): Promise<string | null> {
     const stored = await this.prefs.getString(PLAYER_ID_KEY);
-    if (stored !== null && stored.trim() !== "") return stored.trim();
+    return stored !== null && stored.trim() !== "" ? stored.trim() : null;
+  }
+
+  async getPlayerId(): Promise<string> {
+    const stored = await this.storedPlayerId();
+    if (stored !== null) return stored;
     const id = this.uuid();
     await this.prefs.setString(PLAYER_ID_KEY, id);
     this.log.line("NEW LOCAL PLAYER ID", maskId(id));

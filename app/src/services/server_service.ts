@@ -132,9 +132,11 @@ export class ServerService implements ServerServicePort {
   }
 
   /** The list, and the asking player's own place beside it ("me"; none when the server has none). */
-  getLeaderboardPage(playerId: string): Promise<LeaderboardPage> {
+  getLeaderboardPage(playerId: string | null): Promise<LeaderboardPage> {
+    const base = `${this.config.leaderboardUrl}/fk/leaderboard.php`;
+    if (playerId === null) return this._leaderboard(base);
     const query = new URLSearchParams([["player_id", playerId]]);
-    return this._leaderboard(`${this.config.leaderboardUrl}/fk/leaderboard.php?${query.toString()}`);
+    return this._leaderboard(`${base}?${query.toString()}`);
   }
 
   private async _leaderboard(url: string): Promise<LeaderboardPage> {

@@ -196,6 +196,7 @@ export function fakeServices(overrides: Partial<AppServices> = {}): FakeServices
     },
     player: {
       getPlayerId: async () => "id",
+      storedPlayerId: async () => "id",
       setPlayerId: async () => {},
       getPlayerName: async () => "Ane",
       setPlayerName: async () => {},

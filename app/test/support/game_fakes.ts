@@ -93,6 +93,9 @@ export class FakePlayer implements PlayerServicePort {
   async getPlayerId(): Promise<string> {
     return "id";
   }
+  async storedPlayerId(): Promise<string | null> {
+    return "id";
+  }
   async setPlayerId(): Promise<void> {}
   async getPlayerName(): Promise<string> {
     return "Tester";
