@@ -275,16 +275,26 @@ describe("two server processes while their PostgreSQL fails", () => {
       }
       expect(status).toBe(200);
     }
-    // The listening connections are back well before a poll would have brought the move.
+    // Moves made before B listens again are missed (the polls bring them); once it listens, a
+    // move on A reaches B's stream. With retries every 2 s at most, that is within a few moves.
     const stream = await openEventStream(b.base, two.gameId, two.token);
+    let heardAfter: number | undefined;
     try {
       await stream.next(2000);
       await one.poll();
-      await one.move([6, 9], [5, 9]);
-      expect(await stream.nextVersion(one.version, 4000)).toBeDefined();
+      for (let round = 0; round < 10 && heardAfter === undefined; round++) {
+        const [from, to] = round % 2 === 0 ? [6, 5] : [5, 6];
+        await one.move([from, 9], [to, 9]);
+        if (await stream.nextVersion(one.version, 1000)) heardAfter = round;
+        await two.poll();
+        await two.move([round % 2 === 0 ? 3 : 4, 9], [round % 2 === 0 ? 4 : 3, 9]);
+        await one.poll();
+      }
     } finally {
       stream.close();
     }
+    expect(heardAfter).toBeDefined();
+    expect(heardAfter).toBeLessThanOrEqual(5);
     await expectAlive();
   }, 60_000);
 });
