@@ -85,3 +85,35 @@ describe("a game carried by the push stream alone", () => {
     expect(stack().pageErrors(bo)).toEqual([]);
   }, 120_000);
 });
+
+describe("a push stream the server refuses", () => {
+  it("is opened again while the lobby is shown, and carries the join once it is let through", async () => {
+    const ane = await phone("Ane");
+    // The first two stream requests are answered as during a database outage.
+    let refused = 0;
+    await ane.route("**/api/multiplayer/events.php*", async (route) => {
+      if (refused >= 2) return route.continue();
+      refused++;
+      await route.fulfill({
+        status: 503,
+        headers: { "retry-after": "2" },
+        contentType: "application/json",
+        body: JSON.stringify({
+          ok: false,
+          error: "Serveren kan ikke nå sin database lige nu. Prøv igen om lidt.",
+        }),
+      });
+    });
+    const bo = await phone("Bo");
+    await ane.getByRole("button", { name: "Opret Kordavi-spil" }).tap();
+    const code = ((await ane.getByTestId("invite-code").textContent()) ?? "").replace("Kode: ", "");
+    // Refused twice, closed each time, and open on the third try.
+    await expect.poll(() => streamStates(ane)).toEqual([2, 2, 1]);
+    expect(refused).toBe(2);
+    await bo.getByLabel("Invitationskode").fill(code);
+    await bo.getByRole("button", { name: "Deltag" }).tap();
+    // Only the reopened stream can tell Ane of the join: her poll would not come for ten minutes.
+    await ane.getByText("Placér din hær").waitFor();
+    expect(stack().pageErrors(ane)).toEqual([]);
+  }, 120_000);
+});

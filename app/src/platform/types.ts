@@ -72,7 +72,7 @@ export interface EventStream {
 }
 
 /** Opens a stream that hands each event's data to `onMessage`; none where streams are not available.
- * The stream reconnects by itself after a dropped connection. */
+ * The stream opens itself again after a dropped connection or a refused answer, until closed. */
 export type EventStreamFactory = (url: string, onMessage: (data: string) => void) => EventStream | null;
 
 /** One short pulse of the phone's vibration motor; resolves at once where there is none. */
