@@ -1,5 +1,6 @@
 import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -9,6 +10,7 @@ import { Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { migrate } from "../src/store/migrations";
+import { isDatabaseUnreachable } from "../src/store/outage";
 import { LISTENER_NAME } from "../src/store/pg_listener";
 import { openPostgresStore } from "../src/store/postgres";
 import { openSqliteStore, SQLITE_FILE } from "../src/store/sqlite";
@@ -528,6 +530,40 @@ describe("postgres polls", () => {
 });
 
 describe("postgres connections", () => {
+  it("give up on a database that takes no connection in time, and on a statement that runs too long", async () => {
+    // A port that accepts connections and then says nothing, as a hung database would.
+    const held: Socket[] = [];
+    const silent = createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const { port } = silent.address() as { port: number };
+    try {
+      const failure = await openPostgresStore(`postgres://x@127.0.0.1:${port}/x`, {
+        connectTimeoutMs: 200,
+      }).then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      expect(isDatabaseUnreachable(failure)).toBe(true);
+    } finally {
+      for (const socket of held) socket.destroy();
+      silent.close();
+    }
+
+    const store = await openPostgresStore(await freshDatabase(inject("pgUrl")), { statementTimeoutMs: 100 });
+    try {
+      const slow = await sql`select pg_sleep(5)`.execute(store.db).then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      expect(slow).toMatchObject({ code: "57014" });
+      expect(isDatabaseUnreachable(slow)).toBe(true);
+      // The connection is fine for the next one.
+      await store.ping();
+    } finally {
+      await store.close();
+    }
+  });
+
   it("survives the database dropping its idle connections", async () => {
     const url = await freshDatabase(inject("pgUrl"));
     const store = await openPostgresStore(url);
