@@ -239,6 +239,9 @@ describe("a new version", () => {
     ]);
     expect(await statusOf(kim.page)).toBe("Du vandt!");
     expect([await buildOf(kim.page), await buildOf(liv.page)]).toEqual(["b", "a"]);
+    // Back in the lobby, which only shows the game that has ended: Liv's phone takes the new version.
+    await liv.page.goBack();
+    await runs(liv.page, "b", SWITCH_LIMIT_MS);
     for (const p of [kim, liv]) expect(stack.pageErrors(p.page)).toEqual([]);
   }, 150_000);
 });

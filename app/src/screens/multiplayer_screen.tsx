@@ -201,8 +201,7 @@ export function createMultiplayerScreen(services: AppServices, playerName: strin
   return {
     render: () => <MultiplayerView controller={c} onBack={() => services.ui.pop()} />,
     dispose: () => c.dispose(),
-    // A game waiting for its opponent or still running is taken up again after a reload, but only
-    // once the player comes back to the lobby.
-    holdsGame: () => c.game !== null,
+    // A game waiting for its opponent or under way; one that has ended is only shown.
+    holdsGame: () => c.game !== null && c.state.phase !== "finished",
   };
 }
