@@ -341,7 +341,13 @@ async function benchStore(
   console.log(
     `set up ${LIVE_GAMES} live games (${LIVE_GAMES * 2} players) in ${((Date.now() - t0) / 1000).toFixed(1)} s`,
   );
-  const serverEnv = { ...env, RATE_LIMIT_MAX: "0", LEADERBOARD_RATE_LIMIT_MAX: "0" };
+  // Every client is on this one address.
+  const serverEnv = {
+    ...env,
+    RATE_LIMIT_MAX: "0",
+    LEADERBOARD_RATE_LIMIT_MAX: "0",
+    MAX_CONNECTIONS_PER_ADDRESS: "0",
+  };
   const server = await startProcess(serverEnv);
   const scratch = mkdtempSync(join(tmpdir(), "kordavi-polls-"));
   try {

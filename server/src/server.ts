@@ -25,6 +25,7 @@ import {
   DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
   HEADERS_TIMEOUT_MS,
   limitConnections,
+  MAX_STREAMS_PER_ADDRESS,
   REQUEST_TIMEOUT_MS,
   RefusalLog,
   TIMEOUT_CHECK_MS,
@@ -138,12 +139,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   } as FastifyServerOptions) as unknown as FastifyInstance;
   const refusals = new RefusalLog(() => app.log);
   app.addHook("onClose", async () => refusals.close());
-  limitConnections(
-    app.server,
-    options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
-    options.trustProxy ?? false,
-    refusals,
-  );
+  const connectionsPerAddress = options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
+  limitConnections(app.server, connectionsPerAddress, options.trustProxy ?? false, refusals);
 
   // A POST must say it is JSON: a plain form post from another site's page needs no CORS
   // preflight, and must not pass for a report.
@@ -249,7 +246,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const events = new GameEvents(options.store);
   app.decorate("gameEvents", events);
   app.addHook("onClose", async () => events.close());
-  eventStreamRoute(app, games, events, { pingEveryMs: options.eventPingMs, refusals });
+  eventStreamRoute(app, games, events, {
+    pingEveryMs: options.eventPingMs,
+    refusals,
+    // A load test from one address turns both caps off.
+    perAddress: connectionsPerAddress > 0 ? MAX_STREAMS_PER_ADDRESS : 0,
+  });
   const leaderboard = new LeaderboardService(options.store, { fairPlay: options.fairPlay, now: options.now });
   leaderboardRoutes(app, leaderboard, {
     requestsPerMinute: options.leaderboardRateLimitMax ?? DEFAULT_LEADERBOARD_LIMITS.requestsPerMinute,

@@ -165,4 +165,18 @@ describe("open event streams per address", () => {
       for (const s of streams) s.close();
     }
   });
+
+  it("takes any number from one address with the caps off (a load test)", async () => {
+    const l = await listening({ maxConnectionsPerAddress: 0 });
+    const streams: EventStream[] = [];
+    try {
+      for (let i = 0; i <= MAX_STREAMS_PER_ADDRESS; i++) {
+        const [one] = await startGame(httpSender(l.base));
+        streams.push(await openEventStream(l.base, one.gameId, one.token));
+      }
+      expect(streams.map((s) => s.status)).toEqual(streams.map(() => 200));
+    } finally {
+      for (const s of streams) s.close();
+    }
+  });
 });

@@ -18,6 +18,8 @@ export interface StreamOptions {
   pingEveryMs?: number;
   /** Where refusals of streams beyond an address's share are counted. */
   refusals?: RefusalLog;
+  /** Open streams per address; 0 turns the cap off. */
+  perAddress?: number;
 }
 
 interface Stream {
@@ -38,7 +40,7 @@ export function eventStreamRoute(
   app: FastifyInstance,
   service: GameService,
   events: GameEvents,
-  { pingEveryMs = PING_EVERY_MS, refusals }: StreamOptions = {},
+  { pingEveryMs = PING_EVERY_MS, refusals, perAddress = MAX_STREAMS_PER_ADDRESS }: StreamOptions = {},
 ): void {
   const open = new Set<Stream>();
   const byAddress = new AddressCounts();
@@ -74,7 +76,7 @@ export function eventStreamRoute(
       // One address may not hold the server's streams (and its open files) for itself.
       const address = addressKey(req.ip);
       const refuseBeyondShare = () => {
-        if (byAddress.count(address) < MAX_STREAMS_PER_ADDRESS) return;
+        if (perAddress <= 0 || byAddress.count(address) < perAddress) return;
         refusals?.refused(address, "streams");
         throw new ApiError(429, TOO_MANY_STREAMS);
       };
