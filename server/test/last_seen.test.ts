@@ -112,6 +112,8 @@ describe.each(Object.keys(twoStores))("last seen on %s", (kind) => {
           : Reflect.get(target, key, receiver),
     });
     const seen = new LastSeen(counting, { now: clock.now, abandonAfterMs: ABANDON * 1000 });
+    // Every time below is after this process started.
+    clock.pass(60);
     try {
       const ids = Array.from({ length: 30 }, (_, i) => `g-${i}`);
       await other.recordSeen(ids.map((gameId, i) => ({ gameId, playerNo: 2, at: clock.ms - i * 1000 })));
@@ -223,6 +225,43 @@ describe("a restarted server", () => {
       expect((await me.poll()).can_claim).toBe(false);
       expect((await me.tryAction({ type: "claim_victory" })).status).toBe(409);
       clock.pass(1 + app.games.seen.slackMs / 1000);
+      expect((await me.poll()).can_claim).toBe(true);
+      expect((await me.tryAction({ type: "claim_victory" })).status).toBe(200);
+    } finally {
+      await app.close();
+      await store.close();
+    }
+  });
+
+  it("gives no claim for the time it was down: every player counts as seen when it started", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kordavi-seen-outage-"));
+    dirs.push(dir);
+    const clock = new TestClock();
+    const open = async (): Promise<[FastifyInstance, Store]> => {
+      const store = await openSqliteStore(dir);
+      const app = await buildServer({ store, rateLimitMax: 0, now: clock.now, abandonAfterS: ABANDON });
+      return [app, store];
+    };
+    let [app, store] = await open();
+    const [one, two] = await startGame(injectSender(app));
+    await one.act({ type: "submit_setup", pieces: army() });
+    await two.poll();
+    await two.act({ type: "submit_setup", pieces: army() });
+    await one.poll();
+    await app.close();
+    await store.close();
+    // Down for ten times the silence that lets a claim through.
+    clock.pass(10 * ABANDON);
+
+    [app, store] = await open();
+    try {
+      const me = new Seat(injectSender(app), one.gameId, one.token, 1);
+      expect((await me.poll()).can_claim).toBe(false);
+      expect((await me.tryAction({ type: "claim_victory" })).status).toBe(409);
+      clock.pass(ABANDON - 1);
+      expect((await me.poll()).can_claim).toBe(false);
+      // The opponent stays away after the restart too: then the claim is there.
+      clock.pass(1);
       expect((await me.poll()).can_claim).toBe(true);
       expect((await me.tryAction({ type: "claim_victory" })).status).toBe(200);
     } finally {

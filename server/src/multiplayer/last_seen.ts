@@ -58,6 +58,11 @@ export class LastSeen {
   private readonly _games = new Map<string, GameSeen>();
   private readonly _now: () => number;
   private readonly _abandonAfterMs: number;
+  /**
+   * No player counts as seen before this process started: while no process ran, no request could
+   * come, and a restart after a long outage must not hand the first poll a claim.
+   */
+  private readonly _startedAt: number;
   private readonly _spread: () => number;
   private readonly _timer: NodeJS.Timeout;
   private _writing: Promise<void> = Promise.resolve();
@@ -73,6 +78,7 @@ export class LastSeen {
     options: LastSeenOptions,
   ) {
     this._now = options.now;
+    this._startedAt = this._now();
     this._abandonAfterMs = options.abandonAfterMs;
     this._spread = options.spread ?? Math.random;
     // Writes well within the time that makes a player gone, so that a player who is there never
@@ -168,7 +174,7 @@ export class LastSeen {
         ? stored + this.slackMs
         : undefined;
     const best = Math.max(local ?? -Infinity, foreign ?? -Infinity);
-    return best === -Infinity ? undefined : Math.min(best, now);
+    return best === -Infinity ? undefined : Math.min(Math.max(best, this._startedAt), now);
   }
 
   private async _read(gameId: string, g: GameSeen, now: number): Promise<void> {
