@@ -1,8 +1,15 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { BAD_JOIN_KEY } from "../src/multiplayer/game_service";
 import { call, type Harness, query, startHarness } from "./support/harness";
 import { army, blockedArmy, type GridPiece, injectSender, Seat, startGame } from "./support/play";
 
 const STORED = "Din opstilling er allerede gemt.";
+const OWN_GAME = "Du kan ikke deltage i dit eget spil.";
+const GAME_FULL = "Spillet er fuldt.";
+// Keys as phones make them: one per game, 16 to 128 characters.
+const CREATOR_KEY = "creator-3f2a9c1e-0d4b-4e8f-9a7c-51b2d6e8f0a1";
+const KEY_B = "joiner-b-7c1d2e3f-4a5b-6c7d-8e9f-0a1b2c3d4e5f";
+const KEY_C = "joiner-c-0f9e8d7c-6b5a-4c3d-2e1f-0a9b8c7d6e5f";
 
 describe.each(["sqlite", "postgres"])("requests sent again on %s", (kind) => {
   let h: Harness;
@@ -11,8 +18,8 @@ describe.each(["sqlite", "postgres"])("requests sent again on %s", (kind) => {
   });
   afterAll(() => h.close());
 
-  const join = (code: string, name: string) =>
-    call(h.app, "POST", "/api/multiplayer/join.php", { invite_code: code, player_name: name });
+  const join = (code: string, name: string, extra: Record<string, unknown> = {}) =>
+    call(h.app, "POST", "/api/multiplayer/join.php", { invite_code: code, player_name: name, ...extra });
   const stateOf = (gameId: string, token: string) =>
     call(h.app, "GET", `/api/multiplayer/state.php?${query({ game_id: gameId, token })}`);
   const reversed = (pieces: GridPiece[]) => [...pieces].reverse().map((p) => ({ ...p }));
@@ -163,23 +170,99 @@ describe.each(["sqlite", "postgres"])("requests sent again on %s", (kind) => {
       expect((await two.poll()).state).toMatchObject({ ready: { "1": false, "2": true } });
     });
 
-    it.each([
-      ["the creator's own name", " ANNA ", 403, "Du kan ikke deltage i dit eget spil."],
-      ["an unknown code", null, 404, "Der er intet spil med koden QWERTY."],
-    ])("refuses %s and leaves the game open", async (_case, name, status, error) => {
-      const created = await call(h.app, "POST", "/api/multiplayer/create.php", { player_name: "Anna" });
+    it.each<[string, ((created: Record<string, unknown>) => Record<string, unknown>) | null, number, string]>(
+      [
+        ["the creator's own phone by its key", () => ({ join_key: CREATOR_KEY }), 403, OWN_GAME],
+        ["the creator's own phone by its token", (c) => ({ token: c.player_token }), 403, OWN_GAME],
+        ["an unknown code", null, 404, "Der er intet spil med koden QWERTY."],
+      ],
+    )("refuses %s and leaves the game open", async (_case, extra, status, error) => {
+      const created = await call(h.app, "POST", "/api/multiplayer/create.php", {
+        player_name: "Anna",
+        join_key: CREATOR_KEY,
+      });
       const code = created.body.invite_code as string;
-      const refused = await join(name === null ? " qwerty " : code, name ?? "Bo");
+      const refused = await join(extra === null ? " qwerty " : code, "Bo", extra?.(created.body));
       expect(refused).toEqual({ status, body: { ok: false, error } });
       expect((await join(code, "Bo")).body).toMatchObject({ ok: true, player_no: 2 });
     });
 
     it.each([
-      ["another name", "Cecilie", 409, "Spillet er fuldt."],
-      ["the creator's name", "anna", 403, "Du kan ikke deltage i dit eget spil."],
-    ])("refuses %s for a game whose seats are taken", async (_case, name, status, error) => {
+      ["another phone with the creator's name, without a key", {}],
+      ["another phone with the creator's name and its own key", { join_key: KEY_B }],
+    ])("lets %s join as seat 2", async (_case, extra) => {
+      const created = await call(h.app, "POST", "/api/multiplayer/create.php", {
+        player_name: "Anna",
+        join_key: CREATOR_KEY,
+      });
+      const joined = await join(created.body.invite_code as string, " ANNA ", extra);
+      expect(joined.body).toMatchObject({ ok: true, player_no: 2, players: [{ player_name: "Anna" }, {}] });
+    });
+
+    it.each([
+      ["another name", "Cecilie", {}, 409, GAME_FULL],
+      ["the creator's name from another phone", "anna", {}, 409, GAME_FULL],
+      ["the creator's own phone", "anna", { join_key: CREATOR_KEY }, 403, OWN_GAME],
+    ])("refuses %s for a game whose seats are taken", async (_case, name, extra, status, error) => {
+      const created = await call(h.app, "POST", "/api/multiplayer/create.php", {
+        player_name: "Anna",
+        join_key: CREATOR_KEY,
+      });
+      const code = created.body.invite_code as string;
+      expect((await join(code, "Bo")).status).toBe(200);
+      expect(await join(code, name, extra)).toEqual({ status, body: { ok: false, error } });
+    });
+  });
+
+  describe("seat 2 taken with the phone's key", () => {
+    it("goes again only to that key, whatever the name, until its army is stored", async () => {
+      const created = await call(h.app, "POST", "/api/multiplayer/create.php", { player_name: "Anna" });
+      const code = created.body.invite_code as string;
+      const first = await join(code, "Bo", { join_key: KEY_B });
+      expect(first.body).toMatchObject({ ok: true, player_no: 2 });
+      // Another phone that knows the code and the name, in any spelling, with or without a key of its own.
+      for (const [name, extra] of [
+        ["Bo", {}],
+        [" bO ", { join_key: KEY_C }],
+      ] as const) {
+        expect(await join(code, name, extra)).toEqual({ status: 409, body: { ok: false, error: GAME_FULL } });
+      }
+      // The phone that joined, its answer lost: the seat again, under a new token.
+      const again = await join(code, "Bo", { join_key: KEY_B });
+      expect(again.body).toMatchObject({ ok: true, player_no: 2, game_id: first.body.game_id });
+      expect(again.body.player_token).not.toBe(first.body.player_token);
+      const gameId = first.body.game_id as string;
+      expect((await stateOf(gameId, first.body.player_token as string)).status).toBe(403);
+      const two = new Seat(injectSender(h.app), gameId, again.body.player_token as string, 2);
+      await two.poll();
+      await two.act({ type: "submit_setup", pieces: army() });
+      expect(await join(code, "Bo", { join_key: KEY_B })).toEqual({
+        status: 409,
+        body: { ok: false, error: GAME_FULL },
+      });
+    });
+
+    it("a seat taken without a key keeps going to its name, and a key sent then holds it from there on", async () => {
       const [, , code] = await startGame(injectSender(h.app), undefined, ["Anna", "Bo"]);
-      expect(await join(code, name)).toEqual({ status, body: { ok: false, error } });
+      expect((await join(code, "bo", { join_key: KEY_B })).body).toMatchObject({ ok: true, player_no: 2 });
+      expect(await join(code, "Bo")).toEqual({ status: 409, body: { ok: false, error: GAME_FULL } });
+      expect((await join(code, "Bo", { join_key: KEY_B })).body).toMatchObject({ ok: true, player_no: 2 });
+    });
+
+    it.each([
+      ["15 characters", "k".repeat(15)],
+      ["129 characters", "k".repeat(129)],
+      ["no characters", ""],
+      ["a NUL inside", `${"k".repeat(20)}\u0000`],
+    ])("refuses a key of %s, on create and join alike", async (_case, key) => {
+      const refused = { status: 400, body: { ok: false, error: BAD_JOIN_KEY } };
+      expect(
+        await call(h.app, "POST", "/api/multiplayer/create.php", { player_name: "Anna", join_key: key }),
+      ).toEqual(refused);
+      const created = await call(h.app, "POST", "/api/multiplayer/create.php", { player_name: "Anna" });
+      expect(await join(created.body.invite_code as string, "Bo", { join_key: key })).toEqual(refused);
+      // The game is still open.
+      expect((await join(created.body.invite_code as string, "Bo", { join_key: KEY_B })).status).toBe(200);
     });
   });
 });

@@ -69,15 +69,16 @@ export class GameService {
     this.seen = new LastSeen(store, { now: this._now, abandonAfterMs: this._limits.abandonAfterMs });
   }
 
-  async create(playerName: unknown): Promise<Session> {
+  async create(playerName: unknown, joinKey?: unknown): Promise<Session> {
     const name = cleanName(playerName);
+    const keyHash = joinKeyHash(joinKey);
     const token = newToken();
     for (let i = 0; i < MAX_TRIES; i++) {
       const game: GameRecord = {
         id: newGameId(),
         inviteCode: newInviteCode(),
         version: 1,
-        data: rules.newGame(name, hashToken(token)),
+        data: withCreatorKey(rules.newGame(name, hashToken(token)), keyHash),
       };
       // A clash with an open game's code is rare; draw again.
       if (await this.store.insertGame(game, viewsOf(game))) {
@@ -88,17 +89,31 @@ export class GameService {
     throw new ApiError(503, "Kunne ikke finde en ledig invitationskode. Prøv igen.");
   }
 
-  async join(rawCode: unknown, playerName: unknown): Promise<Session> {
+  /**
+   * Seat 2 of the game under this code. `joinKey` is the key the phone made for this game: the
+   * seat then goes again only to a join with that key. `ownToken` is a token the phone holds for a
+   * game under this code, so that the creator's own phone is told it cannot join its game.
+   */
+  async join(rawCode: unknown, playerName: unknown, joinKey?: unknown, ownToken?: unknown): Promise<Session> {
     const code = typeof rawCode === "string" ? rawCode.trim().toUpperCase() : "";
     if (!code) throw new ApiError(400, "Invitationskoden mangler.");
     const name = cleanName(playerName);
+    const keyHash = joinKeyHash(joinKey);
     if (!/^[A-Z]{6}$/.test(code)) throw unknownCode(code);
+    const joiner = {
+      name,
+      keyHash,
+      tokenHash:
+        typeof ownToken === "string" && isCleanText(ownToken) && ownToken !== ""
+          ? hashToken(ownToken)
+          : undefined,
+    };
     const token = newToken();
     for (let i = 0; i < MAX_TRIES; i++) {
-      const { game, rejoin } = chooseJoin(code, await this.store.findGamesByCode(code), name);
+      const { game, rejoin } = chooseJoin(code, await this.store.findGamesByCode(code), joiner);
       const data = rejoin
-        ? rejoinSecondPlayer(game.data, hashToken(token))
-        : rules.addSecondPlayer(game.data, name, hashToken(token));
+        ? rejoinSecondPlayer(game.data, hashToken(token), keyHash)
+        : withSecondKey(rules.addSecondPlayer(game.data, name, hashToken(token)), keyHash);
       const joined = await this._write(game, data);
       if (joined) {
         await this.seen.noteNow(joined.id, 2);
@@ -254,6 +269,35 @@ interface OpenView {
 }
 
 const WRONG_TOKEN = "Forkert spillernøgle til dette spil.";
+
+export const JOIN_KEY_LENGTH = { min: 16, max: 128 } as const;
+export const BAD_JOIN_KEY = `"join_key" skal være en tekst på ${JOIN_KEY_LENGTH.min} til ${JOIN_KEY_LENGTH.max} tegn.`;
+
+/** The stored form of a phone's key for a game; none when it sent none. */
+function joinKeyHash(joinKey: unknown): string | undefined {
+  if (joinKey === undefined || joinKey === null) return undefined;
+  if (
+    typeof joinKey !== "string" ||
+    !isCleanText(joinKey) ||
+    [...joinKey].length < JOIN_KEY_LENGTH.min ||
+    [...joinKey].length > JOIN_KEY_LENGTH.max
+  ) {
+    throw new ApiError(400, BAD_JOIN_KEY);
+  }
+  return hashToken(joinKey);
+}
+
+function withCreatorKey(data: GameData, keyHash: string | undefined): GameData {
+  if (!keyHash) return data;
+  const [first, ...rest] = data.players;
+  return { ...data, players: [{ ...first!, joinKeyHash: keyHash }, ...rest] };
+}
+
+function withSecondKey(data: GameData, keyHash: string | undefined): GameData {
+  if (!keyHash) return data;
+  const [first, second] = data.players;
+  return { ...data, players: [first!, { ...second!, joinKeyHash: keyHash }] };
+}
 
 /** An id worth looking up; a NUL or half a surrogate pair is no game's id, and PostgreSQL refuses it. */
 function knownIdShape(gameId: string): boolean {

@@ -10,7 +10,7 @@ export function multiplayerRoutes(app: FastifyInstance, service: GameService, ra
   const limited =
     rateLimitMax > 0 ? { config: { rateLimit: { max: rateLimitMax, timeWindow: "1 minute" } } } : {};
 
-  app.post<{ Body: { player_name: string } }>(
+  app.post<{ Body: { player_name: string; join_key?: string } }>(
     "/api/multiplayer/create.php",
     {
       ...limited,
@@ -18,14 +18,14 @@ export function multiplayerRoutes(app: FastifyInstance, service: GameService, ra
         body: {
           type: "object",
           required: ["player_name"],
-          properties: { player_name: text(500), game_type: text(50) },
+          properties: { player_name: text(500), game_type: text(50), join_key: text(500) },
         },
       },
     },
-    (req) => service.create(req.body.player_name),
+    (req) => service.create(req.body.player_name, req.body.join_key),
   );
 
-  app.post<{ Body: { invite_code: string; player_name: string } }>(
+  app.post<{ Body: { invite_code: string; player_name: string; join_key?: string; token?: string } }>(
     "/api/multiplayer/join.php",
     {
       ...limited,
@@ -33,11 +33,16 @@ export function multiplayerRoutes(app: FastifyInstance, service: GameService, ra
         body: {
           type: "object",
           required: ["invite_code", "player_name"],
-          properties: { invite_code: text(50), player_name: text(500) },
+          properties: {
+            invite_code: text(50),
+            player_name: text(500),
+            join_key: text(500),
+            token: text(200),
+          },
         },
       },
     },
-    (req) => service.join(req.body.invite_code, req.body.player_name),
+    (req) => service.join(req.body.invite_code, req.body.player_name, req.body.join_key, req.body.token),
   );
 
   app.get<{ Querystring: { game_id: string; token: string } }>(

@@ -55,32 +55,53 @@ export function unknownCode(code: string): ApiError {
 
 export type JoinChoice = { game: GameRecord; rejoin: boolean };
 
+/** Who asks to join: the name, and what the phone can show of itself. */
+export interface Joiner {
+  name: string;
+  /** SHA-256 of the phone's key for this game. */
+  keyHash?: string;
+  /** SHA-256 of a token the phone holds for a game under this code. */
+  tokenHash?: string;
+}
+
+/** The phone that made this game: it sent the same key with the create, or holds seat 1's token. */
+function isCreator(game: GameRecord, joiner: Joiner): boolean {
+  const first = game.data.players[0];
+  if (!first) return false;
+  if (joiner.keyHash !== undefined && first.joinKeyHash === joiner.keyHash) return true;
+  return joiner.tokenHash !== undefined && first.tokenHash === joiner.tokenHash;
+}
+
+/** Seat 2 may be taken again: its army is not stored yet, and the joiner is the one who took it. */
+function isRetryOf(game: GameRecord, joiner: Joiner): boolean {
+  const [first, second] = game.data.players;
+  if (game.data.phase !== "setup" || game.data.ready["2"] || !second) return false;
+  // A seat taken with a key belongs to that key's phone alone.
+  if (second.joinKeyHash !== undefined) return second.joinKeyHash === joiner.keyHash;
+  // One taken without: the same name, as a phone without a key retries.
+  const key = nameKey(joiner.name);
+  return nameKey(second.name) === key && nameKey(first?.name ?? "") !== key;
+}
+
 /**
- * Which game a join with this code and name goes to. A seat 2 whose army is not stored yet can be
- * taken again under the same name: that is how a join whose answer was lost is retried.
+ * Which game a join with this code goes to. A seat 2 whose army is not stored yet can be taken
+ * again by the phone that took it: that is how a join whose answer was lost is retried.
  */
-export function chooseJoin(code: string, games: readonly GameRecord[], name: string): JoinChoice {
+export function chooseJoin(code: string, games: readonly GameRecord[], joiner: Joiner): JoinChoice {
   if (games.length === 0) throw unknownCode(code);
-  const key = nameKey(name);
-  const retry = games.find(
-    (g) =>
-      g.data.phase === "setup" &&
-      !g.data.ready["2"] &&
-      g.data.players[1] !== undefined &&
-      nameKey(g.data.players[1].name) === key &&
-      nameKey(g.data.players[0]?.name ?? "") !== key,
-  );
+  const retry = games.find((g) => isRetryOf(g, joiner));
   if (retry) return { game: retry, rejoin: true };
   const open = games.find((g) => g.data.phase === "waiting");
   const game = open ?? games[0]!;
-  if (nameKey(game.data.players[0]?.name ?? "") === key) throw new ApiError(403, OWN_GAME);
+  if (isCreator(game, joiner)) throw new ApiError(403, OWN_GAME);
   if (!open) throw new ApiError(409, GAME_FULL);
   return { game: open, rejoin: false };
 }
 
-/** Seat 2 under a new token; the earlier one stops working. */
-export function rejoinSecondPlayer(data: GameData, tokenHash: string): GameData {
+/** Seat 2 under a new token; the earlier one stops working. A seat taken without a key gets this one. */
+export function rejoinSecondPlayer(data: GameData, tokenHash: string, keyHash?: string): GameData {
   const [first, second] = data.players;
   if (data.phase !== "setup" || !first || !second || data.ready["2"]) throw new ApiError(409, GAME_FULL);
-  return { ...data, players: [first, { ...second, tokenHash }] };
+  const joinKeyHash = second.joinKeyHash ?? keyHash;
+  return { ...data, players: [first, { ...second, tokenHash, ...(joinKeyHash ? { joinKeyHash } : {}) }] };
 }

@@ -13,6 +13,11 @@ export interface StoredPlayer {
   name: string;
   /** SHA-256 of the token, hex: the token itself is never stored. */
   tokenHash: string;
+  /**
+   * SHA-256 of the key the player's phone made for this game, when it sent one: the seat is given
+   * again only to that phone.
+   */
+  joinKeyHash?: string;
 }
 
 export interface StoredMove {
