@@ -98,6 +98,16 @@ async function newGameAgainstComputer(page: Page): Promise<void> {
   await playMove(page);
 }
 
+/** Started with the network cut off, the installed version opens and plays a game. */
+async function playsOffline(page: Page, label: string): Promise<void> {
+  await page.context().setOffline(true);
+  await page.reload();
+  await page.getByRole("heading", { name: "Kordavi", level: 1 }).waitFor();
+  expect(await buildOf(page)).toBe(label);
+  await newGameAgainstComputer(page);
+  await page.context().setOffline(false);
+}
+
 async function playMove(page: Page): Promise<void> {
   await playOneMove(page, "quiet");
   expect((await waitForTurnOrEnd(page)).kind).toBe("turn");
@@ -114,12 +124,7 @@ describe("a new version", () => {
     expect(await startsOf(page)).toBe(3);
     expect(await waitingWorker(page)).toBe(false);
 
-    await page.context().setOffline(true);
-    await page.reload();
-    await page.getByRole("heading", { name: "Kordavi", level: 1 }).waitFor();
-    expect(await buildOf(page)).toBe("b");
-    await newGameAgainstComputer(page);
-    await page.context().setOffline(false);
+    await playsOffline(page, "b");
     expect(stack.pageErrors(page)).toEqual([]);
   }, 90_000);
 
@@ -176,12 +181,7 @@ describe("a new version", () => {
       expect(await outcome).toBe("redundant");
       expect(await waitingWorker(page)).toBe(false);
 
-      await page.context().setOffline(true);
-      await page.reload();
-      await page.getByRole("heading", { name: "Kordavi", level: 1 }).waitFor();
-      expect(await buildOf(page)).toBe("a");
-      await newGameAgainstComputer(page);
-      await page.context().setOffline(false);
+      await playsOffline(page, "a");
     } finally {
       await deploy(dirs.a);
       rmSync(broken, { recursive: true, force: true });
