@@ -42,25 +42,31 @@ describe("settings", () => {
     await page.getByText("Ingen spiller valgt").waitFor();
   });
 
-  it("keeps the computer's strength and the sound and vibration switches over a reload", async () => {
+  it("keeps the computer's strength and the sound, vibration and quick-battle switches over a reload", async () => {
     const page = await openFrontPage(stack());
     await open(page, "Indstillinger", "Indstillinger");
     const level = page.getByRole("radio", { name: /^Svær/ });
     const sound = page.getByRole("switch", { name: "Lyd" });
     const vibration = page.getByRole("switch", { name: "Vibration" });
+    const quick = page.getByRole("switch", { name: "Hurtige kampe" });
     await expect(page.getByRole("radio", { name: /^Normal/ }).isChecked()).resolves.toBe(true);
+    // Quick battles are off until the player turns them on.
+    await expect(quick.isChecked()).resolves.toBe(false);
     await expect(sound.isChecked()).resolves.toBe(true);
     await expect(vibration.isChecked()).resolves.toBe(true);
     await level.tap();
     await waitForStatus(page, "Computerens styrke: Svær");
     await sound.tap();
     await waitForStatus(page, "Lyd slået fra");
+    await quick.tap();
+    await waitForStatus(page, "Hurtige kampe slået til");
     await saveScreenshot(page, "settings_level_and_switches");
     await page.reload();
     await open(page, "Indstillinger", "Indstillinger");
     await expect(level.isChecked()).resolves.toBe(true);
     await expect(sound.isChecked()).resolves.toBe(false);
     await expect(vibration.isChecked()).resolves.toBe(true);
+    await expect(quick.isChecked()).resolves.toBe(true);
     expect(stack().pageErrors(page)).toEqual([]);
   });
 

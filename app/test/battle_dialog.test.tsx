@@ -53,6 +53,28 @@ describe("BattleDialog", () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])("with tapToClose %s, a tap on its pictures closes it %i times", (tapToClose, calls) => {
+    const onClose = vi.fn();
+    const view = render(
+      <BattleDialog
+        attacker={blueMinor}
+        defender={redBomb}
+        result={BattleResult.attackerWins}
+        showOkButton={false}
+        variant={GameVariant.kordavi}
+        onClose={onClose}
+        tapToClose={tapToClose}
+      />,
+    );
+    const picture = view.container.querySelector(".battle-dialog__picture");
+    if (!picture) throw new Error("no picture");
+    fireEvent.click(picture);
+    expect(onClose).toHaveBeenCalledTimes(calls);
+  });
+
   it("without a variant starts with kordavi and redraws with the stored one", async () => {
     let answer: (v: GameVariant) => void = () => {};
     const loadVariant = vi.fn(() => new Promise<GameVariant>((resolve) => (answer = resolve)));

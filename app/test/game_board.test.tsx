@@ -3,7 +3,7 @@ import { type Board, emptyBoard, GamePiece, GameVariant } from "@kordavi/game";
 import { cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type BoardState, boardCellView } from "../src/screens/board_screen";
-import { cellViewsPerState } from "../src/widgets/cell_view";
+import { cellViewsPerState, PLAIN_CELL, slideOf } from "../src/widgets/cell_view";
 import { GameBoard, type GameBoardProps } from "../src/widgets/game_board.tsx";
 import { RecordingLog } from "./support/profile_fakes";
 
@@ -129,5 +129,32 @@ describe("GameBoard", () => {
     expect(cell(6, 2).querySelector("img")).not.toBeNull();
     expect(log.lines[0]).toBe("IMAGE ERROR: assets/images/klassisk/roed_bagside.png");
     expect(log.lines[1]).toMatch(/^IMAGE ERROR: .*roed_bagside/);
+  });
+});
+
+describe("the piece that slides", () => {
+  // A row of cells from a short notation: "." empty, "B" a blue face, "r" a red back, "S" a blue scout.
+  const PICTURES: Record<string, [string, number]> = {
+    B: ["blaa_marshal.png", 1],
+    S: ["blaa_spejder.png", 1],
+    r: ["roed_bagside.png", 2],
+  };
+  const row = (text: string) =>
+    [...text].map((ch) => {
+      const found = PICTURES[ch];
+      return found ? { ...PLAIN_CELL, picture: found[0], owner: found[1] } : PLAIN_CELL;
+    });
+  it.each([
+    ["a step onto an empty cell", "B...", ".B..", { from: 0, to: 1 }],
+    ["a scout's run along a line", "S...", "...S", { from: 0, to: 3 }],
+    ["an attack the attacker won", "Br..", ".B..", { from: 0, to: 1 }],
+    ["the opponent's piece taking one of ours", "rB..", ".r..", { from: 0, to: 1 }],
+    ["an attack the attacker lost", "Br..", ".r..", null],
+    ["both pieces removed", "Br..", "....", null],
+    ["nothing moved", "Br..", "Br..", null],
+    ["two pieces moved (a new position)", "B.r.", ".B.r", null],
+    ["one piece gone, another come", "B...", "...S", null],
+  ])("%s", (_case, before, after, slide) => {
+    expect(slideOf(row(before), row(after))).toEqual(slide);
   });
 });

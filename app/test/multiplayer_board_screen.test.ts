@@ -18,6 +18,7 @@ import {
   refused,
   ScriptedHttp,
 } from "./support/fake_services";
+import { MemoryPrefs } from "./support/profile_fakes";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -378,12 +379,16 @@ describe("battles", () => {
     h.c.dispose();
   });
 
-  it("shows an own attack without OK and closes it after 1.5 s", async () => {
+  it.each([
+    // "Hurtige kampe" off (the default), and on: then a tap may close it, and it closes sooner.
+    [1500, {}, false],
+    [600, { quick_battles: "1" }, true],
+  ])("shows an own attack without OK and closes it after %i ms (%j)", async (ms, stored, tapToClose) => {
     const game = playing([
       [6, 0, 1, "minor"],
       [5, 0, 2, null],
     ]);
-    const h = await open(1, game);
+    const h = await open(1, game, fakeServices({ prefs: new MemoryPrefs(stored) }));
     h.c.tap(6, 0);
     game.version = 7;
     game.current_player = 2;
@@ -393,7 +398,8 @@ describe("battles", () => {
     await vi.advanceTimersByTimeAsync(16);
     expect(h.services.played).toEqual(["trin1.ogg", "sword.ogg"]);
     expect(h.popups.map((p) => p.request.showOkButton)).toEqual([false]);
-    await vi.advanceTimersByTimeAsync(1499);
+    expect(h.popups[0]?.request.tapToClose).toBe(tapToClose);
+    await vi.advanceTimersByTimeAsync(ms - 1);
     expect(h.popups[0]?.open).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(h.popups[0]?.open).toBe(false);

@@ -275,24 +275,29 @@ describe("PlayerSettingsScreen", () => {
       computerLevel: "normal",
       soundOn: true,
       vibrationOn: true,
+      quickBattles: false,
     });
   });
 
   it.each([
-    ["nothing stored: the usual computer, sound and vibration on", {}, ["normal", true, true]],
     [
-      "all three chosen",
-      { computer_level: "hard", sound_on: "0", vibration_on: "0" },
-      ["hard", false, false],
+      "nothing stored: the usual computer, sound and vibration on, quick battles off",
+      {},
+      ["normal", true, true, false],
+    ],
+    [
+      "all four chosen",
+      { computer_level: "hard", sound_on: "0", vibration_on: "0", quick_battles: "1" },
+      ["hard", false, false, true],
     ],
     [
       "unknown texts read as the defaults",
-      { computer_level: "HARD", sound_on: "nej", vibration_on: "" },
-      ["normal", true, true],
+      { computer_level: "HARD", sound_on: "nej", vibration_on: "", quick_battles: "ja" },
+      ["normal", true, true, false],
     ],
-  ])("loads %s", async (_case, stored, [computerLevel, soundOn, vibrationOn]) => {
+  ])("loads %s", async (_case, stored, [computerLevel, soundOn, vibrationOn, quickBattles]) => {
     const { screen } = await openSettings(stored);
-    expect(screen.state).toMatchObject({ computerLevel, soundOn, vibrationOn });
+    expect(screen.state).toMatchObject({ computerLevel, soundOn, vibrationOn, quickBattles });
   });
 
   type Choose = (screen: PlayerSettingsScreen) => Promise<void>;
@@ -322,6 +327,22 @@ describe("PlayerSettingsScreen", () => {
       "0",
       "Vibration slået fra",
       { vibrationOn: false },
+    ],
+    [
+      "Hurtige kampe on",
+      (s) => s.setSwitch("quick", true),
+      "quick_battles",
+      "1",
+      "Hurtige kampe slået til",
+      { quickBattles: true },
+    ],
+    [
+      "Hurtige kampe off",
+      (s) => s.setSwitch("quick", false),
+      "quick_battles",
+      "0",
+      "Hurtige kampe slået fra",
+      { quickBattles: false },
     ],
   ])("choosing %s stores it at once and says so", async (_case, choose, key, stored, message, shown) => {
     const { screen, prefs } = await openSettings({ computer_level: "hard", sound_on: "0" });

@@ -125,23 +125,53 @@ describe("GameDialogs.showBattlePopup", () => {
   const attacker = new GamePiece("kaptajn", true);
   const defender = new GamePiece("bombe", false);
 
-  it("shows a popup that a tap beside cannot close, and closes it after 1.5 s", async () => {
+  /** The popup of one battle, with the quick-battles setting as given; `done` once it settled. */
+  function show(quick: boolean, own: boolean) {
     const ui = new FakeUi();
-    let done = false;
-    void new GameDialogs((request) => openBattlePopup(ui, request))
-      .showBattlePopup(attacker, defender, BattleResult.defenderWins)
+    const shown = { done: false };
+    void new GameDialogs(
+      (request) => openBattlePopup(ui, request),
+      async () => quick,
+    )
+      .showBattlePopup(attacker, defender, BattleResult.defenderWins, undefined, own)
       .then(() => {
-        done = true;
+        shown.done = true;
       });
+    return { ui, shown };
+  }
+
+  it.each([
+    // Off (the default): 1.5 s for every battle, and a tap beside it does nothing.
+    ["off", "the player's own attack", 1500, false, true],
+    ["off", "the computer's attack", 1500, false, false],
+    // On: one's own closes after 0.6 s, the computer's keeps its 1.5 s; a tap may close either.
+    ["on", "the player's own attack", 600, true, true],
+    ["on", "the computer's attack", 1500, true, false],
+  ])("quick battles %s, %s: the popup closes after %i ms", async (_q, _who, ms, quick, own) => {
+    const { ui, shown } = show(quick, own);
+    await vi.advanceTimersByTimeAsync(0);
     expect(ui.popups).toHaveLength(1);
-    expect(ui.popups[0]?.dismissible).toBe(false);
-    await vi.advanceTimersByTimeAsync(1499);
-    expect(done).toBe(false);
+    expect(ui.popups[0]?.dismissible).toBe(quick);
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(shown.done).toBe(false);
     expect(ui.popups[0]?.open).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    expect(done).toBe(true);
+    expect(shown.done).toBe(true);
     expect(ui.popups[0]?.open).toBe(false);
     expect(ui.events).toEqual(["popup", "popup-closed"]);
+  });
+
+  it.each([
+    [true, 0],
+    [false, 1500],
+  ])("a tap that closes the popup (quick battles %s) lets the game go on after %i ms", async (quick, ms) => {
+    const { ui, shown } = show(quick, false);
+    await vi.advanceTimersByTimeAsync(100);
+    ui.popups[0]?.close();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown.done).toBe(quick);
+    await vi.advanceTimersByTimeAsync(ms === 0 ? 0 : ms - 100);
+    expect(shown.done).toBe(true);
   });
 
   it("never closes anything else when its popup has already gone", async () => {
@@ -151,6 +181,7 @@ describe("GameDialogs.showBattlePopup", () => {
       defender,
       BattleResult.defenderWins,
     );
+    await vi.advanceTimersByTimeAsync(0);
     ui.closeTop();
     await vi.advanceTimersByTimeAsync(1500);
     await shown;

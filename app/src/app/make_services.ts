@@ -56,8 +56,9 @@ export function makeServices(ui: Ui, config: AppConfig = appConfig()): AppServic
     server,
     player: new PlayerService(prefs, server, uuid, log),
     sounds: new SoundService(audio, log, () => gameSettings.isSoundOn()),
-    gameDialogs: new GameDialogs((request) =>
-      openBattlePopup(ui, request, { log, loadVariant: () => variants.getVariant() }),
+    gameDialogs: new GameDialogs(
+      (request) => openBattlePopup(ui, request, { log, loadVariant: () => variants.getVariant() }),
+      () => gameSettings.isQuickBattles(),
     ),
     gameSettings,
     vibration: new VibrationService(gameSettings, haptics, log),

@@ -372,6 +372,7 @@ export class BoardScreen extends Controller<BoardState> {
         battle.defender,
         battle.result,
         this.state.variant,
+        true,
       );
       if (!this.isShown) return;
       if (outcome.removed.includes(attacker)) memory.forgetBluePiece(fromRow, fromCol);

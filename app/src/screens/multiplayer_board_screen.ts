@@ -20,6 +20,7 @@ import {
   variantLabel,
 } from "@kordavi/game";
 import type { AppServices, BattlePopupPort, MultiplayerBoardInput } from "../services/app_services";
+import { QUICK_BATTLE_POPUP_MS } from "../services/game_dialogs";
 import {
   type _MpPiece,
   errorText,
@@ -523,6 +524,8 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
         this.state.variant,
       ),
     });
+    const quick = await this.services.gameSettings.isQuickBattles().catch(() => false);
+    if (!this.isShown) return;
     // The server's type words are shown as sent: an unknown one keeps its own text as its name.
     const popup = this.showBattle({
       attacker: new GamePiece(attackerType as PieceType, mover === 1),
@@ -530,9 +533,10 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
       result,
       showOkButton: !own,
       variant: this.state.variant,
+      tapToClose: quick,
     });
     // Closes its own popup rather than whatever is on top, so the board itself is never closed.
-    if (own) this.setTimer(() => popup.close(), OWN_BATTLE_POPUP_MS);
+    if (own) this.setTimer(() => popup.close(), quick ? QUICK_BATTLE_POPUP_MS : OWN_BATTLE_POPUP_MS);
   }
 
   /** Resigning is open while the game runs, also while the opponent's army is awaited. */

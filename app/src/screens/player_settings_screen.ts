@@ -17,6 +17,7 @@ export interface PlayerSettingsScreenState {
   readonly computerLevel: ComputerLevel;
   readonly soundOn: boolean;
   readonly vibrationOn: boolean;
+  readonly quickBattles: boolean;
 }
 
 export const LEVEL_CHOICES: readonly { value: ComputerLevel; title: string; subtitle: string }[] = [
@@ -32,11 +33,17 @@ export function levelTitle(level: ComputerLevel): string {
   return LEVEL_CHOICES.find((c) => c.value === level)?.title ?? "Normal";
 }
 
-export type SwitchName = "sound" | "vibration";
+export type SwitchName = "sound" | "vibration" | "quick";
 
-/** "Lyd slået til", "Vibration slået fra". */
+export const SWITCH_LABELS: Readonly<Record<SwitchName, string>> = {
+  sound: "Lyd",
+  vibration: "Vibration",
+  quick: "Hurtige kampe",
+};
+
+/** "Lyd slået til", "Vibration slået fra", "Hurtige kampe slået til". */
 export function switchMessage(which: SwitchName, on: boolean): string {
-  return `${which === "sound" ? "Lyd" : "Vibration"} slået ${on ? "til" : "fra"}`;
+  return `${SWITCH_LABELS[which]} slået ${on ? "til" : "fra"}`;
 }
 
 export const VARIANT_CHOICES: readonly { value: GameVariant; title: string; subtitle: string }[] = [
@@ -88,6 +95,7 @@ export class PlayerSettingsScreen extends Controller<PlayerSettingsScreenState> 
       computerLevel: "normal",
       soundOn: true,
       vibrationOn: true,
+      quickBattles: false,
     });
     void this._loadSettings().catch(() => {
       // A store that cannot be read leaves the spinner up.
@@ -150,6 +158,7 @@ export class PlayerSettingsScreen extends Controller<PlayerSettingsScreenState> 
     const computerLevel = await settings.getComputerLevel();
     const soundOn = await settings.isSoundOn();
     const vibrationOn = await settings.isVibrationOn();
+    const quickBattles = await settings.isQuickBattles();
     if (!this.isShown) return;
     this.setState({
       name: name ?? "",
@@ -157,6 +166,7 @@ export class PlayerSettingsScreen extends Controller<PlayerSettingsScreenState> 
       computerLevel,
       soundOn,
       vibrationOn,
+      quickBattles,
       isLoading: false,
     });
   }
@@ -169,11 +179,10 @@ export class PlayerSettingsScreen extends Controller<PlayerSettingsScreenState> 
   async _setSwitch(which: SwitchName, on: boolean): Promise<void> {
     const settings = this.services.gameSettings;
     if (which === "sound") await settings.setSoundOn(on);
-    else await settings.setVibrationOn(on);
-    this.setState({
-      ...(which === "sound" ? { soundOn: on } : { vibrationOn: on }),
-      statusMessage: switchMessage(which, on),
-    });
+    else if (which === "vibration") await settings.setVibrationOn(on);
+    else await settings.setQuickBattles(on);
+    const field = { sound: "soundOn", vibration: "vibrationOn", quick: "quickBattles" } as const;
+    this.setState({ [field[which]]: on, statusMessage: switchMessage(which, on) });
     // The player feels what was just switched on.
     if (which === "vibration" && on) void this.services.vibration.pulse();
   }

@@ -6,6 +6,7 @@ import { useController } from "../ui/use_controller";
 import {
   LEVEL_CHOICES,
   PlayerSettingsScreen,
+  SWITCH_LABELS,
   type SwitchName,
   VARIANT_CHOICES,
 } from "./player_settings_screen";
@@ -162,17 +163,29 @@ export function PlayerSettingsView({ controller: c }: { controller: PlayerSettin
           <div className="ps-switches">
             {(
               [
-                ["sound", "Lyd", s.soundOn],
-                ["vibration", "Vibration", s.vibrationOn],
-              ] as [SwitchName, string, boolean][]
-            ).map(([which, label, on]) => (
+                ["sound", s.soundOn],
+                ["vibration", s.vibrationOn],
+              ] as [SwitchName, boolean][]
+            ).map(([which, on]) => (
               <Switch
                 key={which}
-                label={label}
+                label={SWITCH_LABELS[which]}
                 on={on}
                 onChange={(value) => void c.setSwitch(which, value)}
               />
             ))}
+          </div>
+
+          <h2 className="ps-heading">Kampe</h2>
+          <p className="ps-secondary">
+            Dine egne kampe lukker efter 0,6 sekunder, og et tryk lukker enhver kamp med det samme.
+          </p>
+          <div className="ps-switches">
+            <Switch
+              label={SWITCH_LABELS.quick}
+              on={s.quickBattles}
+              onChange={(value) => void c.setSwitch("quick", value)}
+            />
           </div>
         </div>
       )}

@@ -108,6 +108,9 @@ export interface GameSettingsPort {
   setSoundOn(on: boolean): Promise<void>;
   isVibrationOn(): Promise<boolean>;
   setVibrationOn(on: boolean): Promise<void>;
+  /** "Hurtige kampe": one's own battle popup closes sooner, and a tap closes any. */
+  isQuickBattles(): Promise<boolean>;
+  setQuickBattles(on: boolean): Promise<void>;
 }
 
 /** A short pulse when vibration is switched on; never fails. */
@@ -132,6 +135,8 @@ export interface BattlePopupRequest {
   showOkButton: boolean;
   /** Without it the popup shows the stored variant. */
   variant?: GameVariant;
+  /** A tap on it or beside it closes it at once. */
+  tapToClose?: boolean;
 }
 
 /** Opens the battle popup; a view supplies it, so that controllers and services never draw. */
@@ -139,12 +144,14 @@ export type BattlePopupPort = (request: BattlePopupRequest) => PopupHandle;
 
 export interface GameDialogsPort {
   /** Shows the battle popup without a button for 1.5 s; settles after it has closed. Without
-   * `variant` the popup reads the stored one. */
+   * `variant` the popup reads the stored one. `own`: the player's own attack, which quick battles
+   * show for less time. */
   showBattlePopup(
     attacker: GamePiece,
     defender: GamePiece,
     result: BattleResult,
     variant?: GameVariant,
+    own?: boolean,
   ): Promise<void>;
 }
 

@@ -7,6 +7,7 @@ import type { GameSettingsPort, VibrationPort } from "./app_services";
 export const COMPUTER_LEVEL_KEY = "computer_level";
 export const SOUND_ON_KEY = "sound_on";
 export const VIBRATION_ON_KEY = "vibration_on";
+export const QUICK_BATTLES_KEY = "quick_battles";
 
 export type { ComputerLevel } from "@kordavi/game";
 
@@ -40,6 +41,15 @@ export class GameSettingsService implements GameSettingsPort {
 
   async setVibrationOn(on: boolean): Promise<void> {
     await this.prefs.setString(VIBRATION_ON_KEY, on ? "1" : "0");
+  }
+
+  /** Off until the player turns it on. */
+  async isQuickBattles(): Promise<boolean> {
+    return (await this.prefs.getString(QUICK_BATTLES_KEY)) === "1";
+  }
+
+  async setQuickBattles(on: boolean): Promise<void> {
+    await this.prefs.setString(QUICK_BATTLES_KEY, on ? "1" : "0");
   }
 }
 

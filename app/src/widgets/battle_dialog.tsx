@@ -15,12 +15,13 @@ export interface BattleDialogProps {
   /** When absent the stored variant is read through `loadVariant`; kordavi until then. */
   variant?: GameVariant;
   loadVariant?: () => Promise<GameVariant>;
-  /** Called by "OK". */
+  /** Called by "OK", and by any tap on the popup when `tapToClose`. */
   onClose?: () => void;
+  tapToClose?: boolean;
   log?: DebugLog;
 }
 
-/** The battle popup over the current screen; a tap beside it never closes it. */
+/** The battle popup over the current screen; a tap beside it closes it only when `tapToClose`. */
 export function openBattlePopup(
   ui: Ui,
   request: BattlePopupRequest,
@@ -30,12 +31,12 @@ export function openBattlePopup(
     (close) => (
       <BattleDialog {...request} loadVariant={options.loadVariant} onClose={close} log={options.log} />
     ),
-    { dismissible: false },
+    { dismissible: request.tapToClose === true },
   );
 }
 
 export function BattleDialog(props: BattleDialogProps) {
-  const { attacker, defender, result, showOkButton, loadVariant, onClose, log } = props;
+  const { attacker, defender, result, showOkButton, loadVariant, onClose, tapToClose, log } = props;
   const [variant, setVariant] = useState<GameVariant>(props.variant ?? GameVariant.kordavi);
 
   useEffect(() => {
@@ -54,7 +55,14 @@ export function BattleDialog(props: BattleDialogProps) {
 
   const { top, bottom } = battlePictureOrder(attacker, defender);
   return (
-    <div className="battle-dialog" role="dialog" aria-label="Kamp">
+    // A tap is only a shortcut: the popup closes by itself, and Escape closes it as well.
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the dialog's cancel event takes Escape
+    <div
+      className={tapToClose ? "battle-dialog battle-dialog--tap" : "battle-dialog"}
+      role="dialog"
+      aria-label="Kamp"
+      onClick={tapToClose ? onClose : undefined}
+    >
       <div className="battle-dialog__title">KAMP</div>
       <div className="battle-dialog__stage">
         <BattlePicture piece={top} variant={variant} slide="top" log={log} />

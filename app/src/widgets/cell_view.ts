@@ -83,3 +83,35 @@ export function pieceLabel(type: string, variant: GameVariant): string {
   const rank = isPieceType(type) ? PIECE_RANKS[type] : 0;
   return rank > 0 ? `${pieceName(type, variant)}, ${rank}` : pieceName(type, variant);
 }
+
+/**
+ * The one piece that went from a cell to another between two drawings, by index (row × 10 + col):
+ * exactly one cell emptied and exactly one other came to show the same piece's picture. A battle
+ * the attacker lost, a new game or a resumed one gives none.
+ */
+export function slideOf(
+  before: readonly CellView[],
+  after: readonly CellView[],
+): { from: number; to: number } | null {
+  if (before.length !== after.length) return null;
+  let from = -1;
+  let to = -1;
+  for (let i = 0; i < after.length; i++) {
+    const a = before[i];
+    const b = after[i];
+    if (!a || !b || (a.picture === b.picture && a.owner === b.owner)) continue;
+    if (a.picture !== null && b.picture === null) {
+      if (from !== -1) return null;
+      from = i;
+    } else if (b.picture !== null) {
+      if (to !== -1) return null;
+      to = i;
+    }
+  }
+  if (from === -1 || to === -1) return null;
+  const moved = before[from];
+  const arrived = after[to];
+  return moved && arrived && moved.picture === arrived.picture && moved.owner === arrived.owner
+    ? { from, to }
+    : null;
+}

@@ -1,6 +1,6 @@
-import { memo, type Ref } from "react";
+import { memo, type Ref, type RefObject, useLayoutEffect, useRef } from "react";
 import type { DebugLog } from "../platform/types";
-import { type CellView, sameCellView } from "./cell_view";
+import { type CellView, sameCellView, slideOf } from "./cell_view";
 import { LakesPainter } from "./lakes_painter.tsx";
 import { PieceWidget } from "./piece_widget.tsx";
 import "./game_board.css";
@@ -18,14 +18,48 @@ export interface GameBoardProps {
   testId?: string;
 }
 
+export const SLIDE_MS = 150;
+
+/**
+ * A piece that moved slides from its old cell to its new one, unless the player asks for less
+ * motion. Only its picture moves; the cell's frames and dots are drawn in place at once.
+ */
+function useSlides(grid: RefObject<HTMLDivElement | null>, cells: readonly CellView[]): void {
+  const before = useRef(cells);
+  useLayoutEffect(() => {
+    const slide = slideOf(before.current, cells);
+    before.current = cells;
+    const el = grid.current;
+    if (!slide || !el || window.matchMedia?.("(prefers-reduced-motion: reduce)").matches) return;
+    const cell = (i: number) =>
+      el.querySelector<HTMLElement>(`button[data-row="${Math.trunc(i / 10)}"][data-col="${i % 10}"]`);
+    const from = cell(slide.from)?.getBoundingClientRect();
+    const target = cell(slide.to);
+    const picture = target?.querySelector<HTMLElement>(".piece");
+    if (!from || !target || !picture || typeof picture.animate !== "function") return;
+    const to = target.getBoundingClientRect();
+    // Above the cells it passes over, for as long as it moves.
+    target.classList.add("board-cell--sliding");
+    const animation = picture.animate(
+      [{ transform: `translate(${from.left - to.left}px, ${from.top - to.top}px)` }, { transform: "none" }],
+      { duration: SLIDE_MS, easing: "ease-out" },
+    );
+    const done = () => target.classList.remove("board-cell--sliding");
+    animation.onfinish = done;
+    animation.oncancel = done;
+  }, [cells, grid]);
+}
+
 /** The framed 10 × 10 grid; it holds no rules: what each cell shows and the taps' targets come from the controller. */
 export function GameBoard(props: GameBoardProps) {
   const { cells } = props;
   const hasLakes = cells.some((cell) => cell.lake);
+  const gridRef = useRef<HTMLDivElement>(null);
+  useSlides(gridRef, cells);
   return (
     <div className="game-board-area" ref={props.areaRef}>
       <div className="game-board" data-testid={props.testId}>
-        <div className="game-board__grid">
+        <div className="game-board__grid" ref={gridRef}>
           {hasLakes && <LakesPainter />}
           {cells.map((view, i) => (
             <BoardCell
