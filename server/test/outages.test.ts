@@ -134,6 +134,51 @@ class ScriptedGame {
   }
 }
 
+/**
+ * A phone that reports one single-player game after another, each under its own result id, and
+ * sends a report again after an outage answer until it is answered, as the app would.
+ */
+class ScriptedReporter {
+  sent = 0;
+
+  constructor(
+    readonly playerId: string,
+    readonly send: ReturnType<typeof alternating>,
+  ) {}
+
+  async reportUntil(stop: () => boolean): Promise<void> {
+    while (!stop() && this.sent < MAX_MOVES) {
+      const resultId = `${this.playerId}-${this.sent}`;
+      for (;;) {
+        const answer = await this.send("POST", "/fk/report-result.php", {
+          player_id: this.playerId,
+          player_name: `Rapport ${this.playerId}`,
+          result: "win",
+          win_type: "flag",
+          mode: "single",
+          result_id: resultId,
+        });
+        if (answer.status === 200) {
+          expect(answer.body.counted).toBe(true);
+          break;
+        }
+        expect(answer.status, JSON.stringify(answer.body)).toBe(503);
+        await pause(RESEND_MS);
+      }
+      this.sent++;
+    }
+  }
+
+  /** Each game counted exactly once: none lost, none twice. */
+  async check(): Promise<void> {
+    const answer = await this.send(
+      "GET",
+      `/fk/register-player.php?${new URLSearchParams({ player_id: this.playerId, player_name: `Rapport ${this.playerId}` })}`,
+    );
+    expect(answer.body.player).toMatchObject({ played: this.sent, flag_wins: this.sent });
+  }
+}
+
 describe("two server processes while their PostgreSQL fails", () => {
   let server: PostgresServer;
   let url: string;
@@ -144,7 +189,14 @@ describe("two server processes while their PostgreSQL fails", () => {
     // A server of its own: this one is stopped and restarted under the processes.
     server = await startPostgres();
     url = await freshDatabase(server.url);
-    const env = { DATABASE_URL: url, DATA_DIR: "/nonexistent" };
+    const env = {
+      DATABASE_URL: url,
+      DATA_DIR: "/nonexistent",
+      // The reporters send as fast as they are answered.
+      RESULT_INTERVAL_S: "0",
+      RESULTS_PER_HOUR: "0",
+      LEADERBOARD_RATE_LIMIT_MAX: "0",
+    };
     [a, b] = await Promise.all([startProcess(env), startProcess(env)]);
   }, 60_000);
   afterAll(async () => {
@@ -174,7 +226,7 @@ describe("two server processes while their PostgreSQL fails", () => {
     }
   };
 
-  it("stay up, keep every acknowledged move and double none through cut connections, a crashed backend and a restart", async () => {
+  it("stay up, keep every acknowledged move and result and double none through cut connections, a crashed backend and a restart", async () => {
     const send = alternating([a.base, b.base], statuses);
     const games: ScriptedGame[] = [];
     for (let i = 0; i < GAMES; i++) {
@@ -187,16 +239,25 @@ describe("two server processes while their PostgreSQL fails", () => {
       games.push(game);
     }
     let stopped = false;
-    const playing = Promise.all(games.map((g) => g.playUntil(() => stopped)));
+    const reporters = [new ScriptedReporter("rapport-1", send), new ScriptedReporter("rapport-2", send)];
+    const playing = Promise.all([
+      ...games.map((g) => g.playUntil(() => stopped)),
+      ...reporters.map((r) => r.reportUntil(() => stopped)),
+    ]);
     // Waits until every game has made more moves, or the play has ended with a failure.
     const progress = async () => {
       const from = games.map((g) => g.acknowledged);
+      const reported = reporters.map((r) => r.sent);
       const deadline = Date.now() + PROGRESS_LIMIT_MS;
       let ended = false;
-      void playing.finally(() => {
+      const end = () => {
         ended = true;
-      });
-      while (!ended && games.some((g, i) => g.acknowledged < from[i]! + MOVES_BETWEEN)) {
+      };
+      playing.then(end, end);
+      const behind = () =>
+        games.some((g, i) => g.acknowledged < from[i]! + MOVES_BETWEEN) ||
+        reporters.some((r, i) => r.sent < reported[i]! + 2);
+      while (!ended && behind()) {
         if (Date.now() > deadline) throw new Error("the games stopped moving");
         await pause(20);
       }
@@ -225,6 +286,7 @@ describe("two server processes while their PostgreSQL fails", () => {
       await playing;
     }
     for (const game of games) await game.check();
+    for (const reporter of reporters) await reporter.check();
     expect(statuses.get(200)).toBeGreaterThan(GAMES * MOVES_BETWEEN * 4);
     // Every answer was a move, a poll, a conflict after a lost answer or an outage: no fault.
     expect([...statuses.keys()].filter((s) => ![200, 409, 503].includes(s))).toEqual([]);
