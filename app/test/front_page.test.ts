@@ -1,6 +1,6 @@
 import { emptyBoard, emptySetupGrid, GamePiece } from "@kordavi/game";
 import { describe, expect, it } from "vitest";
-import { ABOUT_TEXT, FrontPage, playerLine, RESUME_DIALOG } from "../src/screens/front_page";
+import { ABOUT_TEXT, DISCARD_DIALOG, FrontPage, playerLine, RESUME_DIALOG } from "../src/screens/front_page";
 import type { ScreenFactory, SetupScreenInput } from "../src/services/app_services";
 import { encodeSavedGame, type SavedGame } from "../src/services/saved_game";
 import { StatsService } from "../src/services/stats_service";
@@ -151,15 +151,32 @@ describe("menu", () => {
       expect(prefs.data.has("sp_current_game")).toBe(true);
     });
 
-    it("'Nyt spil' opens the setup as without a save; the save is dropped only when the new game starts", async () => {
-      const { top, resumed, setupInputs, prefs } = await askAndAnswer(
+    // "Nyt spil" asks again; only "Slet og start nyt" drops the save and opens the setup.
+    it.each([
+      ["Slet og start nyt", true, "setup", false],
+      ["Annullér", false, "front", true],
+      ["a tap beside it", undefined, "front", true],
+    ])("'Nyt spil', then %s", async (_, confirm, shown, kept) => {
+      const { ui, top, resumed, setupInputs, prefs } = await askAndAnswer(
         { sp_current_game: savedText() },
-        (ui, id) => ui.answerDialog(id, "new"),
+        (ui, id) => {
+          ui.answerDialog(id, "new");
+          void settle().then(() => {
+            const layer = ui.getSnapshot().layers[0];
+            expect(layer?.kind === "dialog" && layer.options).toEqual({
+              ...DISCARD_DIALOG,
+              buttons: [...DISCARD_DIALOG.buttons],
+            });
+            if (confirm === undefined) ui.dismissLayer(layer!.id);
+            else ui.answerDialog(layer!.id, confirm);
+          });
+        },
       );
-      expect(top()).toBe("setup");
-      expect(setupInputs).toEqual([{}]);
+      expect(ui.getSnapshot().layers).toEqual([]);
+      expect(top()).toBe(shown);
+      expect(setupInputs).toEqual(shown === "setup" ? [{}] : []);
       expect(resumed).toEqual([]);
-      expect(prefs.data.has("sp_current_game")).toBe(true);
+      expect(prefs.data.has("sp_current_game")).toBe(kept);
     });
 
     it("a tap beside the dialog stays on the front page", async () => {

@@ -10,6 +10,8 @@ import { buildApp } from "./build";
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 export const PHONE = { width: 390, height: 844 } as const;
+/** The stored preference after both first-use tips were understood; phones start with it. */
+export const TIPS_ALL_SEEN = { tips_seen: "setup,board" } as const;
 
 const START_LIMIT_MS = 30_000;
 const STOP_LIMIT_MS = 5_000;
@@ -28,8 +30,11 @@ export interface Stack {
   readonly baseUrl: string;
   readonly dataDir: string;
   readonly browser: Browser;
-  /** A fresh phone: its own storage, 390 × 844 at 3×, touch, Danish, clipboard allowed. */
-  newPhone(): Promise<Page>;
+  /**
+   * A fresh phone: its own storage, 390 × 844 at 3×, touch, Danish, clipboard allowed. The
+   * first-use tips count as seen unless `freshTips`.
+   */
+  newPhone(options?: { freshTips?: boolean }): Promise<Page>;
   /** Errors thrown in a phone's pages (uncaught exceptions). */
   pageErrors(page: Page): readonly Error[];
   /**
@@ -192,7 +197,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     baseUrl,
     dataDir,
     browser,
-    async newPhone() {
+    async newPhone(options = {}) {
       const context = await browser.newContext({
         viewport: PHONE,
         deviceScaleFactor: 3,
@@ -204,6 +209,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       });
       contexts.push(context);
       watchCsp(context);
+      if (!options.freshTips) {
+        await context.addInitScript((prefs) => {
+          for (const [key, value] of Object.entries(prefs))
+            localStorage.setItem(`CapacitorStorage.${key}`, value);
+        }, TIPS_ALL_SEEN);
+      }
       const page = await context.newPage();
       const list: Error[] = [];
       errors.set(page, list);

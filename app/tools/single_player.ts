@@ -1,7 +1,7 @@
 // Drives the game against the computer on a phone-sized page: placement, taps on the board, the
 // computer's answer. Shared by the browser tests and the app benchmark.
 import type { Locator, Page } from "playwright-core";
-import { PHONE, type Stack } from "./harness";
+import { PHONE, type Stack, TIPS_ALL_SEEN } from "./harness";
 
 /** From a tap on a target: to the next frame after the board changed, and until it changed. */
 export interface TapToFrame {
@@ -19,6 +19,8 @@ export interface PhoneOptions {
   prefs?: Record<string, string>;
   width?: number;
   height?: number;
+  /** Shows the first-use tips, as on a fresh install; without it they count as seen. */
+  freshTips?: boolean;
 }
 
 /** A phone with a stored player name (and variant), the debug log on, no service worker. */
@@ -45,7 +47,10 @@ export async function singlePlayerPhone(
       for (const [key, value] of Object.entries(prefs))
         localStorage.setItem(`CapacitorStorage.${key}`, value);
     },
-    { variant: options.variant ?? null, prefs: options.prefs ?? {} },
+    {
+      variant: options.variant ?? null,
+      prefs: { ...(options.freshTips ? {} : TIPS_ALL_SEEN), ...options.prefs },
+    },
   );
   const page = await context.newPage();
   const logs: string[] = [];

@@ -31,6 +31,7 @@ import {
   type SavedGame,
   SavedGameStore,
 } from "../services/saved_game";
+import { showTipOnce } from "../services/tips";
 import { Controller } from "../ui/controller";
 import { _resultText } from "../widgets/battle_dialog";
 import {
@@ -237,6 +238,7 @@ export class BoardScreen extends Controller<BoardState> {
       this._ready = this._loadSettings().then(() => this._save());
     }
     this._registerPlayer();
+    void this._ready.then(() => showTipOnce(services, "board", this.state.variant, () => this.isShown));
     // The first move's sound would otherwise be fetched and decoded on that move.
     this.services.sounds.preload?.();
   }

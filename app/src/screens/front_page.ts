@@ -29,6 +29,17 @@ export const RESUME_DIALOG = {
   dismissible: true,
 } as const;
 
+/** "Nyt spil" in the resume dialog asks again before the saved game goes. */
+export const DISCARD_DIALOG = {
+  title: "Slet det gemte spil?",
+  text: "Det gemte spil slettes. Vil du starte et nyt?",
+  buttons: [
+    { label: "Annullér", value: false },
+    { label: "Slet og start nyt", value: true },
+  ],
+  dismissible: true,
+} as const;
+
 /** The player line under the title. */
 export function playerLine(state: FrontPageState): string {
   return state.playerName !== null && state.rankTitle !== null
@@ -89,15 +100,30 @@ export class FrontPage extends Controller<FrontPageState> {
         void ui.push(screens.resumedBoard(saved));
         return;
       }
-      // A tap beside the dialog keeps the player here; the save stays until a new game starts.
+      // A tap beside the dialog keeps the player here with the save.
       if (answer !== "new") return;
+      const discard = await ui.showDialog<boolean>({
+        ...DISCARD_DIALOG,
+        buttons: [...DISCARD_DIALOG.buttons],
+      });
+      if (discard !== true || !this.isShown) return;
+      try {
+        await this._saves().clear();
+      } catch (error) {
+        this.services.log.error("SAVED GAME ERROR", error);
+      }
+      if (!this.isShown) return;
     }
     void ui.push(screens.setup({}));
   };
 
+  private _saves(): SavedGameStore {
+    return new SavedGameStore(this.services.prefs, this.services.log);
+  }
+
   private async _savedGame() {
     try {
-      return await new SavedGameStore(this.services.prefs, this.services.log).load();
+      return await this._saves().load();
     } catch (error) {
       this.services.log.error("SAVED GAME ERROR", error);
       return null;

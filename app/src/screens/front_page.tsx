@@ -19,7 +19,7 @@ export function FrontPageView({ controller, log }: { controller: FrontPage; log:
     ["Om", controller.about],
   ];
   return (
-    <main className="front-page k-no-select">
+    <div className="front-page k-no-select">
       <div className="front-page-column">
         <Picture
           src={ICON_PATH}
@@ -40,7 +40,7 @@ export function FrontPageView({ controller, log }: { controller: FrontPage; log:
           {buttons.map(([label, action]) => _menuButton(label, action))}
         </nav>
       </div>
-    </main>
+    </div>
   );
 }
 

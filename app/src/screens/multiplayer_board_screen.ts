@@ -29,6 +29,7 @@ import {
   parseBoard,
 } from "../services/multiplayer_service";
 import type { GameUpdate, GameView, OnlineGame, PlayerEntry } from "../services/online_game";
+import { showTipOnce } from "../services/tips";
 import { Controller } from "../ui/controller";
 import { _resultText } from "../widgets/battle_dialog";
 import { type CellView, cellMarks, cellViewsPerState, PLAIN_CELL, pieceLabel } from "../widgets/cell_view";
@@ -254,6 +255,7 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
     if (seen) this._applyView(seen);
     await this._pollState();
     if (!this.isShown) return;
+    void showTipOnce(this.services, "board", this.state.variant, () => this.isShown);
     this._releases.push(
       this.game.keepPolling(() => this.state.busy),
       this.game.listen(),

@@ -1,6 +1,7 @@
 // The rules of the chosen variant: titled sections, the rank table with pictures, a greeting.
 import { GameVariant, imagePath } from "@kordavi/game";
 import type { AppServices } from "../services/app_services";
+import { showTip, type TipName } from "../services/tips";
 import { Controller } from "../ui/controller";
 
 export interface RulesScreenState {
@@ -158,7 +159,20 @@ export class RulesScreen extends Controller<RulesScreenState> {
     return imagePath(false, type, this.state.variant, false);
   }
 
+  /** The first-use tips again, on demand. */
+  showTip(name: TipName): Promise<void> {
+    return showTip(this.services.ui, this.services.prefs, name, this.state.variant).catch((error: unknown) =>
+      this.services.log.error("TIPS ERROR", error),
+    );
+  }
+
   close(): void {
     this.services.ui.pop();
   }
 }
+
+/** The rules' links back to the first-use tips. */
+export const TIP_LINKS: readonly { name: TipName; label: string }[] = [
+  { name: "setup", label: "Tip: opstillingen" },
+  { name: "board", label: "Tip: brættet" },
+];

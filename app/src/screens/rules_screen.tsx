@@ -3,7 +3,15 @@ import type { AppServices } from "../services/app_services";
 import { Button, CentredSpinner, HelpIcon, Picture, paragraphs, TitleBar } from "../ui/index";
 import type { Screen } from "../ui/types";
 import { useController } from "../ui/use_controller";
-import { type RankItem, RulesScreen, rankItems, rankRowText, ruleSections, rulesTitle } from "./rules_screen";
+import {
+  type RankItem,
+  RulesScreen,
+  rankItems,
+  rankRowText,
+  ruleSections,
+  rulesTitle,
+  TIP_LINKS,
+} from "./rules_screen";
 import "./rules_screen.css";
 
 function RankRow({ c, item, log }: { c: RulesScreen; item: RankItem; log: DebugLog }) {
@@ -37,7 +45,9 @@ export function RulesView({ controller: c, log }: { controller: RulesScreen; log
         <CentredSpinner />
       ) : (
         <>
-          <div className="ru-scroll">
+          {/* A focus stop of its own, so that a keyboard scrolls the rules too. */}
+          {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling area takes focus to scroll */}
+          <section className="ru-scroll" tabIndex={0} aria-label={rulesTitle(s)}>
             <article className="ru-panel">
               {ruleSections(s.variant).map((section) => (
                 <section key={section.title} className="ru-section">
@@ -57,9 +67,19 @@ export function RulesView({ controller: c, log }: { controller: RulesScreen; log
                   ))}
                 </ol>
               </section>
+              <section className="ru-section">
+                <h2 className="ru-title">Tips</h2>
+                <div className="ru-tips">
+                  {TIP_LINKS.map((tip) => (
+                    <Button key={tip.name} variant="tonal" onClick={() => void c.showTip(tip.name)}>
+                      {tip.label}
+                    </Button>
+                  ))}
+                </div>
+              </section>
               <p className="ru-greeting">God fornøjelse</p>
             </article>
-          </div>
+          </section>
           <div className="ru-footer">
             <Button wide className="ru-ok" onClick={() => c.close()}>
               OK

@@ -10,6 +10,7 @@ import {
   variantLabel,
 } from "@kordavi/game";
 import type { AppServices } from "../services/app_services";
+import { showTipOnce } from "../services/tips";
 import { Controller } from "../ui/controller";
 
 /** What the screen shows of the finisher's work. */
@@ -161,6 +162,7 @@ export class SetupScreen extends Controller<SetupState> {
     }
     if (!this.isShown) return;
     this.setState({ variant, variantLoaded: true });
+    void showTipOnce(this.services, "setup", variant, () => this.isShown);
   }
 
   /** Placement is locked once the army has been handed over. */

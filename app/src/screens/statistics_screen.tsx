@@ -13,7 +13,8 @@ export function StatisticsView({ controller: c }: { controller: StatisticsScreen
       {s.isLoading ? (
         <CentredSpinner />
       ) : (
-        <div className="st-scroll">
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling area takes focus to scroll
+        <section className="st-scroll" tabIndex={0} aria-label="Statistik">
           <h2 className="st-name">{s.playerName}</h2>
           <p className="st-rank">Rang: {c.rankTitle}</p>
           <p className="st-points">{s.points} point</p>
@@ -27,7 +28,7 @@ export function StatisticsView({ controller: c }: { controller: StatisticsScreen
               </li>
             ))}
           </ul>
-        </div>
+        </section>
       )}
     </div>
   );

@@ -34,9 +34,9 @@ export function AppRoot({ ui }: { ui: UiHost }) {
 // A screen redraws from its own controller; the stack changing above it or a message is no cause.
 const ScreenSlot = memo(function ScreenSlot({ entry, shown }: { entry: StackEntry; shown: boolean }) {
   return (
-    <div className="k-screen" hidden={!shown} inert={!shown}>
+    <main className="k-screen" hidden={!shown} inert={!shown}>
       {entry.screen.render()}
-    </div>
+    </main>
   );
 });
 

@@ -22,6 +22,8 @@ export function bindHistory(host: UiHost, history: HistoryPort, events: PopState
   let ignoreNext = 0;
 
   const sync = () => {
+    // A back of our own is still on its way: the entry it leaves for is known only once it lands.
+    if (ignoreNext > 0) return;
     if (host.canGoBack && !guarded) {
       history.pushState(GUARD, "");
       guarded = true;
@@ -36,6 +38,8 @@ export function bindHistory(host: UiHost, history: HistoryPort, events: PopState
   const onPopState = () => {
     if (ignoreNext > 0) {
       ignoreNext--;
+      // Something may have opened meanwhile (a dialog right after another): guard it now.
+      sync();
       return;
     }
     guarded = false;

@@ -9,6 +9,7 @@ import type {
   SetupScreenInput,
 } from "../../src/services/app_services";
 import { GameSettingsService, VibrationService } from "../../src/services/game_settings_service";
+import { TIP_NAMES, TIPS_SEEN_KEY } from "../../src/services/tips";
 import type { Screen } from "../../src/ui/types";
 import { FakeUi } from "./fake_ui";
 import { FakeSounds, RecordingHaptics } from "./game_fakes";
@@ -119,7 +120,8 @@ export function fakeServices(overrides: Partial<AppServices> = {}): FakeServices
   const unused = () => {
     throw new Error("not used by this test");
   };
-  const prefs = new MemoryPrefs();
+  // The first-use tips count as seen, as after a first game; tips tests clear the key.
+  const prefs = new MemoryPrefs({ [TIPS_SEEN_KEY]: TIP_NAMES.join(",") });
   const log = new RecordingLog();
   const haptics = new RecordingHaptics();
   // Over the test's own store when it brings one, so that the settings read what it stored.

@@ -13,6 +13,7 @@ import type {
 } from "../../src/services/app_services";
 import { GameSettingsService, VibrationService } from "../../src/services/game_settings_service";
 import { SoundService } from "../../src/services/sound_service";
+import { TIP_NAMES, TIPS_SEEN_KEY } from "../../src/services/tips";
 import type { Screen } from "../../src/ui/types";
 import { FakeUi } from "./fake_ui";
 import { MemoryPrefs, RecordingLog } from "./profile_fakes";
@@ -153,7 +154,8 @@ export function makeGameFakes(
   // Frames are drawn at once, and the next one is a whole frame away (16 ms): the game tests step
   // the clock by the game's own pauses.
   const ui = new FakeUi(0, 16);
-  const prefs = new MemoryPrefs(options.prefs);
+  // The first-use tips count as seen unless the test's own preferences say otherwise.
+  const prefs = new MemoryPrefs({ [TIPS_SEEN_KEY]: TIP_NAMES.join(","), ...options.prefs });
   const gameSettings = new GameSettingsService(prefs);
   const haptics = new RecordingHaptics();
   const sounds = new FakeSounds(() => gameSettings.isSoundOn());

@@ -196,6 +196,7 @@ describe("short messages", () => {
 });
 
 describe("browser back button", () => {
+  const landed = () => new Promise((resolve) => setTimeout(resolve, 1));
   class FakeHistory implements HistoryPort {
     depth = 1;
     private readonly _listeners = new Set<() => void>();
@@ -203,11 +204,16 @@ describe("browser back button", () => {
       this.depth++;
     }
     back(): void {
-      // A real browser moves back later and then raises popstate.
-      queueMicrotask(() => this.userBack());
+      // A real browser moves back in a later task, to the entry before the one current at the
+      // call, and then raises popstate; at depth 0 the page has left the app.
+      const target = this.depth - 1;
+      setTimeout(() => this._land(target), 0);
     }
     userBack(): void {
-      if (this.depth > 1) this.depth--;
+      this._land(this.depth - 1);
+    }
+    private _land(depth: number): void {
+      this.depth = Math.max(depth, 0);
       for (const l of this._listeners) l();
     }
     addEventListener(_t: "popstate", l: () => void): void {
@@ -244,10 +250,27 @@ describe("browser back button", () => {
     void ui.push(screen("front", disposed));
     void ui.push(screen("a", disposed));
     ui.pop();
-    await Promise.resolve();
+    await landed();
     expect(history.depth).toBe(1);
     void ui.push(screen("c", disposed));
     expect(history.depth).toBe(2);
     expect(disposed).toEqual(["a"]);
+  });
+
+  it("guards a dialog opened right after another once the first one's back has landed", async () => {
+    const ui = new UiHost();
+    const history = new FakeHistory();
+    bindHistory(ui, history, history);
+    void ui.push(screen("front", []));
+    const first = ui.showDialog({ title: "Fortsæt spillet?", text: "", buttons: [] });
+    const firstId = ui.getSnapshot().layers[0]!.id;
+    ui.answerDialog(firstId, "new");
+    await first;
+    void ui.showDialog({ title: "Slet det gemte spil?", text: "", buttons: [] });
+    await landed();
+    expect(history.depth).toBe(2);
+    ui.answerDialog(ui.getSnapshot().layers[0]!.id, false);
+    await landed();
+    expect(history.depth).toBe(1);
   });
 });
