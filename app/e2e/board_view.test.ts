@@ -52,7 +52,9 @@ describe("the board on a phone", () => {
   ])("draws the classic lakes under rows 4–5 and columns 2–3 and 6–7 at %i × %i", async (width, height) => {
     const { page } = await phone({ variant: "classic", width, height });
     await openSetup(page);
-    await expect(page.getByRole("banner").textContent()).resolves.toContain("Klassisk - Manuel opstilling");
+    await expect(page.getByRole("heading", { level: 1 }).textContent()).resolves.toContain(
+      "Klassisk - Manuel opstilling",
+    );
     await page.getByRole("button", { name: "AUTOMATISK" }).tap();
     await startGame(page);
     const grid = await page.locator(".game-board__grid").boundingBox();

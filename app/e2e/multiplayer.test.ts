@@ -3,6 +3,7 @@
 import { isPieceType, PIECE_RANKS, pieceName } from "@kordavi/game";
 import { describe, expect, it } from "vitest";
 import { saveScreenshot } from "../tools/harness";
+import { axeFindings } from "./axe";
 import { fileStack } from "./file_stack";
 import {
   cell,
@@ -44,6 +45,7 @@ describe("a game between two phones", () => {
     expect(await ane.page.getByTestId("player-2").textContent()).toContain("Venter...");
     await ane.page.getByRole("progressbar", { name: "Venter på modspilleren" }).waitFor();
     await saveScreenshot(ane.page, "mp_lobby_created");
+    await expect(axeFindings(ane.page)).resolves.toEqual([]);
 
     // Bo joins with the code typed in lower case with spaces around it.
     await bo.page.getByLabel("Invitationskode").fill(`  ${code.toLowerCase()} `);
@@ -54,6 +56,7 @@ describe("a game between two phones", () => {
     expect(await bo.page.getByRole("heading", { level: 1 }).textContent()).toBe(
       "Klassisk - Multiplayer-opstilling",
     );
+    await expect(axeFindings(bo.page)).resolves.toEqual([]);
 
     await ane.page.getByRole("button", { name: "AUTOMATISK" }).tap();
     await ane.page.getByRole("button", { name: "KLAR" }).tap();
@@ -74,6 +77,7 @@ describe("a game between two phones", () => {
     await expect.poll(() => statusOf(ane.page), POLL).toBe("Din tur – du spiller blå");
     await expect.poll(() => statusOf(bo.page), POLL).toBe("Venter på Ane");
     expect(await bo.page.locator(".mpb-names").textContent()).toBe("Ane (blå)  mod  Bo (rød)");
+    await expect(axeFindings(bo.page)).resolves.toEqual([]);
     // Bo's own pieces are face up, Ane's face down.
     expect(await cell(bo.page, 9, 0).locator("img").getAttribute("src")).toMatch(/klassisk\/roed_/);
     expect(await cell(bo.page, 0, 0).locator("img").getAttribute("src")).toBe(
@@ -91,10 +95,10 @@ describe("a game between two phones", () => {
       (await cell(ane.page, 6, colA).locator("img").getAttribute("src")) ?? "",
     )?.[1];
     expect(await cell(ane.page, 6, colA).getAttribute("aria-label")).toBe(
-      `Række 7, kolonne ${colA + 1}: din brik (${pieceName(type ?? "", "classic")}, ${isPieceType(type) ? PIECE_RANKS[type] : "?"})`,
+      `${pieceName(type ?? "", "classic")}, ${isPieceType(type) ? PIECE_RANKS[type] : "?"}, række 7, kolonne ${colA + 1}, valgt`,
     );
     expect(await cell(ane.page, 5, colA).getAttribute("aria-label")).toBe(
-      `Række 6, kolonne ${colA + 1}: tomt felt, mulig flytning`,
+      `Tomt felt, række 6, kolonne ${colA + 1}, mulig flytning`,
     );
     const seen: number[] = [];
     let rowA = 6;
@@ -110,6 +114,11 @@ describe("a game between two phones", () => {
         if (colB < 0) colB = await movableColumn(bo.page);
         const next = rowB === 6 ? 5 : 6;
         seen.push(await moveAndWatch(bo, ane, [rowB, colB], [next, colB]));
+        // Ane hears where Bo moved, on her board turned the other way.
+        const [from, to, col] = [10 - rowB, 10 - next, 10 - colB];
+        await expect
+          .poll(() => ane.page.locator(".mpb-screen .k-sr-only[aria-live]").textContent(), POLL)
+          .toBe(`Modstanderen flyttede fra række ${from}, kolonne ${col} til række ${to}, kolonne ${col}.`);
         rowB = next;
         await expect.poll(() => statusOf(ane.page), POLL).toBe("Din tur – du spiller blå");
       }

@@ -281,6 +281,7 @@ describe("the turn cycle", () => {
       statusText: "Din tur",
       markedRow: 3,
       markedCol: 2,
+      announcement: "Computeren flyttede fra række 3, kolonne 3 til række 4, kolonne 3.",
     });
     await vi.advanceTimersByTimeAsync(999);
     expect(screen.state.markedRow).toBe(3);
@@ -528,7 +529,7 @@ describe("battles: the fallen pieces, vibration, sound and the spoken sentence",
         ["Rød", ["1 sergent"]],
         ["Blå", []],
       ],
-      "Kaptajn slår Sergent",
+      "Din kaptajn slog modstanderens sergent.",
       "assets/images/klassisk/roed_sergent.png",
     ],
     [
@@ -539,7 +540,7 @@ describe("battles: the fallen pieces, vibration, sound and the spoken sentence",
         ["Rød", []],
         ["Blå", ["1 sergent"]],
       ],
-      "Kaptajn slår Sergent",
+      "Modstanderens kaptajn slog din sergent.",
       "assets/images/klassisk/blaa_sergent.png",
     ],
   ] as const)(
@@ -560,6 +561,23 @@ describe("battles: the fallen pieces, vibration, sound and the spoken sentence",
       expect(screen.fallen().flatMap((row) => row.groups.map((g) => g.picture))).toEqual([picture]);
     },
   );
+
+  it("the computer's attack is told with where it moved from and to, and whose piece won", async () => {
+    const { screen } = open([
+      "9,9:flag",
+      "9,5:major",
+      "6,0:sergent",
+      ...RED_FLAG_FAR,
+      "5,0:rmajor",
+      "4,0:rbombe",
+      "5,1:rbombe",
+    ]);
+    await tapMove(screen, [9, 5], [8, 5]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(screen.state.announcement).toBe(
+      "Computeren flyttede fra række 6, kolonne 1 til række 7, kolonne 1. Modstanderens major slog din sergent.",
+    );
+  });
 
   it("with sound and vibration switched off, a whole turn plays nothing and pulses nothing", async () => {
     const { fakes, screen } = open(POSITION, { army: ARMY, prefs: { sound_on: "0", vibration_on: "0" } });

@@ -188,26 +188,30 @@ describe("the cells the board draws", () => {
     );
     const at = (r: number, c: number) => h.c.cells()[r * 10 + c]!;
     expect(at(0, 0)).toMatchObject({
-      label: "Række 1, kolonne 1: modstanderens brik",
+      label: "Blå brik, række 1, kolonne 1",
       picture: "assets/images/blaa_bagside.png",
       owner: 1,
       marks: ["last", "marked"],
     });
     expect(at(7, 7)).toMatchObject({
-      label: "Række 8, kolonne 8: din brik (Major, 7)",
+      label: "Major, 7, række 8, kolonne 8",
       picture: "assets/images/klassisk/roed_major.png",
       owner: 2,
       marks: [],
     });
     expect(at(4, 2)).toMatchObject({
-      label: "Række 5, kolonne 3: sø",
+      label: "Sø, række 5, kolonne 3",
       lake: true,
       picture: null,
       owner: null,
     });
     h.c.tap(6, 4);
-    expect(at(5, 4)).toMatchObject({ label: "Række 6, kolonne 5: tomt felt, mulig flytning", target: true });
-    expect(at(6, 4)).toMatchObject({ selected: true, target: false });
+    expect(at(5, 4)).toMatchObject({ label: "Tomt felt, række 6, kolonne 5, mulig flytning", target: true });
+    expect(at(6, 4)).toMatchObject({
+      label: "Sergent, 4, række 7, kolonne 5, valgt",
+      selected: true,
+      target: false,
+    });
     expect(h.c.cells().filter((cell) => cell.target)).toHaveLength(4);
     h.c.dispose();
   });
@@ -490,6 +494,7 @@ describe("the opponent's last move, the fallen pieces and the pulses", () => {
         ["Rød", ["1 major"]],
         ["Blå", []],
       ],
+      "Modstanderen flyttede til række 6, kolonne 1. Din general slog modstanderens major.",
     ],
     [
       "the own attack takes the opponent's piece",
@@ -501,6 +506,7 @@ describe("the opponent's last move, the fallen pieces and the pulses", () => {
         ["Rød", ["1 major"]],
         ["Blå", []],
       ],
+      "Din general slog modstanderens major.",
     ],
     [
       "both fall",
@@ -512,6 +518,7 @@ describe("the opponent's last move, the fallen pieces and the pulses", () => {
         ["Rød", ["1 major"]],
         ["Blå", []],
       ],
+      "Din major og modstanderens major blev begge slået ud.",
     ],
     [
       "the own attacker falls: not the opponent's loss",
@@ -523,10 +530,11 @@ describe("the opponent's last move, the fallen pieces and the pulses", () => {
         ["Rød", []],
         ["Blå", []],
       ],
+      "Modstanderens general slog din major.",
     ],
   ])(
-    "%s: the strip counts what battles took from the opponent, and each battle pulses once",
-    async (_case, mover, result, attacker, defender, fallen) => {
+    "%s: the strip counts what battles took from the opponent, each battle pulses once and is told",
+    async (_case, mover, result, attacker, defender, fallen, sentence) => {
       // The opponent's army less what this battle took: nothing fell unseen.
       const lost = ((fallen[0]?.[1] ?? []) as string[]).length;
       const h = await open(
@@ -548,10 +556,39 @@ describe("the opponent's last move, the fallen pieces and the pulses", () => {
       expect(opponentRow).toEqual(fallen[0]);
       expect(h.services.pulses).toBe(1);
       await vi.advanceTimersByTimeAsync(16);
-      expect(h.c.state.announcement).not.toBe("");
+      expect(h.c.state.announcement).toBe(sentence);
       h.c.dispose();
     },
   );
+
+  it.each([
+    [1, "Modstanderen flyttede fra række 4, kolonne 5 til række 5, kolonne 5."],
+    [2, "Modstanderen flyttede fra række 7, kolonne 6 til række 6, kolonne 6."],
+  ])("the opponent's step is told as player %i sees the board", async (viewer, sentence) => {
+    const h = await open(
+      viewer,
+      playing(
+        [
+          [4, 4, 3 - viewer, "major"],
+          [9, 9, viewer, "flag"],
+        ],
+        {
+          current_player: viewer,
+          state: {
+            last_move: {
+              no: 4,
+              player: 3 - viewer,
+              from: { row: 3, col: 4 },
+              to: { row: 4, col: 4 },
+              result: "move",
+            },
+          },
+        },
+      ),
+    );
+    expect(h.c.state.announcement).toBe(sentence);
+    h.c.dispose();
+  });
 
   it("the opponent's pieces that fell in battles this screen did not see are counted by the back", async () => {
     const h = await open(

@@ -33,10 +33,11 @@ import {
 } from "../services/saved_game";
 import { showTipOnce } from "../services/tips";
 import { Controller } from "../ui/controller";
-import { _resultText } from "../widgets/battle_dialog";
+import { battleSentence, moveSentence } from "../widgets/announcements";
 import {
   type CellMark,
   type CellView,
+  cellLabel,
   cellMarks,
   cellViewsPerState,
   PLAIN_CELL,
@@ -113,22 +114,11 @@ function mark(name: string): void {
   globalThis.performance?.mark?.(name);
 }
 
-/** "Hærfører, 10, række 7, kolonne 3": display rows and columns counted from 1; red pieces are not named. */
-export function boardCellLabel(
-  piece: GamePiece | null,
-  lake: boolean,
-  row: number,
-  col: number,
-  variant: GameVariant,
-): string {
-  const what = lake
-    ? "Sø"
-    : piece == null
-      ? "Tomt felt"
-      : piece.isBlue
-        ? pieceLabel(piece.type, variant)
-        : "Rød brik";
-  return `${what}, række ${row + 1}, kolonne ${col + 1}`;
+/** What a cell holds, for its label: red pieces are not named. */
+export function boardCellContent(piece: GamePiece | null, lake: boolean, variant: GameVariant): string {
+  if (lake) return "Sø";
+  if (piece == null) return "Tomt felt";
+  return piece.isBlue ? pieceLabel(piece.type, variant) : "Rød brik";
 }
 
 /** Blue pieces face up, red pieces by their back, also after a battle has shown them. */
@@ -142,13 +132,10 @@ export function boardCellView(s: BoardState, row: number, col: number): CellView
   const lake = isLakeCell(s.variant, row, col);
   const selected = row === s.selectedRow && col === s.selectedCol;
   const target = s.legalMoves.some((cell) => cell.row === row && cell.col === col);
-  let label = boardCellLabel(piece, lake, row, col, s.variant);
-  if (selected) label += ", valgt";
-  if (target) label += ", mulig flytning";
   return {
     ...PLAIN_CELL,
     picture: piece && s.variantLoaded ? pieceImagePath(piece, s.variant) : null,
-    label,
+    label: cellLabel(boardCellContent(piece, lake, s.variant), row, col, selected, target),
     lake,
     target,
     selected,
@@ -434,7 +421,13 @@ export class BoardScreen extends Controller<BoardState> {
     if (!battle) {
       await this.services.sounds.move();
       if (!this.isShown) return;
-      this.setState({ board, isPlayerTurn: true, statusText: STATUS_PLAYER_TURN, lastMove });
+      this.setState({
+        board,
+        isPlayerTurn: true,
+        statusText: STATUS_PLAYER_TURN,
+        lastMove,
+        announcement: moveSentence("Computeren", { row: fromRow, col: fromCol }, { row: toRow, col: toCol }),
+      });
       this._afterDrawn("kordavi-computer-drawn");
       if (this.playerHasLegalMove()) {
         this.markComputerMove(toRow, toCol);
@@ -442,7 +435,7 @@ export class BoardScreen extends Controller<BoardState> {
       } else await this._blueCannotMove();
       return;
     }
-    await this._battleBegins(outcome);
+    await this._battleBegins(outcome, lastMove);
     if (!this.isShown) return;
     await this.services.gameDialogs.showBattlePopup(
       battle.attacker,
@@ -566,12 +559,25 @@ export class BoardScreen extends Controller<BoardState> {
 
   // --- helpers ------------------------------------------------------------------------------
 
-  /** A battle is heard, felt and told to screen readers as its popup opens. */
-  private async _battleBegins(outcome: MoveOutcome<GamePiece>): Promise<void> {
+  /**
+   * A battle is heard, felt and told to screen readers as its popup opens: whose piece won, after
+   * where the computer moved when it was the computer's move.
+   */
+  private async _battleBegins(outcome: MoveOutcome<GamePiece>, computerMove?: Move): Promise<void> {
     const battle = outcome.battle;
     if (battle) {
+      const fighter = (p: GamePiece) => ({ type: p.type, own: p.isBlue });
+      const said = battleSentence(
+        fighter(battle.attacker),
+        fighter(battle.defender),
+        battle.result,
+        this.state.variant,
+      );
+      const m = computerMove;
       this.setState({
-        announcement: _resultText(battle.attacker, battle.defender, battle.result, this.state.variant),
+        announcement: m
+          ? `${moveSentence("Computeren", { row: m.fromRow, col: m.fromCol }, { row: m.toRow, col: m.toCol })} ${said}`
+          : said,
       });
     }
     void this.services.vibration.pulse();

@@ -31,8 +31,15 @@ import {
 import type { GameUpdate, GameView, OnlineGame, PlayerEntry } from "../services/online_game";
 import { showTipOnce } from "../services/tips";
 import { Controller } from "../ui/controller";
-import { _resultText } from "../widgets/battle_dialog";
-import { type CellView, cellMarks, cellViewsPerState, PLAIN_CELL, pieceLabel } from "../widgets/cell_view";
+import { battleSentence, moveSentence } from "../widgets/announcements";
+import {
+  type CellView,
+  cellLabel,
+  cellMarks,
+  cellViewsPerState,
+  PLAIN_CELL,
+  pieceLabel,
+} from "../widgets/cell_view";
 import { type FallenRow, fallenGroups, missingFromArmy, type TypeCounts } from "../widgets/fallen_pieces";
 import { CLAIM_DIALOG, reportOnlineResult } from "./online_endings";
 
@@ -139,24 +146,17 @@ export function pieceImagePath(piece: _MpPiece, playerNumber: number, variant: G
   return imagePath(piece.owner !== 1, piece.type ?? "flag", variant, false);
 }
 
-/** "Række 7, kolonne 1: din brik (Marskal), mulig flytning": rows and columns counted from 1. */
-export function mpCellLabel(
+/** What a cell holds, for its label: own pieces by name, the rest by their colour, as on the other board. */
+export function mpCellContent(
   piece: _MpPiece | null,
   lake: boolean,
-  target: boolean,
-  row: number,
-  col: number,
   playerNumber: number,
   variant: GameVariant,
 ): string {
-  const where = `Række ${row + 1}, kolonne ${col + 1}`;
-  if (lake) return `${where}: sø`;
-  const what = !piece
-    ? "tomt felt"
-    : piece.owner !== playerNumber
-      ? "modstanderens brik"
-      : `din brik${piece.type && !piece.hidden ? ` (${pieceLabel(piece.type, variant)})` : ""}`;
-  return `${where}: ${what}${target ? ", mulig flytning" : ""}`;
+  if (lake) return "Sø";
+  if (!piece) return "Tomt felt";
+  if (piece.owner === playerNumber && piece.type && !piece.hidden) return pieceLabel(piece.type, variant);
+  return piece.owner === 1 ? "Blå brik" : "Rød brik";
 }
 
 /** The opponent's pieces a battle took off the board, by type. */
@@ -292,6 +292,9 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
     if (lastMove && lastMove.no > this.state.lastShownMoveNo) {
       this._countFallen(lastMove);
       this.setState({ lastShownMoveNo: lastMove.no });
+      // A battle is told as its popup opens; a plain move of the opponent at once.
+      if (lastMove.player !== this.playerNumber && lastMove.result === "move")
+        this.setState({ announcement: this._opponentMoveSentence(lastMove) });
       // Felt on every battle and whenever the opponent has moved.
       if (lastMove.player !== this.playerNumber || lastMove.result !== "move")
         void this.services.vibration.pulse();
@@ -369,7 +372,13 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
     return {
       ...PLAIN_CELL,
       picture: piece ? this._pieceImage(piece) : null,
-      label: mpCellLabel(piece, lake, target, row, col, this.playerNumber, this.state.variant),
+      label: cellLabel(
+        mpCellContent(piece, lake, this.playerNumber, this.state.variant),
+        row,
+        col,
+        selected,
+        target,
+      ),
       lake,
       target,
       selected,
@@ -518,14 +527,13 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
     if (!this.isShown) return;
     const mover = lastMove.player;
     const own = mover === this.playerNumber;
-    this.setState({
-      announcement: _resultText(
-        { type: attackerType as PieceType },
-        { type: defenderType as PieceType },
-        result,
-        this.state.variant,
-      ),
-    });
+    const said = battleSentence(
+      { type: attackerType, own },
+      { type: defenderType, own: !own },
+      result,
+      this.state.variant,
+    );
+    this.setState({ announcement: own ? said : `${this._opponentMoveSentence(lastMove)} ${said}` });
     const quick = await this.services.gameSettings.isQuickBattles().catch(() => false);
     if (!this.isShown) return;
     // The server's type words are shown as sent: an unknown one keeps its own text as its name.
@@ -539,6 +547,13 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
     });
     // Closes its own popup rather than whatever is on top, so the board itself is never closed.
     if (own) this.setTimer(() => popup.close(), quick ? QUICK_BATTLE_POPUP_MS : OWN_BATTLE_POPUP_MS);
+  }
+
+  /** Where the opponent moved, as this player sees the board; a start the server hid is left out. */
+  private _opponentMoveSentence(move: LastMove): string {
+    const from =
+      move.fromRow >= 0 && move.fromCol >= 0 ? this._displayToServer(move.fromRow, move.fromCol) : null;
+    return moveSentence("Modstanderen", from, this._displayToServer(move.toRow, move.toCol));
   }
 
   /** Resigning is open while the game runs, also while the opponent's army is awaited. */

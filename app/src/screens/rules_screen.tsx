@@ -67,17 +67,14 @@ export function RulesView({ controller: c, log }: { controller: RulesScreen; log
                   ))}
                 </ol>
               </section>
-              <section className="ru-section">
-                <h2 className="ru-title">Tips</h2>
-                <div className="ru-tips">
-                  {TIP_LINKS.map((tip) => (
-                    <Button key={tip.name} variant="tonal" onClick={() => void c.showTip(tip.name)}>
-                      {tip.label}
-                    </Button>
-                  ))}
-                </div>
-              </section>
               <p className="ru-greeting">God fornøjelse</p>
+              <nav className="ru-tips" aria-label="Tips">
+                {TIP_LINKS.map((tip) => (
+                  <Button key={tip.name} variant="tonal" onClick={() => void c.showTip(tip.name)}>
+                    {tip.label}
+                  </Button>
+                ))}
+              </nav>
             </article>
           </section>
           <div className="ru-footer">

@@ -1,6 +1,7 @@
 // What a board cell shows, as the screen's controller computes it: the board widget draws these and
 // decides nothing itself.
 import { type GameVariant, isPieceType, PIECE_RANKS, pieceName } from "@kordavi/game";
+import { placeText } from "./announcements";
 
 /**
  * A frame or badge over a cell. "marked" is the yellow frame on the target of the move just made;
@@ -114,4 +115,19 @@ export function slideOf(
   return moved && arrived && moved.picture === arrived.picture && moved.owner === arrived.owner
     ? { from, to }
     : null;
+}
+
+/**
+ * "Hærfører, 10, række 7, kolonne 3, valgt", "Rød brik, række 4, kolonne 5, mulig flytning": what
+ * stands on the cell, where it is as the player sees the board, then the selection and a target.
+ * The one pattern of every board.
+ */
+export function cellLabel(
+  what: string,
+  row: number,
+  col: number,
+  selected: boolean,
+  target: boolean,
+): string {
+  return `${what}, ${placeText({ row, col })}${selected ? ", valgt" : ""}${target ? ", mulig flytning" : ""}`;
 }
