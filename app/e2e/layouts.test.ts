@@ -96,14 +96,14 @@ async function stripProblems(page: Page): Promise<string[]> {
 
 /**
  * A saved game against the computer in which every type but the flag has fallen on both sides
- * (the strip's widest case): a flag and a scout are left to each.
+ * (the strip's widest case): a flag and a scout are left to each, the two scouts on one free column.
  */
 function savedGameWithLosses(): string {
   const army = PIECE_TYPES.flatMap((type) => Array<string>(PIECE_COUNTS[type]).fill(type));
   const board: (string | null)[][] = Array.from({ length: 10 }, () => Array<string | null>(10).fill(null));
   for (const [row, col, piece] of [
     [9, 0, "b:flag"],
-    [6, 0, "b:spejder"],
+    [6, 9, "b:spejder"],
     [0, 9, "r:flag"],
     [3, 9, "r:spejder"],
   ] as const)
@@ -170,6 +170,17 @@ describe("the game against the computer", () => {
         "layout_board",
       );
     }
+    // On the lowest screen, the battle of the two scouts and the end that follows stay in view.
+    const low = nth(SIZES, 3);
+    await resize(page, low);
+    await page.locator(".game-board button[data-row='6'][data-col='9']").tap();
+    await page.locator(".game-board button[data-row='3'][data-col='9']").tap();
+    await page.locator(".battle-dialog").waitFor();
+    expect((await layout(page, [".battle-dialog"])).problems).toEqual([]);
+    await saveScreenshot(page, `layout_battle_${name(low)}`);
+    await page.locator("dialog.k-dialog .k-dialog-card").waitFor();
+    expect((await layout(page, ["dialog.k-dialog .k-dialog-card"])).problems).toEqual([]);
+    await saveScreenshot(page, `layout_end_${name(low)}`);
     expect(logs.filter((l) => l.startsWith("PAGE ERROR"))).toEqual([]);
   });
 });
