@@ -63,7 +63,7 @@ export function missingFromArmy(
 
 export type FallenStripSize = "full" | "compact";
 
-/** Heights of the strip with its two rows, with the gap above it. */
+/** Heights of the strip with its two rows on a phone (a tablet's full strip is taller, and always full). */
 export const FALLEN_STRIP_HEIGHT: Record<FallenStripSize, number> = { full: 84, compact: 52 };
 export const FALLEN_STRIP_GAP = 6;
 
