@@ -122,7 +122,7 @@ describe("offline start", () => {
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
-    // The first visit is not yet controlled; a reload puts the worker in charge.
+    // The worker takes charge of the page it was installed from; a later start is its copy.
     await page.reload();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
       timeout: 15_000,
