@@ -28,16 +28,28 @@ interface Sent {
   body: Record<string, unknown>;
 }
 
-/** Each request to the next process in turn, as phones behind a load balancer would send. */
+/** What a request gets from a process that is gone: no answer at all. */
+const NO_ANSWER = 0;
+
+/**
+ * Each request to the next process in turn, as phones behind a load balancer would send; `bases`
+ * is read at every request, so a process started again takes its place.
+ */
 function alternating(bases: string[], statuses: Map<number, number>) {
   let next = 0;
   return async (method: "GET" | "POST", url: string, body?: unknown): Promise<Sent> => {
     const base = bases[next++ % bases.length]!;
-    const res = await fetch(base + url, {
-      method,
-      headers: body === undefined ? {} : { "content-type": "application/json" },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
+    let res: Response;
+    try {
+      res = await fetch(base + url, {
+        method,
+        headers: body === undefined ? {} : { "content-type": "application/json" },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      });
+    } catch {
+      statuses.set(NO_ANSWER, (statuses.get(NO_ANSWER) ?? 0) + 1);
+      return { status: NO_ANSWER, retryAfter: null, body: {} };
+    }
     statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
     const sent = {
       status: res.status,
@@ -99,7 +111,7 @@ class ScriptedGame {
         this.acknowledged++;
         continue;
       }
-      expect([409, 503], JSON.stringify(answer.body)).toContain(answer.status);
+      expect([NO_ANSWER, 409, 503], JSON.stringify(answer.body)).toContain(answer.status);
       await pause(RESEND_MS);
       // Was the move applied before its answer was lost?
       const now = await this._pollUntilAnswered(seat);
@@ -114,7 +126,7 @@ class ScriptedGame {
       const query = new URLSearchParams({ game_id: this.gameId, token: this.tokens[seat]! });
       const answer = await this.send("GET", `/api/multiplayer/state.php?${query}`);
       if (answer.status === 200) return answer.body.version as number;
-      expect(answer.status).toBe(503);
+      expect([NO_ANSWER, 503]).toContain(answer.status);
       await pause(RESEND_MS);
     }
   }
@@ -162,7 +174,7 @@ class ScriptedReporter {
           expect(answer.body.counted).toBe(true);
           break;
         }
-        expect(answer.status, JSON.stringify(answer.body)).toBe(503);
+        expect([NO_ANSWER, 503], JSON.stringify(answer.body)).toContain(answer.status);
         await pause(RESEND_MS);
       }
       this.sent++;
@@ -185,11 +197,12 @@ describe("two server processes while their PostgreSQL fails", () => {
   let a: ServerProcess;
   let b: ServerProcess;
   const statuses = new Map<number, number>();
+  let env: Record<string, string>;
   beforeAll(async () => {
     // A server of its own: this one is stopped and restarted under the processes.
     server = await startPostgres();
     url = await freshDatabase(server.url);
-    const env = {
+    env = {
       DATABASE_URL: url,
       DATA_DIR: "/nonexistent",
       // The reporters send as fast as they are answered.
@@ -226,8 +239,9 @@ describe("two server processes while their PostgreSQL fails", () => {
     }
   };
 
-  it("stay up, keep every acknowledged move and result and double none through cut connections, a crashed backend and a restart", async () => {
-    const send = alternating([a.base, b.base], statuses);
+  it("stay up, keep every acknowledged move and result and double none through cut connections, a crashed backend, a restart and a killed server", async () => {
+    const bases = [a.base, b.base];
+    const send = alternating(bases, statuses);
     const games: ScriptedGame[] = [];
     for (let i = 0; i < GAMES; i++) {
       const [one, two] = await startGame(httpSender(i % 2 === 0 ? a.base : b.base));
@@ -281,6 +295,15 @@ describe("two server processes while their PostgreSQL fails", () => {
       await progress();
       await server.restart();
       await progress();
+      // A server process killed outright, and started again: the other carries the games meanwhile.
+      expect(a.proc.exitCode).toBeNull();
+      expect(a.output()).not.toMatch(/Unhandled|uncaught/i);
+      a.proc.kill("SIGKILL");
+      await a.stop();
+      await progress();
+      a = await startProcess(env);
+      bases[0] = a.base;
+      await progress();
     } finally {
       stopped = true;
       await playing;
@@ -288,8 +311,9 @@ describe("two server processes while their PostgreSQL fails", () => {
     for (const game of games) await game.check();
     for (const reporter of reporters) await reporter.check();
     expect(statuses.get(200)).toBeGreaterThan(GAMES * MOVES_BETWEEN * 4);
-    // Every answer was a move, a poll, a conflict after a lost answer or an outage: no fault.
-    expect([...statuses.keys()].filter((s) => ![200, 409, 503].includes(s))).toEqual([]);
+    // Every answer was a move, a poll, a conflict after a lost answer or an outage, or none from
+    // the killed process: no fault.
+    expect([...statuses.keys()].filter((s) => ![NO_ANSWER, 200, 409, 503].includes(s))).toEqual([]);
     await expectAlive();
   }, 180_000);
 
