@@ -313,6 +313,53 @@ async function pushLatency(
   return times;
 }
 
+const CROWD = 200;
+
+/**
+ * Registrations of ids the server has not seen, from CONNECTIONS clients at once for `seconds`:
+ * what a new phone's first request costs. `name(i)` names the i-th.
+ */
+async function registrations(base: string, tag: string, name: (i: number) => string, seconds: number) {
+  const latencies: number[] = [];
+  const statuses = new Map<number, number>();
+  const until = Date.now() + seconds * 1000;
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: CONNECTIONS }, async () => {
+      while (Date.now() < until) {
+        const i = next++;
+        const query = new URLSearchParams({ player_id: `reg-${tag}-${i}`, player_name: name(i) });
+        const sent = performance.now();
+        const res = await fetch(`${base}/fk/register-player.php?${query}`);
+        await res.arrayBuffer();
+        latencies.push(performance.now() - sent);
+        statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
+      }
+    }),
+  );
+  const told = [...statuses].map(([status, n]) => `${n} × ${status}`).join(", ");
+  return { rate: latencies.length / seconds, latencies, told };
+}
+
+/** A new name, and one whose every suffix is taken: the second must cost what the first does. */
+async function crowdedNames(base: string) {
+  for (let n = 1; n <= CROWD; n++) {
+    const res = await fetch(
+      `${base}/fk/register-player.php?${new URLSearchParams({ player_id: `crowd-${n}`, player_name: "Trængsel" })}`,
+    );
+    const body = (await res.json()) as { player?: { player_name?: string } };
+    const expected = n === 1 ? "Trængsel" : `Trængsel ${n}`;
+    if (body.player?.player_name !== expected) throw new Error(`crowd ${n}: ${JSON.stringify(body)}`);
+  }
+  for (const [label, tag, name] of [
+    ["register: a new name", "fresh", (i: number) => `Ny ${i}`],
+    [`register: a name with all ${CROWD} suffixes taken`, "crowded", () => "Trængsel"],
+  ] as const) {
+    const run = await registrations(base, tag, name, PHASE_SECONDS);
+    timing(label, run.latencies, `   ${run.rate.toFixed(0)} req/s (${run.told})`);
+  }
+}
+
 function rssMb(pid: number | undefined): number {
   const status = readFileSync(`/proc/${pid}/status`, "utf8");
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
@@ -444,6 +491,7 @@ async function benchStore(
     console.log(`seeded ${LEADERBOARD_PLAYERS} players in ${((Date.now() - s0) / 1000).toFixed(1)} s`);
     const board = await ac([{ method: "GET", path: "/fk/leaderboard.php" }]);
     console.log(line("GET leaderboard.php (100,000)", board));
+    await crowdedNames(base);
   } finally {
     await server.stop();
     rmSync(scratch, { recursive: true, force: true });

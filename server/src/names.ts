@@ -77,13 +77,40 @@ const MAX_ROUNDS = 8;
  * Stored keys depend on this: a change here needs a migration that computes them again.
  */
 export function nameKey(name: string): string {
-  let key = tidyName(name);
+  return keyOfTidy(tidyName(name));
+}
+
+/** The key of text that is tidy already, a part of a name as much as a whole one. */
+function keyOfTidy(text: string): string {
+  let key = text;
   for (let round = 0; round < MAX_ROUNDS; round++) {
     const next = fold(skeleton(key)).normalize("NFC");
     if (next === key) break;
     key = next;
   }
   return key;
+}
+
+const suffixKeys = new Map<number, string>();
+
+/**
+ * The name with each suffix from 1 to `count` ("Navn", "Navn 2", …) and its key, computed once
+ * for the name: a key is made letter by letter, so the key of "Navn 7" is that of "Navn" and that
+ * of " 7" side by side, unless the suffix had to cut the name.
+ */
+export function suffixedNames(name: string, count: number): { name: string; key: string }[] {
+  const key = nameKey(name);
+  const out = [{ name, key }];
+  for (let n = 2; n <= count; n++) {
+    const candidate = nameWithSuffix(name, n);
+    let suffix = suffixKeys.get(n);
+    if (suffix === undefined) {
+      suffix = keyOfTidy(` ${n}`);
+      suffixKeys.set(n, suffix);
+    }
+    out.push({ name: candidate, key: candidate === `${name} ${n}` ? key + suffix : nameKey(candidate) });
+  }
+  return out;
 }
 
 /** Ids and tokens: text the stores can hold, without invisible characters (a NUL breaks PostgreSQL). */

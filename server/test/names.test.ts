@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ApiError } from "../src/http_errors";
-import { cleanName, nameKey } from "../src/names";
+import { cleanName, nameKey, nameWithSuffix, suffixedNames } from "../src/names";
 import { call, type Harness, query, startHarness } from "./support/harness";
 
 describe("name keys", () => {
@@ -51,6 +51,24 @@ describe("name keys", () => {
     ["Anna B", "AnnaB"],
   ])("keeps %s and %s apart", (a, b) => {
     expect(nameKey(a)).not.toBe(nameKey(b));
+  });
+});
+
+describe("the suffixed names of a crowded name", () => {
+  it.each([
+    ["a plain name", "Anna"],
+    ["lookalikes and Danish letters", "\u13b7agnus Øster"],
+    ["letters that fold to two", "Straße ß"],
+    ["a dotted capital I", "\u0130da"],
+    ["a mark on the last letter", "Zoe\u0308"],
+    ["a name the longest suffixes cut", "Abcdefghij Klmnopqrst Uvwxyzæøå Bcdefghi"],
+  ])("keys each suffix of %s as the whole name is keyed", (_case, raw) => {
+    const name = cleanName(raw);
+    const all = suffixedNames(name, 200);
+    expect(all.map((c) => c.name)).toEqual(
+      Array.from({ length: 200 }, (_, i) => nameWithSuffix(name, i + 1)),
+    );
+    for (const candidate of all) expect(candidate.key, candidate.name).toBe(nameKey(candidate.name));
   });
 });
 
@@ -106,6 +124,23 @@ describe("names at the servers", () => {
     // A known player cannot move onto a lookalike of someone else's name either.
     expect((await register("n-5", "B\u043e")).player_name).toBe("Aase");
     expect((await register("n-4", "BØ")).player_name).toBe("BØ");
+  });
+
+  it("refuses a name once every suffix is taken, and still knows its holders", async () => {
+    for (let n = 1; n <= 200; n++) {
+      expect((await register(`full-${n}`, "Fuld")).player_name).toBe(n === 1 ? "Fuld" : `Fuld ${n}`);
+    }
+    const refused = await call(
+      h.app,
+      "GET",
+      `/fk/register-player.php?${query({ player_id: "full-x", player_name: "FULD" })}`,
+    );
+    expect(refused).toEqual({
+      status: 409,
+      body: { ok: false, error: "Der findes allerede for mange spillere med det navn. Vælg et andet." },
+    });
+    expect((await register("full-57", "Fuld")).player_name).toBe("Fuld 57");
+    expect((await register("full-x", "Fuld Nok")).player_name).toBe("Fuld Nok");
   });
 
   it("stores a game player's name cleaned the same way", async () => {

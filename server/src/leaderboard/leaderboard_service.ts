@@ -1,6 +1,6 @@
 import { ApiError } from "../http_errors";
 import { checkToken, seatOf } from "../multiplayer/tokens";
-import { cleanName, isCleanText, nameKey, nameWithSuffix } from "../names";
+import { cleanName, isCleanText, nameKey, suffixedNames } from "../names";
 import type { GameRecord, GameStore, PlayerNo, PlayerRecord, PlayerStore } from "../store/types";
 import {
   DEFAULT_FAIR_PLAY,
@@ -105,13 +105,16 @@ export class LeaderboardService {
   async register(rawId: unknown, rawName: unknown): Promise<PlayerRecord> {
     const playerId = cleanId(rawId);
     const name = cleanName(rawName);
-    for (let n = 1; n <= MAX_SUFFIX_TRIES; n++) {
-      const known = await this.store.getPlayer(playerId);
-      if (known) return this._rename(known, name);
-      const candidate = nameWithSuffix(name, n);
+    const known = await this.store.getPlayer(playerId);
+    if (known) return this._rename(known, name);
+    // One look for every suffix's key, so that a crowded name costs what a new one does.
+    const candidates = suffixedNames(name, MAX_SUFFIX_TRIES);
+    const taken = await this.store.takenNameKeys(candidates.map((c) => c.key));
+    for (const candidate of candidates) {
+      if (taken.has(candidate.key)) continue;
       const fresh: PlayerRecord = {
         playerId,
-        playerName: candidate,
+        playerName: candidate.name,
         points: START_POINTS,
         played: 0,
         wins: 0,
@@ -120,6 +123,9 @@ export class LeaderboardService {
         blockWins: 0,
       };
       if (await this.store.insertPlayer(fresh)) return fresh;
+      // Taken in the meantime: the id by a registration sent twice, or the name by another.
+      const now = await this.store.getPlayer(playerId);
+      if (now) return this._rename(now, name);
     }
     throw new ApiError(409, "Der findes allerede for mange spillere med det navn. Vælg et andet.");
   }

@@ -284,6 +284,16 @@ export abstract class KyselyStore implements Store {
     return row && toPlayer(row);
   }
 
+  async takenNameKeys(keys: readonly string[]): Promise<Set<string>> {
+    if (keys.length === 0) return new Set();
+    const rows = await this.db
+      .selectFrom("players")
+      .select("name_key")
+      .where("name_key", "in", [...keys])
+      .execute();
+    return new Set(rows.map((r) => r.name_key));
+  }
+
   async insertPlayer(p: PlayerRecord): Promise<boolean> {
     const now = new Date().toISOString();
     const result = await this.db

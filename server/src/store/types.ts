@@ -174,6 +174,8 @@ export interface PlayerStore {
   getPlayer(playerId: string): Promise<PlayerRecord | undefined>;
   /** Case-insensitive; returns the holder of the name. */
   getPlayerByName(name: string): Promise<PlayerRecord | undefined>;
+  /** Which of these name keys are held, in one look however many there are. */
+  takenNameKeys(keys: readonly string[]): Promise<Set<string>>;
   /** False when the id or the name is taken. */
   insertPlayer(player: PlayerRecord): Promise<boolean>;
   /** False when the name is taken by another player. */
