@@ -138,6 +138,9 @@ describe("own place on the leaderboard", () => {
     expect(await card.locator(".lb-name").textContent()).toBe("Plads 120");
     expect(await card.locator(".lb-points").textContent()).toBe("1000");
     expect(await card.locator(".lb-subtitle").textContent()).toBe("Løjtnant · Kampe: 0  Sejre: 0  Tab: 0");
+    expect(await card.locator(".lb-own-note").textContent()).toBe(
+      "Korte spil og mange spil mod den samme modspiller tæller ikke.",
+    );
     // It stays in sight under the list, inside the phone's screen.
     const box = await card.boundingBox();
     const list = await page.locator(".lb-list").boundingBox();

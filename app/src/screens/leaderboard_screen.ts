@@ -22,6 +22,12 @@ export interface LeaderboardScreenState {
   readonly ownPlace: LeaderboardRow | null;
 }
 
+/**
+ * Under the player's own card: why a multiplayer game may have left the points as they were (the
+ * server took the result without counting it, and said why when the game ended).
+ */
+export const UNCOUNTED_NOTE = "Korte spil og mange spil mod den samme modspiller tæller ikke.";
+
 const INTEGER_TEXT = /^\s*[+-]?\d+\s*$/;
 
 /** An integer as it is; anything else read as integer text, else the starting 1000. */

@@ -3,7 +3,7 @@ import type { AppServices } from "../services/app_services";
 import { Card, CentredSpinner, PullToRefresh, TitleBar } from "../ui/index";
 import type { Screen } from "../ui/types";
 import { useController } from "../ui/use_controller";
-import { type LeaderboardRow, LeaderboardScreen } from "./leaderboard_screen";
+import { type LeaderboardRow, LeaderboardScreen, UNCOUNTED_NOTE } from "./leaderboard_screen";
 import "./leaderboard_screen.css";
 
 function Subtitle({ row }: { row: LeaderboardRow }) {
@@ -54,6 +54,7 @@ export function LeaderboardView({ controller: c }: { controller: LeaderboardScre
               </span>
               <span className="lb-points">{ownPlace.points}</span>
             </Card>
+            <p className="lb-own-note">{UNCOUNTED_NOTE}</p>
           </section>
         )}
       </>
