@@ -396,12 +396,18 @@ describe("passing the code on", () => {
     const services = fakeServices();
     const c = await created(services);
     let release!: () => void;
+    let asked!: () => void;
+    const sent = new Promise<void>((resolve) => {
+      asked = resolve;
+    });
     services.fakeHttp.handler = () =>
       new Promise((resolve) => {
         release = () => resolve(refused(404, "Ukendt"));
+        asked();
       });
     c.setCode("QQQQQQ");
     const join = c._joinGame();
+    await sent;
     await c._copyInviteCode();
     expect(services.clipboardText).toEqual(["YMMAKA"]);
     expect(services.fakeUi.messages).toEqual(["Invitationskoden er kopieret."]);

@@ -13,6 +13,9 @@ import {
 } from "./support/fake_services";
 import { MemoryPrefs } from "./support/profile_fakes";
 
+/** What the fake services' UUID source gives. */
+const FAKE_UUID = "00000000-0000-4000-8000-000000000000";
+
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -266,12 +269,12 @@ describe("the stored record", () => {
     [
       "create",
       (s: FakeServices) => OnlineGame.create(s, "Ane", "classic"),
-      { game_id: "g1", token: "t1", player_no: 1, code: "YMMAKA" },
+      { game_id: "g1", token: "t1", player_no: 1, code: "YMMAKA", join_key: FAKE_UUID },
     ],
     [
       "join",
       (s: FakeServices) => OnlineGame.join(s, "qwerty", "Bo"),
-      { game_id: "g2", token: "t2", player_no: 2, code: "QWERTY" },
+      { game_id: "g2", token: "t2", player_no: 2, code: "QWERTY", join_key: FAKE_UUID },
     ],
   ])("is stored on %s and read back", async (_name, start, record) => {
     const prefs = new MemoryPrefs();
@@ -284,6 +287,65 @@ describe("the stored record", () => {
     await OnlineGame.clearRecord(prefs);
     expect(await OnlineGame.loadRecord(prefs)).toBeNull();
     game.dispose();
+  });
+
+  it("sends a key of its own for each game, and the same one again for a join sent again", async () => {
+    const prefs = new MemoryPrefs();
+    let made = 0;
+    const services = fakeServices({ prefs, uuid: () => `key-${++made}-0000-4000-8000-000000000000` });
+    let lose = true;
+    services.fakeHttp.handler = (request, body) => {
+      const kind = ScriptedHttp.kind(request, body);
+      if (kind === "join.php" && lose) throw new Error("Netværket svarede ikke.");
+      if (kind === "join.php")
+        return ok({ game_id: "g2", player_no: 2, player_token: "t2", invite_code: "QWERTY" });
+      if (kind === "create.php") return ok({ game_id: "g1", player_no: 1, player_token: "t1", version: 1 });
+      return ok({ game_id: "g1", you_are: 1, invite_code: "YMMAKA", version: 2, state: {} });
+    };
+    const sent = (kind: string) =>
+      services.fakeHttp.requests
+        .filter(({ request, body }) => ScriptedHttp.kind(request, body) === kind)
+        .map(({ body }) => body);
+
+    // The answer to the first join is lost; the second one, even after the app was closed, carries its key.
+    await expect(OnlineGame.join(services, " qwerty", "Bo")).rejects.toThrow("Netværket svarede ikke.");
+    lose = false;
+    const joined = await OnlineGame.join(services, "QWERTY ", "Bo");
+    expect(sent("join.php")).toEqual([
+      {
+        app: "Fanekamp",
+        invite_code: "QWERTY",
+        player_name: "Bo",
+        join_key: "key-1-0000-4000-8000-000000000000",
+      },
+      {
+        app: "Fanekamp",
+        invite_code: "QWERTY",
+        player_name: "Bo",
+        join_key: "key-1-0000-4000-8000-000000000000",
+      },
+    ]);
+    joined.dispose();
+
+    // A game of its own gets a new key, sent with the create; joining its own code then says who asks.
+    const own = await OnlineGame.create(services, "Ane", "kordavi");
+    expect(sent("create.php")).toEqual([
+      {
+        app: "Fanekamp",
+        game_type: "fanekamp",
+        player_name: "Ane",
+        join_key: "key-2-0000-4000-8000-000000000000",
+      },
+    ]);
+    await OnlineGame.join(services, "ymmaka", "Ane").catch(() => undefined);
+    expect(sent("join.php")[2]).toEqual({
+      app: "Fanekamp",
+      invite_code: "YMMAKA",
+      player_name: "Ane",
+      join_key: "key-2-0000-4000-8000-000000000000",
+      token: "t1",
+    });
+    own.dispose();
   });
 
   it("makes a classic game and shows the state of the variant's answer", async () => {

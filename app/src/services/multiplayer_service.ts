@@ -171,15 +171,31 @@ export class MultiplayerClient {
     this.httpClient = http();
   }
 
-  async createGame(playerName: string): Promise<MultiplayerSession> {
-    const json = await this._post("create.php", { game_type: "fanekamp", player_name: playerName });
+  /** `joinKey`: this phone's key for the new game, by which the server knows it as the creator's. */
+  async createGame(playerName: string, joinKey?: string): Promise<MultiplayerSession> {
+    const json = await this._post("create.php", {
+      game_type: "fanekamp",
+      player_name: playerName,
+      ...(joinKey ? { join_key: joinKey } : {}),
+    });
     return MultiplayerSession.fromJson(json);
   }
 
-  async joinGame(inviteCode: string, playerName: string): Promise<MultiplayerSession> {
+  /**
+   * `joinKey`: this phone's key for the game, so that the seat goes again only to this phone;
+   * `ownToken`: a token the phone holds for a game under this code (its own game, or its seat).
+   */
+  async joinGame(
+    inviteCode: string,
+    playerName: string,
+    joinKey?: string,
+    ownToken?: string,
+  ): Promise<MultiplayerSession> {
     const json = await this._post("join.php", {
       invite_code: inviteCode.trim().toUpperCase(),
       player_name: playerName,
+      ...(joinKey ? { join_key: joinKey } : {}),
+      ...(ownToken ? { token: ownToken } : {}),
     });
     return MultiplayerSession.fromJson(json);
   }

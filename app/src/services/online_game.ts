@@ -8,7 +8,9 @@ import type {
   EventStreamFactory,
   HttpClientFactory,
   PreferencesStore,
+  UuidSource,
 } from "../platform/types";
+import { makeUuidSource } from "../platform/uuid";
 import type { AppConfig, JsonMap } from "./app_services";
 import { POLL_INTERVAL_MS } from "./config";
 import { isJsonMap, parseJsonMap } from "./http_json";
@@ -26,6 +28,8 @@ import {
 } from "./multiplayer_service";
 
 export const CURRENT_GAME_KEY = "mp_current_game";
+/** The key made for joining the game under a code, kept until the phone joins another code. */
+export const JOIN_KEY_KEY = "mp_join_key";
 
 /** What the phone keeps of a game it is in, under "mp_current_game". */
 export interface OnlineGameRecord {
@@ -33,6 +37,8 @@ export interface OnlineGameRecord {
   token: string;
   player_no: number;
   code: string;
+  /** The phone's key for this game, sent with its create or join; absent in older records. */
+  join_key?: string;
 }
 
 /** One entry of the server's "players" list. */
@@ -148,6 +154,13 @@ export interface OnlineGameServices {
   readonly log: DebugLog;
   /** Push from the server; without it the poll alone keeps the game up to date. */
   readonly events?: EventStreamFactory;
+  /** Where the phone's keys for games come from; the platform's random UUIDs when absent. */
+  readonly uuid?: UuidSource;
+}
+
+/** A new key of this phone for one game (a random UUID: 36 characters). */
+function newJoinKey(services: OnlineGameServices): string {
+  return (services.uuid ?? makeUuidSource())();
 }
 
 export interface OnlineSeat {
@@ -155,6 +168,7 @@ export interface OnlineSeat {
   readonly token: string;
   readonly playerNumber: number;
   readonly inviteCode: string;
+  readonly joinKey?: string;
 }
 
 interface PollHold {
@@ -177,6 +191,8 @@ export class OnlineGame {
   readonly token: string;
   readonly playerNumber: number;
   readonly inviteCode: string;
+  /** This phone's key for the game, when it made one (games joined before keys have none). */
+  readonly joinKey: string | undefined;
   private _view: GameView | null;
   private readonly _listeners = new Set<(update: GameUpdate) => void>();
   private readonly _pollHolds = new Set<PollHold>();
@@ -202,6 +218,7 @@ export class OnlineGame {
     this.token = seat.token;
     this.playerNumber = seat.playerNumber;
     this.inviteCode = seat.inviteCode;
+    this.joinKey = seat.joinKey;
     this._view = view;
   }
 
@@ -212,7 +229,8 @@ export class OnlineGame {
   /** Creates a game of `variant` and stores its record. */
   static create(services: OnlineGameServices, playerName: string, variant: GameVariant): Promise<OnlineGame> {
     return OnlineGame._start(services, async (client) => {
-      const session = await client.createGame(playerName);
+      const joinKey = newJoinKey(services);
+      const session = await client.createGame(playerName, joinKey);
       const state = await client.setVariant(session.gameId, session.playerToken, variant, session.version);
       // The seat's number and code come from the state, as the lobby shows them.
       const seat = {
@@ -220,6 +238,7 @@ export class OnlineGame {
         token: session.playerToken,
         playerNumber: state.youAre,
         inviteCode: state.inviteCode,
+        joinKey,
       };
       return { seat, view: viewOfState(state) };
     });
@@ -228,12 +247,18 @@ export class OnlineGame {
   /** Joins the game of `code` and stores its record. */
   static join(services: OnlineGameServices, code: string, playerName: string): Promise<OnlineGame> {
     return OnlineGame._start(services, async (client) => {
-      const session = await client.joinGame(code, playerName);
+      const wanted = code.trim().toUpperCase();
+      // The game this phone is in under that code (its own, or its seat): its key and token say so.
+      const held = await OnlineGame.loadRecord(services.prefs).catch(() => null);
+      const mine = held && held.code === wanted ? held : null;
+      const joinKey = mine?.join_key ?? (await OnlineGame._joinKeyFor(services, wanted));
+      const session = await client.joinGame(code, playerName, joinKey, mine?.token);
       const seat = {
         gameId: session.gameId,
         token: session.playerToken,
         playerNumber: session.playerNumber,
         inviteCode: session.inviteCode,
+        joinKey,
       };
       return { seat, view: viewOfSession(session) };
     });
@@ -256,6 +281,28 @@ export class OnlineGame {
     }
   }
 
+  /**
+   * The key for joining the game under `code`: made once and kept before it is sent, so that a join
+   * sent again (its answer lost, the app closed meanwhile) carries the same key and gets the seat.
+   */
+  private static async _joinKeyFor(services: OnlineGameServices, code: string): Promise<string> {
+    try {
+      const held = parseJsonMap((await services.prefs.getString(JOIN_KEY_KEY)) ?? "");
+      if (held && held.code === code && typeof held.key === "string" && held.key.length >= 16)
+        return held.key;
+    } catch (error) {
+      services.log.error("MP JOIN KEY ERROR", error);
+    }
+    const key = newJoinKey(services);
+    try {
+      await services.prefs.setString(JOIN_KEY_KEY, JSON.stringify({ code, key }));
+    } catch (error) {
+      // The join goes ahead; only a retry after a lost answer would not find its seat.
+      services.log.error("MP JOIN KEY ERROR", error);
+    }
+    return key;
+  }
+
   /** A stored game, before its first answer. */
   static resume(services: OnlineGameServices, record: OnlineGameRecord): OnlineGame {
     return new OnlineGame(services, {
@@ -263,6 +310,7 @@ export class OnlineGame {
       token: record.token,
       playerNumber: record.player_no,
       inviteCode: record.code,
+      joinKey: record.join_key,
     });
   }
 
@@ -272,11 +320,17 @@ export class OnlineGame {
     if (text === null) return null;
     const json = parseJsonMap(text);
     if (!json) return null;
-    const { game_id, token, player_no, code } = json;
+    const { game_id, token, player_no, code, join_key } = json;
     if (typeof game_id !== "string" || game_id === "" || typeof token !== "string" || token === "")
       return null;
     if (typeof player_no !== "number" || !Number.isInteger(player_no)) return null;
-    return { game_id, token, player_no, code: typeof code === "string" ? code : "" };
+    return {
+      game_id,
+      token,
+      player_no,
+      code: typeof code === "string" ? code : "",
+      ...(typeof join_key === "string" && join_key !== "" ? { join_key } : {}),
+    };
   }
 
   static async clearRecord(prefs: PreferencesStore): Promise<void> {
@@ -284,7 +338,13 @@ export class OnlineGame {
   }
 
   get record(): OnlineGameRecord {
-    return { game_id: this.gameId, token: this.token, player_no: this.playerNumber, code: this.inviteCode };
+    return {
+      game_id: this.gameId,
+      token: this.token,
+      player_no: this.playerNumber,
+      code: this.inviteCode,
+      ...(this.joinKey ? { join_key: this.joinKey } : {}),
+    };
   }
 
   private async _saveRecord(): Promise<void> {
