@@ -42,6 +42,31 @@ describe("settings", () => {
     await page.getByText("Ingen spiller valgt").waitFor();
   });
 
+  it("keeps a name saved without network waiting, and takes it when the network is back", async () => {
+    const page = await openFrontPage(stack());
+    await open(page, "Indstillinger", "Indstillinger");
+    await page.context().setOffline(true);
+    await page.getByLabel("Dit navn").fill("Uden Net");
+    await page.getByRole("button", { name: "Gem spillernavn" }).tap();
+    await waitForStatus(page, "Spillernavn afventer netværk: Uden Net");
+    const waiting = page.locator(".ps-pending");
+    await expect(waiting.textContent()).resolves.toBe(
+      "Afventer«Uden Net» er ikke gemt endnu. Navnet kontrolleres, når der er netværk.",
+    );
+    await saveScreenshot(page, "settings_name_waiting");
+    // Not the player's name yet: the front page still has none.
+    await back(page);
+    await page.getByText("Ingen spiller valgt").waitFor();
+    await open(page, "Indstillinger", "Indstillinger");
+    await waiting.waitFor();
+
+    await page.context().setOffline(false);
+    await waitForStatus(page, "Spillernavn gemt: Uden Net");
+    await waiting.waitFor({ state: "detached" });
+    await back(page);
+    await page.getByText("Uden Net · Løjtnant").waitFor();
+  });
+
   it("keeps the computer's strength and the sound, vibration and quick-battle switches over a reload", async () => {
     const page = await openFrontPage(stack());
     await open(page, "Indstillinger", "Indstillinger");

@@ -6,6 +6,7 @@ import { StrictMode, useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { resendLostResults } from "./app/lost_results";
 import { makeServices } from "./app/make_services";
+import { settlePendingName } from "./app/pending_name";
 import { startServiceWorker } from "./platform/service_worker";
 import type { DebugLog } from "./platform/types";
 import { createFrontPage } from "./screens/front_page.tsx";
@@ -62,6 +63,7 @@ export function main(): void {
   services.log.line("APP BUILD", BUILD_LABEL || "-");
   if (import.meta.env.PROD) startUpdates(ui, services.log);
   resendLostResults(services, window);
+  settlePendingName(services, window);
 }
 
 main();

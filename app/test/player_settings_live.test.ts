@@ -8,7 +8,8 @@ import { buildServer } from "../../server/src/server";
 import { openSqliteStore } from "../../server/src/store/sqlite";
 import type { Store } from "../../server/src/store/types";
 import { FetchHttpClient } from "../src/platform/http";
-import { PlayerSettingsScreen } from "../src/screens/player_settings_screen";
+import type { HttpClient } from "../src/platform/types";
+import { PlayerSettingsScreen, pendingMessage } from "../src/screens/player_settings_screen";
 import { PlayerService } from "../src/services/player_service";
 import { ServerService } from "../src/services/server_service";
 import { UserSettingsService } from "../src/services/user_settings_service";
@@ -47,22 +48,31 @@ beforeAll(async () => {
 });
 afterAll(() => close());
 
-/** The settings screen on a phone with its own store, talking to `address`. */
-async function settingsOn(stored: Record<string, string>, address = baseUrl) {
+/** A phone's network: while it is down, every request goes to a port where nobody listens. */
+class PhoneNetwork {
+  up = true;
+  client = (): HttpClient => {
+    const inner = new FetchHttpClient();
+    return {
+      request: (request) =>
+        inner.request(
+          this.up ? request : { ...request, url: request.url.replace(baseUrl, "http://127.0.0.1:9") },
+        ),
+      close: () => inner.close(),
+    };
+  };
+}
+
+/** The settings screen on a phone with its own store, talking to our server over `network`. */
+async function settingsOn(stored: Record<string, string>, network = new PhoneNetwork()) {
   const prefs = new MemoryPrefs(stored);
   const log = new RecordingLog();
-  const server = new ServerService(
-    () => new FetchHttpClient(),
-    { leaderboardUrl: address, gameServerUrl: "" },
-    log,
-    2000,
-  );
+  const server = new ServerService(network.client, { leaderboardUrl: baseUrl, gameServerUrl: "" }, log, 2000);
   const player = new PlayerService(prefs, server, () => crypto.randomUUID(), log);
-  const screen = new PlayerSettingsScreen(
-    fakeServices({ prefs, server, player, userSettings: new UserSettingsService(prefs) }),
-  );
+  const services = fakeServices({ prefs, server, player, userSettings: new UserSettingsService(prefs) });
+  const screen = new PlayerSettingsScreen(services);
   await new Promise((resolve) => setTimeout(resolve, 0));
-  return { screen, prefs };
+  return { screen, prefs, player, services };
 }
 
 describe("saving a name that the server stores otherwise", () => {
@@ -88,11 +98,55 @@ describe("saving a name that the server stores otherwise", () => {
     );
   });
 
-  it("saves the typed name as it is when the server cannot be reached", async () => {
-    const { screen, prefs } = await settingsOn({}, "http://127.0.0.1:9");
+  it("keeps a name chosen without network waiting, and takes it once the server has it", async () => {
+    const network = new PhoneNetwork();
+    network.up = false;
+    const { screen, prefs, player, services } = await settingsOn({ player_name: "Gammel" }, network);
     screen.setName(" Ｏffline ");
     await screen.savePlayerName();
-    expect(prefs.data.get("player_name")).toBe("Ｏffline");
-    expect(screen.state).toMatchObject({ name: "Ｏffline", statusMessage: "Spillernavn gemt: Ｏffline" });
+    expect(prefs.data.get("player_name")).toBe("Gammel");
+    expect(screen.state).toMatchObject({
+      name: "Ｏffline",
+      pendingName: "Ｏffline",
+      statusMessage: pendingMessage("Ｏffline"),
+    });
+    // Still without network: it keeps waiting.
+    await expect(player.settlePendingName()).resolves.toBeNull();
+    expect(screen.state.pendingName).toBe("Ｏffline");
+
+    // A screen opened meanwhile shows it waiting too.
+    const again = new PlayerSettingsScreen(services);
+    await expect.poll(() => again.state.isLoading).toBe(false);
+    expect(again.state).toMatchObject({ name: "Ｏffline", pendingName: "Ｏffline" });
+
+    network.up = true;
+    await expect(player.settlePendingName()).resolves.toMatchObject({ state: "saved", kept: "Offline" });
+    expect(prefs.data.get("player_name")).toBe("Offline");
+    expect(prefs.data.get("pending_player_name")).toBeUndefined();
+    for (const shown of [screen, again]) {
+      expect(shown.state).toMatchObject({
+        name: "Offline",
+        pendingName: null,
+        statusMessage: "Spillernavn gemt: Offline",
+      });
+    }
+    again.dispose();
+  });
+
+  it("says a waiting name is taken once the server has given it another", async () => {
+    const network = new PhoneNetwork();
+    network.up = false;
+    const { screen, prefs, player } = await settingsOn({}, network);
+    screen.setName("Min Egen");
+    await screen.savePlayerName();
+    expect(screen.state.pendingName).toBe("Min Egen");
+    network.up = true;
+    await player.settlePendingName();
+    expect(prefs.data.get("player_name")).toBe("Min Egen 2");
+    expect(screen.state).toMatchObject({
+      name: "Min Egen 2",
+      pendingName: null,
+      statusMessage: 'Navnet "Min Egen" er allerede i brug.',
+    });
   });
 });

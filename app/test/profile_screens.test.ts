@@ -257,6 +257,11 @@ describe("PlayerSettingsScreen", () => {
           saved.push(name);
           await prefs.setString("player_name", name.trim());
         },
+        choosePlayerName: async (name) => {
+          saved.push(name);
+          await prefs.setString("player_name", name.trim());
+          return { state: "saved", typed: name.trim(), kept: name.trim() };
+        },
       },
     });
     const screen = new PlayerSettingsScreen(services);
@@ -272,6 +277,7 @@ describe("PlayerSettingsScreen", () => {
       statusMessage: "",
       selectedVariant: GameVariant.classic,
       isSavingName: false,
+      pendingName: null,
       computerLevel: "normal",
       soundOn: true,
       vibrationOn: true,
@@ -438,7 +444,10 @@ describe("PlayerSettingsScreen", () => {
     const first = deferred<void>();
     const second = deferred<void>();
     const pending = [first, second];
-    services.player.setPlayerName = () => pending.shift()?.promise ?? Promise.resolve();
+    services.player.choosePlayerName = async (name) => {
+      await (pending.shift()?.promise ?? Promise.resolve());
+      return { state: "saved", typed: name, kept: name };
+    };
     screen.setName("Ida");
     const a = screen.savePlayerName();
     const b = screen.savePlayerName();
@@ -464,7 +473,7 @@ describe("PlayerSettingsScreen", () => {
 
   it("says so when the store cannot write, instead of claiming success", async () => {
     const { screen, services } = await openSettings({});
-    services.player.setPlayerName = () => Promise.reject(new Error("disk fuld"));
+    services.player.choosePlayerName = () => Promise.reject(new Error("disk fuld"));
     screen.setName("Ida");
     await screen.savePlayerName();
     expect(screen.state.statusMessage).toBe(STORE_FAILED);

@@ -14,6 +14,8 @@ export interface PlayerSettingsScreenState {
   readonly selectedVariant: GameVariant;
   /** A name is being checked and registered (up to about 8 s without network). */
   readonly isSavingName: boolean;
+  /** A name chosen while the server could not check it ("afventer"); checked when the network is back. */
+  readonly pendingName: string | null;
   readonly computerLevel: ComputerLevel;
   readonly soundOn: boolean;
   readonly vibrationOn: boolean;
@@ -71,6 +73,11 @@ export const RESET_DIALOG = {
 
 export const STORE_FAILED = "Indstillingen kunne ikke gemmes på enheden.";
 
+/** What the settings say of a name that waits for the server. */
+export function pendingMessage(name: string): string {
+  return `Spillernavn afventer netværk: ${name}`;
+}
+
 /** Names compare trimmed and in the language-neutral lower case. */
 export function sameName(a: string, b: string): boolean {
   return a.trim().toLowerCase() === b.trim().toLowerCase();
@@ -92,14 +99,24 @@ export class PlayerSettingsScreen extends Controller<PlayerSettingsScreenState> 
       statusMessage: "",
       selectedVariant: GameVariant.kordavi,
       isSavingName: false,
+      pendingName: null,
       computerLevel: "normal",
       soundOn: true,
       vibrationOn: true,
       quickBattles: false,
     });
+    this._stopHearing = services.player.onNameSettled((typed, kept) => {
+      if (typed === this.state.pendingName) this._showSaved(typed, kept);
+    });
     void this._loadSettings().catch(() => {
       // A store that cannot be read leaves the spinner up.
     });
+  }
+
+  private readonly _stopHearing: () => void;
+
+  protected override onDispose(): void {
+    this._stopHearing();
   }
 
   setName(text: string): void {
@@ -159,9 +176,11 @@ export class PlayerSettingsScreen extends Controller<PlayerSettingsScreenState> 
     const soundOn = await settings.isSoundOn();
     const vibrationOn = await settings.isVibrationOn();
     const quickBattles = await settings.isQuickBattles();
+    const pendingName = await this.services.player.pendingPlayerName();
     if (!this.isShown) return;
     this.setState({
-      name: name ?? "",
+      name: pendingName ?? name ?? "",
+      pendingName,
       selectedVariant: variant,
       computerLevel,
       soundOn,
@@ -169,6 +188,8 @@ export class PlayerSettingsScreen extends Controller<PlayerSettingsScreenState> 
       quickBattles,
       isLoading: false,
     });
+    // The network may be back without the browser having said so (the server was away).
+    if (pendingName !== null) void this.services.player.settlePendingName().catch(() => undefined);
   }
 
   async _saveComputerLevel(level: ComputerLevel): Promise<void> {
@@ -203,24 +224,46 @@ export class PlayerSettingsScreen extends Controller<PlayerSettingsScreenState> 
       return;
     }
     const stored = await this.services.userSettings.getPlayerName();
-    const ownName = stored !== null && sameName(stored, name);
-    if (!ownName && (await this._playerNameExistsOnline(name))) {
+    if (stored !== null && sameName(stored, name) && this.state.pendingName === null) {
+      // The own name in other letters: it is this player's already.
+      await this.services.player.setPlayerName(name);
+      const kept = (await this.services.userSettings.getPlayerName()) ?? name;
+      this.setState({ name: kept, statusMessage: `Spillernavn gemt: ${kept}` });
+      return;
+    }
+    const listed = await this._playerNameListedOnline(name);
+    if (listed === true) {
       this.setState({ statusMessage: `Navnet "${name}" er allerede i brug.` });
       return;
     }
-    await this.services.player.setPlayerName(name);
-    // The registration may have kept another name (the typed one belongs to someone else):
-    // say so, and show what is stored. Without network the typed name is stored as it is.
-    const kept = (await this.services.userSettings.getPlayerName()) ?? name;
-    this.setState(
-      // The server stores a free name in its own spelling; any other name means it was taken.
-      kept === name || kept === nameSpelling(name)
-        ? { name: kept, statusMessage: `Spillernavn gemt: ${kept}` }
-        : { name: kept, statusMessage: `Navnet "${name}" er allerede i brug.` },
-    );
+    if (listed === null) {
+      await this.services.player.holdPlayerName(name);
+      this._showPending(name);
+      return;
+    }
+    const choice = await this.services.player.choosePlayerName(name);
+    if (choice.state === "pending") this._showPending(name);
+    else this._showSaved(name, choice.kept);
   }
 
-  async _playerNameExistsOnline(name: string): Promise<boolean> {
+  private _showPending(name: string): void {
+    this.setState({ name, pendingName: name, statusMessage: pendingMessage(name) });
+  }
+
+  /** The server registered the typed name, or kept another one (the typed one belongs to someone else). */
+  private _showSaved(typed: string, kept: string): void {
+    this.setState({
+      name: kept,
+      pendingName: null,
+      statusMessage:
+        kept === typed || kept === nameSpelling(typed)
+          ? `Spillernavn gemt: ${kept}`
+          : `Navnet "${typed}" er allerede i brug.`,
+    });
+  }
+
+  /** Whether the leaderboard lists the name for someone; null when it cannot be asked. */
+  async _playerNameListedOnline(name: string): Promise<boolean | null> {
     try {
       const entries = await this.services.server.getLeaderboard();
       return entries.some((entry) => {
@@ -229,7 +272,7 @@ export class PlayerSettingsScreen extends Controller<PlayerSettingsScreenState> 
         return sameName(text, name);
       });
     } catch {
-      return false;
+      return null;
     }
   }
 

@@ -134,7 +134,14 @@ export function PlayerSettingsView({ controller: c }: { controller: PlayerSettin
             onKeyDown={(e) => {
               if (e.key === "Enter") e.currentTarget.blur();
             }}
+            aria-describedby={s.pendingName === null ? undefined : "ps-pending"}
           />
+          {s.pendingName === null ? null : (
+            <p id="ps-pending" className="ps-pending">
+              <span className="ps-pending-badge">Afventer</span>
+              <span>«{s.pendingName}» er ikke gemt endnu. Navnet kontrolleres, når der er netværk.</span>
+            </p>
+          )}
           <Button wide className="ps-button" onClick={() => void c.savePlayerName()}>
             Gem spillernavn
           </Button>

@@ -79,6 +79,10 @@ export interface ServerServicePort {
   getLeaderboardPage(playerId: string | null): Promise<LeaderboardPage>;
 }
 
+/** What came of choosing a name: saved under the name the server kept, or waiting for the server. */
+export type NameChoice =
+  { state: "saved"; typed: string; kept: string } | { state: "pending"; typed: string };
+
 export interface PlayerServicePort {
   getPlayerId(): Promise<string>;
   /** The stored id, or none before this phone has made one; never makes one. */
@@ -87,6 +91,19 @@ export interface PlayerServicePort {
   getPlayerName(): Promise<string>;
   setPlayerName(name: string): Promise<void>;
   registerOnline(): Promise<JsonMap | null>;
+  /**
+   * Takes `name` as the player's name once the server has registered it (under the name the server
+   * kept); while the server cannot be asked, the name waits ("afventer") and nothing changes.
+   */
+  choosePlayerName(name: string): Promise<NameChoice>;
+  /** A name waiting for the server, or none. */
+  pendingPlayerName(): Promise<string | null>;
+  /** Keeps a name waiting without asking the server (it is known to be unreachable). */
+  holdPlayerName(name: string): Promise<void>;
+  /** Tries the waiting name again; what came of it, or none when nothing waits or it still waits. */
+  settlePendingName(): Promise<NameChoice | null>;
+  /** Hears of a waiting name that the server has now registered; returns the function that stops it. */
+  onNameSettled(listener: (typed: string, kept: string) => void): () => void;
   reportWin(flagWin: boolean): Promise<JsonMap | null>;
   reportLoss(): Promise<JsonMap | null>;
   /** Sends the single-player reports whose answers were lost once more (never again); the last record. */

@@ -1,10 +1,12 @@
 import type { DebugLog, PreferencesStore, UuidSource } from "../platform/types";
-import type { JsonMap, PlayerServicePort, ServerServicePort } from "./app_services";
+import type { JsonMap, NameChoice, PlayerServicePort, ServerServicePort } from "./app_services";
 import { isJsonMap } from "./http_json";
 import { logText, maskId } from "./server_service";
 import { PLAYER_NAME_KEY } from "./user_settings_service";
 
 const PLAYER_ID_KEY = "player_id";
+/** A name chosen in the settings that the server has not registered yet. */
+export const PENDING_NAME_KEY = "pending_player_name";
 /** Single-player reports whose answer was lost, oldest first (a JSON list). */
 export const PENDING_RESULTS_KEY = "pending_results";
 /** Reports kept for a resend at most; an older one goes first. */
@@ -56,6 +58,8 @@ class ReportRefused extends Error {
  * the reporting of finished games. Reports never throw: a failure is logged and gives none.
  */
 export class PlayerService implements PlayerServicePort {
+  private readonly _settled = new Set<(typed: string, kept: string) => void>();
+
   constructor(
     private readonly prefs: PreferencesStore,
     private readonly server: ServerServicePort,
@@ -100,6 +104,57 @@ export class PlayerService implements PlayerServicePort {
     await this.prefs.setString(PLAYER_NAME_KEY, trimmed);
     this.log.line("SAVED PLAYER NAME LOCALLY", trimmed);
     await this.registerOnline();
+  }
+
+  async choosePlayerName(name: string): Promise<NameChoice> {
+    const typed = name.trim();
+    let record: JsonMap | null = null;
+    try {
+      const id = await this.getPlayerId();
+      this.log.line("REGISTER CHOSEN NAME", typed);
+      const answer = await this.server.registerPlayer(id, typed);
+      this.log.line("REGISTER RESULT", logText(answer));
+      if (answer?.ok === true && isJsonMap(answer.player)) record = answer.player;
+    } catch (error) {
+      this.log.error("REGISTER ERROR", error);
+    }
+    if (!record) {
+      await this.holdPlayerName(typed);
+      return { state: "pending", typed };
+    }
+    const serverId = memberText(record, "player_id");
+    if (serverId) await this.setPlayerId(serverId);
+    const kept = memberText(record, "player_name") || typed;
+    await this.prefs.setString(PLAYER_NAME_KEY, kept);
+    await this.prefs.remove(PENDING_NAME_KEY);
+    this.log.line("SAVED PLAYER NAME LOCALLY", kept);
+    return { state: "saved", typed, kept };
+  }
+
+  async pendingPlayerName(): Promise<string | null> {
+    const held = await this.prefs.getString(PENDING_NAME_KEY);
+    return held !== null && held.trim() !== "" ? held.trim() : null;
+  }
+
+  async holdPlayerName(name: string): Promise<void> {
+    await this.prefs.setString(PENDING_NAME_KEY, name.trim());
+    this.log.line("PLAYER NAME WAITS FOR THE SERVER", name.trim());
+  }
+
+  async settlePendingName(): Promise<NameChoice | null> {
+    const typed = await this.pendingPlayerName();
+    if (typed === null) return null;
+    const choice = await this.choosePlayerName(typed);
+    if (choice.state !== "saved") return null;
+    for (const listener of [...this._settled]) listener(choice.typed, choice.kept);
+    return choice;
+  }
+
+  onNameSettled(listener: (typed: string, kept: string) => void): () => void {
+    this._settled.add(listener);
+    return () => {
+      this._settled.delete(listener);
+    };
   }
 
   async registerOnline(): Promise<JsonMap | null> {

@@ -6,6 +6,7 @@ import type {
   GameDialogsPort,
   GameVariantServicePort,
   JsonMap,
+  NameChoice,
   PlayerServicePort,
   ScreenFactory,
   SetupScreenInput,
@@ -105,6 +106,19 @@ export class FakePlayer implements PlayerServicePort {
   async registerOnline(): Promise<JsonMap | null> {
     this.calls.push("registerOnline");
     return this.registered;
+  }
+  async choosePlayerName(name: string): Promise<NameChoice> {
+    return { state: "saved", typed: name, kept: name };
+  }
+  async pendingPlayerName(): Promise<string | null> {
+    return null;
+  }
+  async holdPlayerName(): Promise<void> {}
+  async settlePendingName(): Promise<NameChoice | null> {
+    return null;
+  }
+  onNameSettled(): () => void {
+    return () => {};
   }
   async reportWin(flagWin: boolean): Promise<JsonMap | null> {
     this.calls.push(`reportWin:${flagWin}`);
