@@ -5,6 +5,7 @@ import type { AppServices, SetupScreenInput } from "../services/app_services";
 import { Button } from "../ui/button.tsx";
 import { useLongPress } from "../ui/long_press";
 import { Picture } from "../ui/picture.tsx";
+import { GridCell, GridRows, useRovingGrid } from "../ui/roving_grid.tsx";
 import { CentredSpinner, Spinner } from "../ui/spinner.tsx";
 import { TitleBar } from "../ui/title_bar.tsx";
 import type { Screen } from "../ui/types";
@@ -25,8 +26,13 @@ export function createSetupScreen(services: AppServices, input: SetupScreenInput
   };
 }
 
+const PALETTE_GRID = { role: "grid", "aria-label": "Brikker" } as const;
+
 export function SetupView({ controller: c, log }: { controller: SetupScreen; log: DebugLog }) {
   const s = useController(c);
+  // Delete or Backspace takes a placed piece back, as a long press does.
+  const gridKeys = useRovingGrid(40, 10, 0, (i) => c.longPressCell(Math.trunc(i / 10), i % 10));
+  const paletteKeys = useRovingGrid(s.availablePieces.length, 10);
   if (!s.variantLoaded) {
     return (
       <div className="setup-screen">
@@ -41,41 +47,60 @@ export function SetupView({ controller: c, log }: { controller: SetupScreen; log
       <TitleBar title={setupTitle(s.variant, f)} tone="dark" />
       <div className="setup-screen__body">
         <h2 className="setup-screen__heading">{f.heading}</h2>
-        <div className="setup-grid" data-testid="placement-grid">
-          {s.setupBoard.map((cells, row) =>
-            cells.map((piece, col) => (
-              <PlacementCell
-                // biome-ignore lint/suspicious/noArrayIndexKey: a fixed 4 × 10 grid
-                key={`${row}_${col}`}
-                row={row}
-                col={col}
-                piece={piece}
-                picked={row === s.pickedRow && col === s.pickedCol}
-                variant={s.variant}
-                locked={locked}
-                controller={c}
-                log={log}
-              />
-            )),
-          )}
+        {/* biome-ignore lint/a11y/useSemanticElements: a table cannot be the CSS grid of the cells */}
+        <div
+          className="setup-grid"
+          data-testid="placement-grid"
+          role="grid"
+          aria-label={f.heading}
+          {...gridKeys.gridProps}
+        >
+          <GridRows columns={10}>
+            {s.setupBoard.flatMap((cells, row) =>
+              cells.map((piece, col) => (
+                <PlacementCell
+                  // biome-ignore lint/suspicious/noArrayIndexKey: a fixed 4 × 10 grid
+                  key={`${row}_${col}`}
+                  row={row}
+                  col={col}
+                  piece={piece}
+                  picked={row === s.pickedRow && col === s.pickedCol}
+                  focusable={row * 10 + col === gridKeys.active}
+                  variant={s.variant}
+                  locked={locked}
+                  controller={c}
+                  log={log}
+                />
+              )),
+            )}
+          </GridRows>
         </div>
         {/* Once the army is stored, its empty palette would only push the wait and its buttons off a short screen. */}
         {!(locked && s.availablePieces.length === 0) && (
           <>
             <h2 className="setup-screen__heading">Brikker</h2>
-            <div className="setup-grid setup-grid--palette" data-testid="palette">
-              {s.availablePieces.map((piece, i) => (
-                <PaletteCell
-                  // biome-ignore lint/suspicious/noArrayIndexKey: pieces have no identity beyond their place
-                  key={i}
-                  piece={piece}
-                  selected={piece === s.selectedPiece}
-                  variant={s.variant}
-                  locked={locked}
-                  onTap={() => c.tapPalettePiece(piece)}
-                  log={log}
-                />
-              ))}
+            <div
+              className="setup-grid setup-grid--palette"
+              data-testid="palette"
+              // An empty palette is no grid: it has no rows.
+              {...(s.availablePieces.length > 0 ? PALETTE_GRID : {})}
+              {...paletteKeys.gridProps}
+            >
+              <GridRows columns={10}>
+                {s.availablePieces.map((piece, i) => (
+                  <PaletteCell
+                    // biome-ignore lint/suspicious/noArrayIndexKey: pieces have no identity beyond their place
+                    key={i}
+                    piece={piece}
+                    selected={piece === s.selectedPiece}
+                    focusable={i === paletteKeys.active}
+                    variant={s.variant}
+                    locked={locked}
+                    onTap={() => c.tapPalettePiece(piece)}
+                    log={log}
+                  />
+                ))}
+              </GridRows>
             </div>
           </>
         )}
@@ -139,6 +164,7 @@ interface PlacementCellProps {
   col: number;
   piece: GamePiece | null;
   picked: boolean;
+  focusable: boolean;
   variant: GameVariant;
   locked: boolean;
   controller: SetupScreen;
@@ -150,24 +176,28 @@ const PlacementCell = memo(function PlacementCell(props: PlacementCellProps) {
   const longPress = useLongPress(() => props.controller.longPressCell(row, col));
   const what = piece ? pieceLabel(piece.type, variant) : "Tomt felt";
   return (
-    <button
-      type="button"
-      className={picked ? "setup-cell setup-cell--picked" : "setup-cell"}
-      data-row={row}
-      data-col={col}
-      aria-label={`${what}, række ${row + 1}, kolonne ${col + 1}${picked ? ", valgt" : ""}`}
-      aria-disabled={props.locked || undefined}
-      {...longPress}
-      onClick={() => props.controller.tapCell(row, col)}
-    >
-      {piece && <SetupPicture piece={piece} variant={variant} log={props.log} />}
-    </button>
+    <GridCell>
+      <button
+        type="button"
+        tabIndex={props.focusable ? 0 : -1}
+        className={picked ? "setup-cell setup-cell--picked" : "setup-cell"}
+        data-row={row}
+        data-col={col}
+        aria-label={`${what}, række ${row + 1}, kolonne ${col + 1}${picked ? ", valgt" : ""}`}
+        aria-disabled={props.locked || undefined}
+        {...longPress}
+        onClick={() => props.controller.tapCell(row, col)}
+      >
+        {piece && <SetupPicture piece={piece} variant={variant} log={props.log} />}
+      </button>
+    </GridCell>
   );
 });
 
 interface PaletteCellProps {
   piece: GamePiece;
   selected: boolean;
+  focusable: boolean;
   variant: GameVariant;
   locked: boolean;
   onTap: () => void;
@@ -177,16 +207,19 @@ interface PaletteCellProps {
 function PaletteCell(props: PaletteCellProps) {
   const { piece, selected, variant } = props;
   return (
-    <button
-      type="button"
-      className={selected ? "palette-cell palette-cell--selected" : "palette-cell"}
-      data-type={piece.type}
-      aria-label={`${pieceLabel(piece.type, variant)}${selected ? ", valgt" : ""}`}
-      aria-pressed={selected}
-      aria-disabled={props.locked || undefined}
-      onClick={props.onTap}
-    >
-      <SetupPicture piece={piece} variant={variant} log={props.log} />
-    </button>
+    <GridCell>
+      <button
+        type="button"
+        tabIndex={props.focusable ? 0 : -1}
+        className={selected ? "palette-cell palette-cell--selected" : "palette-cell"}
+        data-type={piece.type}
+        aria-label={`${pieceLabel(piece.type, variant)}${selected ? ", valgt" : ""}`}
+        aria-pressed={selected}
+        aria-disabled={props.locked || undefined}
+        onClick={props.onTap}
+      >
+        <SetupPicture piece={piece} variant={variant} log={props.log} />
+      </button>
+    </GridCell>
   );
 }

@@ -31,10 +31,32 @@ export function AppRoot({ ui }: { ui: UiHost }) {
   );
 }
 
+/** Focuses the screen's title, so that a screen reader starts there; false while it is not drawn. */
+function focusHeading(slot: HTMLElement): boolean {
+  const heading = slot.querySelector<HTMLElement>("h1");
+  if (!heading) return false;
+  if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
+  heading.focus({ preventScroll: true });
+  return true;
+}
+
+/** The title of a screen that draws it only once loaded gets the focus when it comes. */
+export function focusHeadingWhenDrawn(slot: HTMLElement | null): () => void {
+  if (!slot || focusHeading(slot) || typeof MutationObserver === "undefined") return () => {};
+  const observer = new MutationObserver(() => {
+    if (focusHeading(slot)) observer.disconnect();
+  });
+  observer.observe(slot, { childList: true, subtree: true });
+  return () => observer.disconnect();
+}
+
 // A screen redraws from its own controller; the stack changing above it or a message is no cause.
 const ScreenSlot = memo(function ScreenSlot({ entry, shown }: { entry: StackEntry; shown: boolean }) {
+  const ref = useRef<HTMLElement>(null);
+  // Every screen that comes on top, opened or uncovered, starts the focus at its title.
+  useEffect(() => (shown ? focusHeadingWhenDrawn(ref.current) : undefined), [shown]);
   return (
-    <main className="k-screen" hidden={!shown} inert={!shown}>
+    <main ref={ref} className="k-screen" hidden={!shown} inert={!shown}>
       {entry.screen.render()}
     </main>
   );
@@ -43,8 +65,14 @@ const ScreenSlot = memo(function ScreenSlot({ entry, shown }: { entry: StackEntr
 function ModalLayer({ ui, layer }: { ui: UiHost; layer: Layer }) {
   const ref = useRef<HTMLDialogElement>(null);
   useEffect(() => {
+    const opener = document.activeElement;
     const dialog = ref.current;
     if (dialog && !dialog.open && typeof dialog.showModal === "function") dialog.showModal();
+    // Closed, the focus goes back to what opened it; a screen that went meanwhile takes its own.
+    return () => {
+      if (opener instanceof HTMLElement && opener !== document.body && opener.isConnected)
+        opener.focus({ preventScroll: true });
+    };
   }, []);
   const dismiss = () => ui.dismissLayer(layer.id);
   let body: ReactNode;

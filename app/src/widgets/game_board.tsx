@@ -1,5 +1,6 @@
 import { memo, type Ref, type RefObject, useLayoutEffect, useRef } from "react";
 import type { DebugLog } from "../platform/types";
+import { GridCell, GridRows, useRovingGrid } from "../ui/roving_grid.tsx";
 import { type CellView, sameCellView, slideOf } from "./cell_view";
 import { LakesPainter } from "./lakes_painter.tsx";
 import { PieceWidget } from "./piece_widget.tsx";
@@ -19,6 +20,8 @@ export interface GameBoardProps {
 }
 
 export const SLIDE_MS = 150;
+/** The keyboard's first cell: the left end of the player's front row. */
+const FIRST_FOCUS = 60;
 
 /**
  * A piece that moved slides from its old cell to its new one, unless the player asks for less
@@ -54,25 +57,29 @@ function useSlides(grid: RefObject<HTMLDivElement | null>, cells: readonly CellV
 export function GameBoard(props: GameBoardProps) {
   const { cells } = props;
   const hasLakes = cells.some((cell) => cell.lake);
-  const gridRef = useRef<HTMLDivElement>(null);
-  useSlides(gridRef, cells);
+  const keys = useRovingGrid(cells.length, 10, FIRST_FOCUS);
+  useSlides(keys.gridProps.ref, cells);
   return (
     <div className="game-board-area" ref={props.areaRef}>
       <div className="game-board" data-testid={props.testId}>
-        <div className="game-board__grid" ref={gridRef}>
+        {/* biome-ignore lint/a11y/useSemanticElements: a table cannot be the CSS grid of the cells */}
+        <div className="game-board__grid" role="grid" aria-label="Brættet" {...keys.gridProps}>
           {hasLakes && <LakesPainter />}
-          {cells.map((view, i) => (
-            <BoardCell
-              // biome-ignore lint/suspicious/noArrayIndexKey: a cell's place is its identity
-              key={i}
-              row={Math.trunc(i / 10)}
-              col={i % 10}
-              view={view}
-              onSelectPiece={props.onSelectPiece}
-              onMovePiece={props.onMovePiece}
-              log={props.log}
-            />
-          ))}
+          <GridRows columns={10}>
+            {cells.map((view, i) => (
+              <BoardCell
+                // biome-ignore lint/suspicious/noArrayIndexKey: a cell's place is its identity
+                key={i}
+                row={Math.trunc(i / 10)}
+                col={i % 10}
+                view={view}
+                focusable={i === keys.active}
+                onSelectPiece={props.onSelectPiece}
+                onMovePiece={props.onMovePiece}
+                log={props.log}
+              />
+            ))}
+          </GridRows>
         </div>
       </div>
     </div>
@@ -83,41 +90,47 @@ interface CellProps {
   row: number;
   col: number;
   view: CellView;
+  /** The grid's one Tab stop. */
+  focusable: boolean;
   onSelectPiece: (row: number, col: number) => void;
   onMovePiece: (row: number, col: number) => void;
   log?: DebugLog;
 }
 
 const BoardCell = memo(
-  function BoardCell({ row, col, view, onSelectPiece, onMovePiece, log }: CellProps) {
+  function BoardCell({ row, col, view, focusable, onSelectPiece, onMovePiece, log }: CellProps) {
     const onClick = () => {
       if (view.lake) return;
       if (view.target) onMovePiece(row, col);
       else onSelectPiece(row, col);
     };
     return (
-      <button
-        type="button"
-        className={view.lake ? "board-cell board-cell--lake" : "board-cell"}
-        data-row={row}
-        data-col={col}
-        data-owner={view.owner ?? undefined}
-        data-legal={view.target || undefined}
-        aria-label={view.label}
-        onClick={onClick}
-      >
-        {view.picture !== null && <PieceWidget picture={view.picture} log={log} />}
-        {view.selected && <span className="board-cell__selected" data-testid="selected" />}
-        {view.marks.map((mark) => (
-          <span key={mark} className={`board-cell__mark board-cell__mark--${mark}`} data-testid={mark} />
-        ))}
-        {view.target && <span className="board-cell__dot" data-testid="target-dot" />}
-      </button>
+      <GridCell>
+        <button
+          type="button"
+          tabIndex={focusable ? 0 : -1}
+          className={view.lake ? "board-cell board-cell--lake" : "board-cell"}
+          data-row={row}
+          data-col={col}
+          data-owner={view.owner ?? undefined}
+          data-legal={view.target || undefined}
+          aria-label={view.label}
+          onClick={onClick}
+        >
+          {view.picture !== null && <PieceWidget picture={view.picture} log={log} />}
+          {view.selected && <span className="board-cell__selected" data-testid="selected" />}
+          {view.marks.map((mark) => (
+            <span key={mark} className={`board-cell__mark board-cell__mark--${mark}`} data-testid={mark} />
+          ))}
+          {view.target && <span className="board-cell__dot" data-testid="target-dot" />}
+        </button>
+      </GridCell>
     );
   },
   (a, b) =>
     a.row === b.row &&
     a.col === b.col &&
+    a.focusable === b.focusable &&
     a.onSelectPiece === b.onSelectPiece &&
     a.onMovePiece === b.onMovePiece &&
     a.log === b.log &&

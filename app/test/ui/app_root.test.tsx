@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppRoot } from "../../src/ui/app_root.tsx";
 import { UiHost } from "../../src/ui/ui_host";
@@ -8,6 +9,18 @@ afterEach(cleanup);
 
 function page(name: string) {
   return { render: () => <p>{name}</p>, dispose: () => {} };
+}
+
+function titled(name: string, button: string) {
+  return {
+    render: () => (
+      <div>
+        <h1>{name}</h1>
+        <button type="button">{button}</button>
+      </div>
+    ),
+    dispose: () => {},
+  };
 }
 
 describe("AppRoot", () => {
@@ -57,5 +70,44 @@ describe("AppRoot", () => {
     render(<AppRoot ui={ui} />);
     act(() => ui.showMessage("Invitationskoden er kopieret."));
     expect(screen.getByRole("status", { hidden: true }).textContent).toBe("Invitationskoden er kopieret.");
+  });
+
+  it("starts each screen that comes on top at its title, and a closed dialog gives the focus back to its opener", async () => {
+    const ui = new UiHost();
+    void ui.push(titled("Forside", "Om"));
+    render(<AppRoot ui={ui} />);
+    expect(document.activeElement?.textContent).toBe("Forside");
+    act(() => void ui.push(titled("Regler", "OK")));
+    expect(document.activeElement?.textContent).toBe("Regler");
+    act(() => ui.pop());
+    expect(document.activeElement?.textContent).toBe("Forside");
+
+    screen.getByText("Om").focus();
+    let answer!: Promise<unknown>;
+    act(() => {
+      answer = ui.showDialog({
+        title: "Kordavi",
+        text: "Version 2.0",
+        buttons: [{ label: "Luk", value: 1 }],
+      });
+    });
+    act(() => fireEvent.click(screen.getByText("Luk")));
+    await answer;
+    expect(document.activeElement?.textContent).toBe("Om");
+  });
+
+  it("focuses the title of a screen that draws it only once it has loaded", async () => {
+    const ui = new UiHost();
+    let show: (ready: boolean) => void = () => {};
+    const Loading = () => {
+      const [ready, setReady] = useState(false);
+      show = setReady;
+      return ready ? <h1>Statistik</h1> : <p>…</p>;
+    };
+    void ui.push({ render: () => <Loading />, dispose: () => {} });
+    render(<AppRoot ui={ui} />);
+    expect(document.activeElement).toBe(document.body);
+    act(() => show(true));
+    await waitFor(() => expect(document.activeElement?.textContent).toBe("Statistik"));
   });
 });
