@@ -23,6 +23,15 @@ function titled(name: string, button: string) {
   };
 }
 
+let showLoaded: (ready: boolean) => void = () => {};
+
+/** A screen whose title comes only once its data has loaded. */
+function Loading() {
+  const [ready, setReady] = useState(false);
+  showLoaded = setReady;
+  return ready ? <h1>Statistik</h1> : <p>…</p>;
+}
+
 describe("AppRoot", () => {
   it("shows only the top screen and keeps the ones below mounted but hidden", () => {
     const ui = new UiHost();
@@ -98,16 +107,10 @@ describe("AppRoot", () => {
 
   it("focuses the title of a screen that draws it only once it has loaded", async () => {
     const ui = new UiHost();
-    let show: (ready: boolean) => void = () => {};
-    const Loading = () => {
-      const [ready, setReady] = useState(false);
-      show = setReady;
-      return ready ? <h1>Statistik</h1> : <p>…</p>;
-    };
     void ui.push({ render: () => <Loading />, dispose: () => {} });
     render(<AppRoot ui={ui} />);
     expect(document.activeElement).toBe(document.body);
-    act(() => show(true));
+    act(() => showLoaded(true));
     await waitFor(() => expect(document.activeElement?.textContent).toBe("Statistik"));
   });
 });
