@@ -127,9 +127,18 @@ async function resize(page: Page, size: Size): Promise<void> {
 
 /** What a game screen must show at every size; `side` lists what stands beside a landscape board. */
 async function checkGameScreen(page: Page, size: Size, parts: readonly string[], shot: string) {
-  // The strip settles at its size once the screen has measured the board's room.
+  // The strip settles at its size and place once the screen has measured the board's room: as wide
+  // as the board under it, or beside it.
+  const selectors = [".game-board", "[data-testid=fallen-pieces]", ...parts];
   await expect.poll(() => page.getAttribute("[data-testid=fallen-pieces]", "data-size")).toBe(size.strip);
-  const { boxes, problems } = await layout(page, [".game-board", "[data-testid=fallen-pieces]", ...parts]);
+  await expect
+    .poll(async () => {
+      const [b, st] = (await layout(page, selectors)).boxes;
+      if (!b || !st) return false;
+      return landscape(size) ? st.x >= b.x + b.width : Math.abs(st.width - b.width) < 0.5;
+    })
+    .toBe(true);
+  const { boxes, problems } = await layout(page, selectors);
   expect(problems).toEqual([]);
   expect(await stripProblems(page)).toEqual([]);
   const board = nth(boxes, 0);

@@ -35,7 +35,7 @@ describe("the fallen pieces", () => {
     expect(fallenRowText({ label: "Blå", description: "Dine tab", groups: [] })).toBe("Dine tab: ingen");
   });
 
-  // The board's slot: its width, and its height with the strip given back; the board is 10 narrower.
+  // The board's slot: its width, and the height board and strip have together; the board is 10 narrower.
   const fullBoard = (w: number) => (w - 16) * 1.4 + 6;
   const room = FALLEN_STRIP_HEIGHT.full + FALLEN_STRIP_GAP;
   it.each([

@@ -73,7 +73,7 @@ const WIDE_AREA = 600;
 const LANDSCAPE_FULL_MIN_HEIGHT = 300;
 
 export interface FallenStripRoom {
-  /** The board's slot: its width, and its height with the strip's current height given back. */
+  /** The board's slot: its width, and the height the board and the strip have together. */
   readonly width: number;
   readonly height: number;
   readonly landscape: boolean;

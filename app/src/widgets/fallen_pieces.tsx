@@ -1,13 +1,6 @@
 import { memo, type RefObject, useLayoutEffect, useRef, useState } from "react";
 import { Picture } from "../ui/picture.tsx";
-import {
-  FALLEN_STRIP_GAP,
-  FALLEN_STRIP_HEIGHT,
-  type FallenRow,
-  type FallenStripSize,
-  fallenRowText,
-  fallenStripSize,
-} from "./fallen_pieces";
+import { type FallenRow, type FallenStripSize, fallenRowText, fallenStripSize } from "./fallen_pieces";
 import "./fallen_pieces.css";
 
 /** Two rows of small pictures with a count each: the opponent's fallen pieces and the player's own. */
@@ -59,24 +52,40 @@ export interface FallenStripFit {
 }
 
 /**
+ * The room a portrait screen has for its board and the strip together: its height less every
+ * other part it shows (the free space around them counts as room).
+ */
+function roomForBoardAndStrip(area: HTMLElement): number {
+  const screen = area.parentElement;
+  if (!screen) return area.clientHeight;
+  const px = (v: string) => Number.parseFloat(v) || 0;
+  const style = getComputedStyle(screen);
+  let room = screen.clientHeight - px(style.paddingTop) - px(style.paddingBottom);
+  for (const el of screen.children) {
+    if (el === area || el.classList.contains("fallen")) continue;
+    const s = getComputedStyle(el);
+    if (s.position === "absolute" || s.position === "fixed" || s.display === "none") continue;
+    room -= el.getBoundingClientRect().height + px(s.marginTop) + px(s.marginBottom);
+  }
+  return room;
+}
+
+/**
  * The size of the strip for the board whose area `ref` is given to: measured again whenever the
- * area changes (a turned phone, a line of text that comes or goes above the board).
+ * area or its screen changes (a turned phone, a line of text that comes or goes above the board).
  */
 export function useFallenStripSize(): [RefObject<HTMLDivElement | null>, FallenStripFit] {
   const ref = useRef<HTMLDivElement>(null);
   const [fit, setFit] = useState<FallenStripFit>({ size: "full" });
-  const current = useRef(fit.size);
-  current.current = fit.size;
   useLayoutEffect(() => {
     const area = ref.current;
     if (!area || typeof ResizeObserver === "undefined") return;
     const measure = () => {
       const landscape = window.innerWidth > window.innerHeight;
       const margin = Number.parseFloat(getComputedStyle(area).getPropertyValue("--game-board-margin"));
-      const shown = FALLEN_STRIP_HEIGHT[current.current] + FALLEN_STRIP_GAP;
       const size = fallenStripSize({
         width: area.clientWidth,
-        height: area.clientHeight + (landscape ? 0 : shown),
+        height: landscape ? area.clientHeight : roomForBoardAndStrip(area),
         landscape,
         screenHeight: window.innerHeight,
         margin: Number.isNaN(margin) ? 10 : margin,
@@ -89,6 +98,7 @@ export function useFallenStripSize(): [RefObject<HTMLDivElement | null>, FallenS
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(area);
+    if (area.parentElement) observer.observe(area.parentElement);
     return () => observer.disconnect();
   }, []);
   return [ref, fit];
