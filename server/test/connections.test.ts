@@ -58,7 +58,7 @@ interface Slow {
 }
 
 /** A connection from `from` that sends half a request's headers and then nothing. */
-async function slowClient(port: number, from: string): Promise<Slow> {
+async function slowClient(port: number, from: string, requestLine = "GET /api/health"): Promise<Slow> {
   const socket = connect({ host: "127.0.0.1", port, localAddress: from });
   let received = "";
   socket.on("data", (chunk) => {
@@ -70,7 +70,7 @@ async function slowClient(port: number, from: string): Promise<Slow> {
     socket.once("connect", () => resolve());
     socket.once("error", reject);
   });
-  socket.write("GET /api/health HTTP/1.1\r\nHost: kordavi\r\n");
+  socket.write(`${requestLine} HTTP/1.1\r\nHost: kordavi\r\n`);
   return { socket, closed };
 }
 
@@ -113,6 +113,15 @@ describe("open connections per address", () => {
       expect.objectContaining({ address: "127.0.0.2", refusedConnections: 1 }),
       expect.objectContaining({ address: "127.0.0.2", refusedConnections: 2 }),
     ]);
+  });
+
+  it("drops a request whose body does not arrive within the request time", async () => {
+    const l = await listening({ requestTimeoutMs: 1500 });
+    const slow = await slowClient(l.port, "127.0.0.2", "POST /api/multiplayer/create.php");
+    // Headers complete, the body promised and never sent.
+    slow.socket.write("Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{");
+    await expect(slow.closed).resolves.toMatch(/^HTTP\/1.1 408/);
+    expect((await fetch(`${l.base}/api/health`)).status).toBe(200);
   });
 
   it("counts a trusted proxy's connections not at all", async () => {

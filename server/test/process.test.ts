@@ -78,9 +78,36 @@ describe("the server process", () => {
     });
   }, 60_000); // two process starts, each allowed 20 s on a busy machine
 
+  it("gives no claim for an outage: after a restart every player counts as seen from the start", async () => {
+    const dataDir = tempDir("kordavi-outage-");
+    const first = await start({ DATA_DIR: dataDir });
+    const [one, two] = await startGame(httpSender(first.base));
+    await one.act({ type: "submit_setup", pieces: army() });
+    await two.poll();
+    await two.act({ type: "submit_setup", pieces: army() });
+    await one.poll();
+    expect(await first.stop()).toBe(0);
+    // Down for an hour: the stored times are an hour old when it starts again.
+    const file = new BetterSqlite3(join(dataDir, SQLITE_FILE));
+    file.prepare("update player_seen set seen_at = seen_at - 3600000").run();
+    file.close();
+
+    const second = await start({ DATA_DIR: dataDir });
+    const me = new Seat(httpSender(second.base), one.gameId, one.token, 1);
+    expect(await me.poll()).toMatchObject({ phase: "playing", can_claim: false });
+    const claim = await me.tryAction({ type: "claim_victory" });
+    expect(claim.status).toBe(409);
+    expect(await me.poll()).toMatchObject({ phase: "playing", can_claim: false });
+  }, 60_000);
+
   it.each([
     ["a port that is not a number", { PORT: "eighty" }, "PORT skal være et heltal"],
     ["a certificate without its key", { TLS_CERT: "/tmp/x.pem" }, "TLS_CERT og TLS_KEY skal sættes sammen."],
+    [
+      "a proxy hop count",
+      { TRUST_PROXY: "1" },
+      'TRUST_PROXY tager ikke et antal led ("1"): skriv proxyens adresser',
+    ],
   ])("refuses to start with %s", async (_case, env, message) => {
     const failure = await startProcess({ DATA_DIR: tempDir("kordavi-bad-"), ...env }).then(
       () => undefined,
