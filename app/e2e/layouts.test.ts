@@ -233,6 +233,8 @@ describe("the setup screen", () => {
       const p = nth(boxes, 2);
       if (landscape(size)) expect(p.x).toBeGreaterThanOrEqual(g.x + g.width);
       else expect(p.y).toBeGreaterThanOrEqual(g.y + g.height);
+      // An upright phone keeps its column: the grid across the screen's whole width.
+      if (!landscape(size) && !tablet(size)) expect(g.width).toBeCloseTo(size.width, 0);
       const cell = await page.locator(`${grid} button`).first().boundingBox();
       expect(cell?.width).toBeGreaterThanOrEqual(tablet(size) ? 50 : 29.5);
       // The whole placement is in view without scrolling.
