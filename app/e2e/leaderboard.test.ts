@@ -2,6 +2,7 @@
 // our server with players made as other phones would make them.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openFrontPage, type Stack, saveScreenshot, startStack } from "../tools/harness";
+import { axeFindings } from "./axe";
 import { fileStack } from "./file_stack";
 import {
   back,
@@ -146,6 +147,7 @@ describe("own place on the leaderboard", () => {
     const list = await page.locator(".lb-list").boundingBox();
     expect(box && list && box.y >= list.y + list.height - 1 && box.y + box.height <= 844).toBe(true);
     await saveScreenshot(page, "leaderboard_own_place");
+    await expect(axeFindings(page)).resolves.toEqual([]);
 
     // A player among the listed sees no extra card.
     await page.evaluate(() => localStorage.setItem("CapacitorStorage.player_id", "e2e-own-3"));

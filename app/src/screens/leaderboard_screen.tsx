@@ -27,7 +27,7 @@ export function LeaderboardView({ controller: c }: { controller: LeaderboardScre
   else {
     body = (
       <>
-        <PullToRefresh className="lb-list" onRefresh={async () => c.refresh()}>
+        <PullToRefresh className="lb-list" label="Spillerliste" onRefresh={async () => c.refresh()}>
           <ol className="lb-rows">
             {rows.map((row) => (
               <li key={row.position}>

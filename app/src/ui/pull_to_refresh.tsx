@@ -36,9 +36,11 @@ export interface PullToRefreshProps {
   onRefresh: () => Promise<unknown>;
   children: ReactNode;
   className?: string;
+  /** Names the scrolling list, which takes the focus so that a keyboard can scroll it. */
+  label?: string;
 }
 
-export function PullToRefresh({ onRefresh, children, className }: PullToRefreshProps) {
+export function PullToRefresh({ onRefresh, children, className, label }: PullToRefreshProps) {
   const ref = useRef<HTMLDivElement>(null);
   const tracker = useRef(new PullTracker());
   const [distance, setDistance] = useState(0);
@@ -66,6 +68,7 @@ export function PullToRefresh({ onRefresh, children, className }: PullToRefreshP
     <div
       ref={ref}
       className={`k-ptr ${className ?? ""}`.trim()}
+      {...(label ? { role: "region", "aria-label": label, tabIndex: 0 } : {})}
       style={{ touchAction: atTop ? "pan-x pan-down" : "pan-y" }}
       onScroll={(e) => setAtTop(e.currentTarget.scrollTop <= 0)}
       onPointerDown={(e) => {
