@@ -41,16 +41,17 @@ describe("a game against the computer", () => {
     expect(cells.filter(isRed).every((c) => c.row <= 3)).toBe(true);
     expect(cells.filter(isRed)).toHaveLength(2);
 
-    // Where the points' short message shows, noted by the page as it appears (it stays 4 s).
+    // Where the points' short message shows, noted by the page each frame until it is up (it
+    // stays 4 s, and a message is positioned once it is shown).
     await page.evaluate(() => {
-      const observer = new MutationObserver(() => {
+      const look = () => {
         const message = document.querySelector(".k-message");
-        if (!message?.textContent?.includes("registreret")) return;
-        const r = message.getBoundingClientRect();
-        (window as unknown as { __points: object }).__points = { top: r.top, bottom: r.bottom };
-        observer.disconnect();
-      });
-      observer.observe(document.body, { childList: true, subtree: true });
+        const r = message?.getBoundingClientRect();
+        if (message?.textContent?.includes("registreret") && r && r.height > 0) {
+          (window as unknown as { __points: object }).__points = { top: r.top, bottom: r.bottom };
+        } else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
     });
     // Bounded by turns, not by a clock: a loaded machine plays the same game, only slower.
     let end: string | null = null;
