@@ -126,7 +126,8 @@ describe("the four ends of a game", () => {
       await tapMove(screen, [4, 0], [3, 0]);
       await settle();
       expect(fakes.sounds.played).toEqual(["nextlevel.ogg"]);
-      expect(fakes.dialogs.battles.map((b) => b.result)).toEqual(["capturedFlag"]);
+      // The player's own attack.
+      expect(fakes.dialogs.battles.map((b) => [b.result, b.own])).toEqual([["capturedFlag", true]]);
       expect(screen.state).toMatchObject({ statusText: STATUS_WON, gameOver: true, resultRegistered: true });
       expect(at(screen, 3, 0)).toBe("major");
       expect(at(screen, 4, 0)).toBeNull();
@@ -199,8 +200,9 @@ describe("the four ends of a game", () => {
       expect(fakes.dialogs.battles).toHaveLength(0);
       await vi.advanceTimersByTimeAsync(1);
       expect(fakes.sounds.played).toEqual(["trin1.ogg", "nextlevel.ogg"]);
-      expect(fakes.dialogs.battles.map((b) => [b.attacker.type, b.defender.type, b.result])).toEqual([
-        ["major", "flag", "capturedFlag"],
+      // The computer's attack: not the player's own.
+      expect(fakes.dialogs.battles.map((b) => [b.attacker.type, b.defender.type, b.result, b.own])).toEqual([
+        ["major", "flag", "capturedFlag", false],
       ]);
       await vi.advanceTimersByTimeAsync(1500);
       expect(screen.state).toMatchObject({

@@ -50,9 +50,16 @@ export class RecordingHaptics implements HapticsPort {
 
 /** Resolves after the same 1.5 s as the real popup, on the (fake) clock. */
 export class FakeGameDialogs implements GameDialogsPort {
-  readonly battles: { attacker: GamePiece; defender: GamePiece; result: BattleResult }[] = [];
-  showBattlePopup(attacker: GamePiece, defender: GamePiece, result: BattleResult): Promise<void> {
-    this.battles.push({ attacker, defender, result });
+  /** `own`: the player's attack (quick battles show it for less time). */
+  readonly battles: { attacker: GamePiece; defender: GamePiece; result: BattleResult; own: boolean }[] = [];
+  showBattlePopup(
+    attacker: GamePiece,
+    defender: GamePiece,
+    result: BattleResult,
+    _variant?: GameVariant,
+    own = false,
+  ): Promise<void> {
+    this.battles.push({ attacker, defender, result, own });
     return new Promise((resolve) => setTimeout(resolve, 1500));
   }
 }
