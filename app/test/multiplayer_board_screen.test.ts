@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   boardFieldsOf,
+  claimBannerText,
   MultiplayerBoardScreen,
   namesLine,
   pieceImagePath,
@@ -614,6 +615,17 @@ describe("the opponent's last move, the fallen pieces and the pulses", () => {
     h.c.dispose();
   });
 
+  it("counts nothing of the opponent's army before it is on the board", async () => {
+    const h = await open(1, {
+      version: 4,
+      phase: "setup",
+      current_player: null,
+      pieces: [[9, 9, 1, "flag"]],
+    });
+    expect(rows(h)[0]).toEqual(["Rød", []]);
+    h.c.dispose();
+  });
+
   it("the own row is the army less what of it still stands", async () => {
     const h = await open(
       2,
@@ -1008,6 +1020,27 @@ describe("following the online game", () => {
     }));
     expect(second.state).toMatchObject({ version: 9, currentPlayer: 2 });
     second.dispose();
+    h.c.dispose();
+  });
+});
+
+describe("the claim banner", () => {
+  it.each([
+    [
+      "an opponent who is there but does not move",
+      "stalled",
+      "Modspilleren har ikke trukket i et stykke tid.",
+    ],
+    ["an opponent who has gone", "abandoned", "Modspilleren er ikke med i spillet lige nu."],
+    // Servers before the reason said only that a claim was open.
+    ["a server that gives no reason", undefined, "Modspilleren er ikke med i spillet lige nu."],
+  ])("names %s", async (_case, reason, text) => {
+    const h = await open(1, playing([[0, 0, 2, null]], { current_player: 2, can_claim: true }));
+    h.services.fakeHttp.handler = () =>
+      ok({ ...answer(h.game, 1), version: 7, ...(reason ? { claim_reason: reason } : {}) });
+    await h.c._pollState();
+    expect(h.c.state.canClaim).toBe(true);
+    expect(claimBannerText(h.c.state.claimReason)).toBe(text);
     h.c.dispose();
   });
 });

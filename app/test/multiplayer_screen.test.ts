@@ -6,6 +6,7 @@ import {
   MultiplayerScreen,
   type MultiplayerScreenState,
   playerNameFor,
+  showsInviteCode,
   statusText,
 } from "../src/screens/multiplayer_screen";
 import type { JsonMap, SetupScreenInput } from "../src/services/app_services";
@@ -199,6 +200,42 @@ describe("creating and joining", () => {
     expect(services.fakeHttp.kinds()).toEqual(["join.php"]);
     expect(services.fakeHttp.requests[0]?.body).toMatchObject({ invite_code: "YMMAKA" });
     expect(c.state).toMatchObject({ errorText: "Ukendt invitationskode.", busy: false, gameId: null });
+  });
+});
+
+describe("the lobby around a game", () => {
+  it("shows the code only while the opponent is awaited, and empties the join field when the game ends", async () => {
+    const services = fakeServices();
+    const game = waiting();
+    serve(services, game);
+    const c = lobby(services);
+    c.setCode("qwerty");
+    await c._createGame();
+    expect(showsInviteCode(c.state)).toBe(true);
+    Object.assign(game, {
+      status: "active",
+      phase: "playing",
+      current_player: 1,
+      players: two,
+      version: 5,
+      state: { ready: { "1": true, "2": true } },
+    });
+    await vi.advanceTimersByTimeAsync(2016);
+    expect(c.state).toMatchObject({ version: 5, inviteCode: "YMMAKA" });
+    expect(showsInviteCode(c.state)).toBe(false);
+    Object.assign(game, {
+      status: "finished",
+      phase: "finished",
+      version: 6,
+      state: { phase: "finished", winner: 2, win_reason: "flag" },
+    });
+    await vi.advanceTimersByTimeAsync(2016);
+    expect(c.state).toMatchObject({
+      gameId: null,
+      codeField: "",
+      notice: "Dit seneste spil er slut: du tabte.",
+    });
+    c.dispose();
   });
 });
 

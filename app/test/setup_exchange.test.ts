@@ -222,6 +222,60 @@ describe("while the army is placed", () => {
   });
 });
 
+describe("an army the server holds", () => {
+  /** Player 1's army on its home rows (board rows 6–9): a marshal at the front left, a flag at the back right. */
+  function storedBoard(): unknown[][] {
+    const rows: unknown[][] = Array.from({ length: 10 }, () => Array(10).fill(null));
+    for (let r = 6; r < 10; r++) for (let c = 0; c < 10; c++) rows[r]![c] = { owner: 1, type: "spejder" };
+    rows[6]![0] = { owner: 1, type: "marshal" };
+    rows[9]![9] = { owner: 1, type: "flag" };
+    rows[0]![0] = { owner: 2, hidden: true };
+    return rows;
+  }
+  const storedAnswer = (version: number) =>
+    ok({ version, phase: "setup", state: { ready: { "1": true }, board: storedBoard() } });
+
+  it.each([
+    ["a poll that follows a lost answer", "lost"],
+    ["the answer to KLAR", "answered"],
+  ])("is shown and locked from %s, whatever was placed since", async (_case, how) => {
+    const services = fakeServices();
+    services.fakeHttp.handler = (request, body) => {
+      const kind = ScriptedHttp.kind(request, body);
+      if (kind === "state.php") return how === "lost" ? storedAnswer(11) : ok({ version: 4, phase: "setup" });
+      // The army was stored, but its answer never came back.
+      return how === "lost" ? Promise.reject(new Error("Ingen forbindelse til serveren.")) : storedAnswer(11);
+    };
+    const { screen, exchange } = openFull(services);
+    await screen.confirm();
+    if (how === "lost") {
+      expect(exchange.state).toMatchObject({
+        setupSaved: false,
+        statusMessage: "Ingen forbindelse til serveren.",
+      });
+      // A new arrangement before the next poll: the stored one replaces it.
+      screen.automaticSetup();
+      await vi.advanceTimersByTimeAsync(2000);
+    }
+    const grid = screen.state.setupBoard;
+    expect(grid[0]![0]?.type).toBe("marshal");
+    expect(grid[3]![9]?.type).toBe("flag");
+    expect(grid.flat().filter((p) => p?.type === "spejder")).toHaveLength(38);
+    expect(screen.state.availablePieces).toEqual([]);
+    expect(screen.state.progress).toMatchObject({ locked: true, busy: true });
+    expect(exchange.state.statusMessage).toBeNull();
+    expect(progressCardText(exchange.state)).toBe("Din opstilling er gemt. Venter på modspilleren…");
+    // Nothing more can change the army or send one.
+    const sent = services.fakeHttp.kinds().filter((k) => k === "submit_setup").length;
+    screen.automaticSetup();
+    screen.longPressCell(0, 0);
+    await screen.confirm();
+    expect(screen.state.setupBoard[0]![0]?.type).toBe("marshal");
+    expect(services.fakeHttp.kinds().filter((k) => k === "submit_setup")).toHaveLength(sent);
+    screen.dispose();
+  });
+});
+
 describe("leaving, and an opponent who has gone", () => {
   /** After KLAR: the server answers every poll with `claim`, and an ending action with the end. */
   async function waiting(

@@ -104,7 +104,10 @@ describe.each(["sqlite", "postgres"])("claiming the win on %s", (kind) => {
     const [one, two] = await game(stage);
     const [me, opponent] = claimer === 1 ? [one, two] : [two, one];
     await pass(seconds, present ? [me, opponent] : [me]);
-    expect((await me.poll()).can_claim).toBe(accepted);
+    const polled = await me.poll();
+    expect(polled.can_claim).toBe(accepted);
+    // A claim against an opponent who still polls is one against holding the game up.
+    expect(polled.claim_reason).toBe(accepted ? (present ? "stalled" : "abandoned") : undefined);
     if (present) expect((await opponent.poll()).can_claim).toBe(opponentMay);
 
     const before = me.version;
@@ -219,12 +222,17 @@ describe.each(["sqlite", "postgres"])("claiming the win on %s", (kind) => {
 
 describe("the claim flag in a stored answer", () => {
   it.each([
-    ['{"ok":true,"can_claim":false}', false, '{"ok":true,"can_claim":false}'],
-    ['{"ok":true,"can_claim":false}', true, '{"ok":true,"can_claim":true}'],
+    ['{"ok":true,"can_claim":false}', null, '{"ok":true,"can_claim":false}'],
+    ['{"ok":true,"can_claim":false}', "abandoned", '{"ok":true,"can_claim":true,"claim_reason":"abandoned"}'],
+    ['{"ok":true,"can_claim":false}', "stalled", '{"ok":true,"can_claim":true,"claim_reason":"stalled"}'],
     // Answers stored by the release before carry no flag.
-    ['{"ok":true}', false, '{"ok":true,"can_claim":false}'],
-    ['{"ok":true,"board":[{}]}', true, '{"ok":true,"board":[{}],"can_claim":true}'],
-  ])("%s with %s becomes %s", (stored, canClaim, sent) => {
-    expect(JSON.parse(withClaimFlag(stored, canClaim))).toEqual(JSON.parse(sent));
+    ['{"ok":true}', null, '{"ok":true,"can_claim":false}'],
+    [
+      '{"ok":true,"board":[{}]}',
+      "stalled",
+      '{"ok":true,"board":[{}],"can_claim":true,"claim_reason":"stalled"}',
+    ],
+  ] as const)("%s with %s becomes %s", (stored, claim, sent) => {
+    expect(JSON.parse(withClaimFlag(stored, claim))).toEqual(JSON.parse(sent));
   });
 });

@@ -39,7 +39,7 @@ const TOP_KEYS = [
 /** Everything an answer may show; throws at the first thing it should not. */
 function checkAnswer(answer: Record<string, unknown>, me: number) {
   const keys = Object.keys(answer).filter((k) => k !== "player_no" && k !== "player_token");
-  expect(keys.sort()).toEqual([...TOP_KEYS].sort());
+  expect(keys.sort()).toEqual([...TOP_KEYS, ...(answer.can_claim ? ["claim_reason"] : [])].sort());
   const state = answer.state as Record<string, unknown>;
   expect(Object.keys(state).sort()).toEqual(
     [

@@ -58,6 +58,7 @@ export interface MultiplayerBoardState {
   readonly winReason: string | null;
   readonly finished: boolean;
   readonly canClaim: boolean;
+  readonly claimReason: string | null;
   /** Display coordinates. */
   readonly selected: Cell | null;
   readonly legalMoves: readonly Cell[];
@@ -98,6 +99,7 @@ export function boardFieldsOf(view: GameView) {
     winReason: view.winReason,
     finished: view.finished,
     canClaim: view.canClaim,
+    claimReason: view.claimReason,
   } satisfies Partial<MultiplayerBoardState>;
 }
 
@@ -128,6 +130,13 @@ export function statusLine(
   if (s.phase === "setup") return "Venter på modspillerens opstilling.";
   if (isMyTurn(s, playerNumber)) return `Din tur – du spiller ${playerNumber === 1 ? "blå" : "rød"}`;
   return `Venter på ${playerName(s.players, s.currentPlayer ?? 0)}`;
+}
+
+/** Above "Kræv sejr": an opponent who is there but does not move is not called gone. */
+export function claimBannerText(claimReason: string | null): string {
+  return claimReason === "stalled"
+    ? "Modspilleren har ikke trukket i et stykke tid."
+    : "Modspilleren er ikke med i spillet lige nu.";
 }
 
 export function namesLine(players: readonly PlayerEntry[]): string {
@@ -192,10 +201,11 @@ export function mpFallenRows(
     ),
   });
   const opponent = row(!ownIsRed, s.opponentFallen, "Modstanderens brikker slået ud");
-  // Battles before this screen opened (a reload) are not known by type; their number is.
+  // Battles before this screen opened (a reload) are not known by type; their number is. Before
+  // the opponent's army is on the board nothing of it has fallen.
   const standing = s.board.flat().filter((p) => p !== null && p.owner !== playerNumber).length;
   const seen = Object.values(s.opponentFallen).reduce((sum, n) => sum + (n ?? 0), 0);
-  const unseen = STANDARD_ARMY.length - standing - seen;
+  const unseen = standing === 0 ? 0 : STANDARD_ARMY.length - standing - seen;
   const unknown = {
     type: "unknown" as const,
     count: unseen,
@@ -231,6 +241,7 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
       winReason: null,
       finished: false,
       canClaim: false,
+      claimReason: null,
       selected: null,
       legalMoves: [],
       busy: false,

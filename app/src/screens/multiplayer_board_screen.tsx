@@ -5,7 +5,13 @@ import { useController } from "../ui/use_controller";
 import { openBattlePopup } from "../widgets/battle_dialog.tsx";
 import { FallenPieces, useFallenStripSize } from "../widgets/fallen_pieces.tsx";
 import { GameBoard } from "../widgets/game_board.tsx";
-import { MultiplayerBoardScreen, namesLine, titleText, waitsForOpponent } from "./multiplayer_board_screen";
+import {
+  claimBannerText,
+  MultiplayerBoardScreen,
+  namesLine,
+  titleText,
+  waitsForOpponent,
+} from "./multiplayer_board_screen";
 import "./multiplayer_board_screen.css";
 
 export function MultiplayerBoardView({
@@ -48,7 +54,7 @@ export function MultiplayerBoardView({
       </p>
       {s.canClaim && !s.finished && (
         <div className="mpb-claim">
-          <p>Modspilleren er ikke med i spillet lige nu.</p>
+          <p>{claimBannerText(s.claimReason)}</p>
           <Button onClick={() => void c._claimVictory()}>Kræv sejr</Button>
         </div>
       )}

@@ -55,6 +55,13 @@ export function continueTarget(
   return null;
 }
 
+/** The code and the SMS invitation, only while the opponent has still to come. */
+export function showsInviteCode(
+  s: Pick<MultiplayerScreenState, "inviteCode" | "playerCount" | "phase">,
+): boolean {
+  return Boolean(s.inviteCode) && s.playerCount < 2 && s.phase !== "finished";
+}
+
 export function endNotice(won: boolean): string {
   return won ? "Dit seneste spil er slut: du vandt." : "Dit seneste spil er slut: du tabte.";
 }
@@ -277,14 +284,14 @@ export class MultiplayerScreen extends Controller<MultiplayerScreenState> {
     this.setState({ errorText: `Kunne ikke hente status: ${errorText(error)}` });
   }
 
-  /** Lets go of the game: the lobby card again, ready for a new one. */
+  /** Lets go of the game: the lobby card again, ready for a new one, its code field empty. */
   private _dropGame(patch: Partial<MultiplayerScreenState> = {}): void {
     this._stopPolling();
     for (const release of this._releases.splice(0)) release();
     this._game?.dispose();
     this._game = null;
     this._settling = false;
-    this.setState({ ...NO_GAME, ...patch });
+    this.setState({ ...NO_GAME, codeField: "", ...patch });
   }
 
   private _settling = false;

@@ -14,7 +14,7 @@ import {
 } from "../ui/index";
 import type { Screen } from "../ui/types";
 import { useController } from "../ui/use_controller";
-import { continueTarget, MultiplayerScreen } from "./multiplayer_screen";
+import { continueTarget, MultiplayerScreen, showsInviteCode } from "./multiplayer_screen";
 import "./multiplayer_screen.css";
 
 const VARIANT_CHOICES = [
@@ -84,7 +84,7 @@ export function MultiplayerView({
               Fortsæt spillet
             </Button>
           )}
-          {s.inviteCode && (
+          {showsInviteCode(s) && (
             <>
               <div className="mp-code-row">
                 <span className="mp-code k-selectable" data-testid="invite-code">

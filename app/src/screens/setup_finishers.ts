@@ -1,8 +1,20 @@
 // What happens to an army once it is placed: a game against the computer starts with it, or it is
 // sent to the game server and the screen waits there until both armies are stored.
-import { GameVariant, type SetupGrid } from "@kordavi/game";
+import {
+  emptySetupGrid,
+  GamePiece,
+  GameVariant,
+  homeCell,
+  type PieceType,
+  type SetupGrid,
+} from "@kordavi/game";
 import type { AppServices } from "../services/app_services";
-import { errorText, isVersionConflict, type SetupPayloadPiece } from "../services/multiplayer_service";
+import {
+  errorText,
+  isVersionConflict,
+  type MpBoard,
+  type SetupPayloadPiece,
+} from "../services/multiplayer_service";
 import type { GameUpdate, GameView, OnlineGame } from "../services/online_game";
 import { Controller } from "../ui/controller";
 import type { DialogOptions } from "../ui/types";
@@ -65,6 +77,8 @@ export interface ArmyExchangeState {
   readonly canClaim: boolean;
   /** A resignation or a claim is under way. */
   readonly leaving: boolean;
+  /** This player's army as the server holds it, once an answer has shown it. */
+  readonly storedArmy: SetupGrid | null;
 }
 
 /** The placed pieces, row by row from the front row, each row by column. */
@@ -76,6 +90,24 @@ export function serializeSetup(grid: SetupGrid): SetupPayloadPiece[] {
     });
   });
   return pieces;
+}
+
+/** This player's pieces on the home rows of a board in server coordinates, as the placement grid holds them. */
+export function storedArmyOf(board: MpBoard, playerNumber: number): SetupGrid | null {
+  if (playerNumber !== 1 && playerNumber !== 2) return null;
+  const seat = playerNumber === 1 ? 1 : 2;
+  const grid = emptySetupGrid();
+  let found = false;
+  grid.forEach((cells, row) => {
+    cells.forEach((_, col) => {
+      const at = homeCell(seat, row, col);
+      const piece = board[at.row]?.[at.col];
+      if (piece?.owner !== seat || !piece.type) return;
+      cells[col] = new GamePiece(piece.type as PieceType, true);
+      found = true;
+    });
+  });
+  return found ? grid : null;
 }
 
 export function progressCardText(state: Pick<ArmyExchangeState, "bothReady" | "setupSaved">): string | null {
@@ -93,6 +125,7 @@ export function progressOf(s: ArmyExchangeState, actions: readonly SetupAction[]
     sending: s.isSubmitting,
     card: text || s.statusMessage ? { text, ready: s.bothReady, error: s.statusMessage } : null,
     actions,
+    army: s.storedArmy,
   };
 }
 
@@ -117,6 +150,7 @@ export class OnlineArmyFinisher extends Controller<ArmyExchangeState> implements
       statusMessage: null,
       canClaim: game.view?.canClaim ?? false,
       leaving: false,
+      storedArmy: null,
     });
     this._releases.push(
       game.subscribe((update) => this._onUpdate(update)),
@@ -234,12 +268,26 @@ export class OnlineArmyFinisher extends Controller<ArmyExchangeState> implements
   _applyMultiplayerState(view: GameView, patch: Partial<ArmyExchangeState> = {}): void {
     // A game can end as the armies are stored (one that cannot move); the board shows that end too.
     if (view.phase !== "playing" && view.phase !== "finished") {
-      this.setState({ ...patch, canClaim: view.canClaim });
+      this.setState({ ...patch, canClaim: view.canClaim, ...this._storedPatch(view) });
       return;
     }
     this.setState({ ...patch, bothReady: true });
     this._stopSetupPolling();
     this._openMultiplayerBoard();
+  }
+
+  /**
+   * Once the server holds this player's army (also after an answer that never arrived), the grid
+   * shows that army and locks, whatever was placed since.
+   */
+  private _storedPatch(view: GameView): Partial<ArmyExchangeState> {
+    if (!view.ready.includes(this.game.playerNumber)) return {};
+    const army = this.state.storedArmy ?? storedArmyOf(view.board, this.game.playerNumber);
+    return {
+      setupSaved: true,
+      storedArmy: army,
+      ...(this.state.setupSaved ? {} : { statusMessage: null }),
+    };
   }
 
   _startSetupPolling(): void {

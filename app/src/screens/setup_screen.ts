@@ -29,6 +29,8 @@ export interface SetupProgress {
   } | null;
   /** Further buttons under the card (giving up, claiming the win). */
   readonly actions: readonly SetupAction[];
+  /** The army the server holds, which the grid then shows whatever was placed here since. */
+  readonly army: SetupGrid | null;
 }
 
 export interface SetupAction {
@@ -42,6 +44,7 @@ export const NO_PROGRESS: SetupProgress = {
   sending: false,
   card: null,
   actions: [],
+  army: null,
 };
 
 /** Takes the placed army on: starts a game with it, or sends it to the game server. */
@@ -123,7 +126,7 @@ export class SetupScreen extends Controller<SetupState> {
       variantLoaded: false,
       progress: finisher.progress,
     });
-    this._unsubscribe = finisher.subscribe(() => this.setState({ progress: finisher.progress }));
+    this._unsubscribe = finisher.subscribe(() => this._onProgress(finisher.progress));
     this.resetSetup();
     if (army) this._placeArmy(army);
     void this._loadVariant();
@@ -135,6 +138,19 @@ export class SetupScreen extends Controller<SetupState> {
       setupBoard: emptySetupGrid(),
       selectedPiece: null,
     });
+  }
+
+  private _onProgress(progress: SetupProgress): void {
+    if (progress.army && progress.army !== this.state.progress.army) {
+      this.setState({
+        setupBoard: progress.army.map((cells) => [...cells]),
+        availablePieces: [],
+        selectedPiece: null,
+        pickedRow: null,
+        pickedCol: null,
+      });
+    }
+    this.setState({ progress });
   }
 
   /** The army of an earlier game, cell for cell, in new pieces; what it lacked stays in the palette. */

@@ -115,6 +115,8 @@ export class MultiplayerState {
     readonly state: JsonMap,
     /** The server would accept this player's claim of the win. */
     readonly canClaim: boolean,
+    /** Why a claim is open: "stalled" while the opponent is there but holds the game up; none from older servers. */
+    readonly claimReason: string | null,
   ) {}
 
   static fromJson(json: JsonMap): MultiplayerState {
@@ -130,6 +132,7 @@ export class MultiplayerState {
       readPlayers(json),
       readState(json),
       json.can_claim === true,
+      textOf(json.claim_reason),
     );
   }
 }

@@ -79,6 +79,8 @@ export interface GameView {
   readonly finished: boolean;
   /** The server would accept this player's claim of the win. */
   readonly canClaim: boolean;
+  /** "stalled" when the opponent is there but holds the game up; otherwise the opponent has gone. */
+  readonly claimReason: string | null;
 }
 
 /** The object entries of a "players" list; the others are skipped by every reader. */
@@ -105,6 +107,7 @@ function viewOf(
   youAre: number,
   currentPlayer: number | null,
   canClaim: boolean,
+  claimReason: string | null = null,
 ): GameView {
   const g = answer.state;
   const finished =
@@ -131,11 +134,12 @@ function viewOf(
     winReason: textOf(g.win_reason),
     finished,
     canClaim,
+    claimReason: canClaim ? claimReason : null,
   };
 }
 
 export function viewOfState(answer: MultiplayerState): GameView {
-  return viewOf(answer, answer.youAre, answer.currentPlayer, answer.canClaim);
+  return viewOf(answer, answer.youAre, answer.currentPlayer, answer.canClaim, answer.claimReason);
 }
 
 export function viewOfSession(session: MultiplayerSession): GameView {

@@ -82,6 +82,20 @@ export function isGone(opponentSeenAt: number, now: number, limits: ClaimLimits)
   return now - opponentSeenAt >= limits.abandonAfterMs;
 }
 
+/** Why this player may claim the win now: the opponent has gone, or is there and holds the game up. */
+export type ClaimReason = "abandoned" | "stalled";
+
+export function claimReason(
+  facts: ClaimFacts,
+  me: PlayerNo,
+  now: number,
+  opponentSeenAt: number,
+  limits: ClaimLimits,
+): ClaimReason | null {
+  if (absenceCounts(facts, me) && isGone(opponentSeenAt, now, limits)) return "abandoned";
+  return isStalled(facts, me, now, limits) ? "stalled" : null;
+}
+
 /** The game won by the claimer, or the refusal. */
 export function claimVictory(
   data: GameData,

@@ -6,9 +6,10 @@ import {
   absenceCounts,
   type ClaimFacts,
   type ClaimLimits,
+  type ClaimReason,
   claimFacts,
+  claimReason,
   claimVictory,
-  isGone,
   isStalled,
   readClaimFacts,
   withTurnClock,
@@ -19,8 +20,11 @@ import { type PlayerView, playerView } from "./player_view";
 import { chooseJoin, isSameStoredArmy, rejoinSecondPlayer, unknownCode, withArmyKept } from "./retries";
 import { checkToken, hashToken, newGameId, newInviteCode, newToken, seatOf } from "./tokens";
 
-/** Every answer to a player says whether that player may claim the win now. */
-export type Answer = PlayerView & { can_claim: boolean };
+/**
+ * Every answer to a player says whether that player may claim the win now, and when so why: the
+ * opponent has gone ("abandoned") or is there and holds the game up ("stalled").
+ */
+export type Answer = PlayerView & { can_claim: boolean; claim_reason?: ClaimReason };
 
 /** A poll's answer as JSON text, and the tag that names exactly that text for its seat. */
 export interface PollAnswer {
@@ -133,9 +137,9 @@ export class GameService {
     const hash = this._hashOf(token);
     return andThen(this._storedView(gameId, hash), (stored) => {
       const { me, view, version, facts } = this._seatView(gameId, stored);
-      return andThen(this._canClaim(gameId, me, readClaimFacts(facts)), (canClaim) => ({
-        text: withClaimFlag(view, canClaim),
-        tag: answerTag(version, canClaim),
+      return andThen(this._claim(gameId, me, readClaimFacts(facts)), (claim) => ({
+        text: withClaimFlag(view, claim),
+        tag: answerTag(version, claim),
       }));
     });
   }
@@ -221,19 +225,23 @@ export class GameService {
     return this.seen.close();
   }
 
-  private _canClaim(gameId: string, me: PlayerNo, facts: ClaimFacts | undefined): MaybePromise<boolean> {
-    if (!facts) return false;
+  /** Whether this player may claim the win now, and why; the opponent's last request is read only when it matters. */
+  private _claim(
+    gameId: string,
+    me: PlayerNo,
+    facts: ClaimFacts | undefined,
+  ): MaybePromise<ClaimReason | null> {
+    if (!facts) return null;
     const now = this._now();
-    if (isStalled(facts, me, now, this._limits)) return true;
-    if (!absenceCounts(facts, me)) return false;
+    if (!absenceCounts(facts, me)) return isStalled(facts, me, now, this._limits) ? "stalled" : null;
     return andThen(this.seen.silentSince(gameId, rules.other(me)), (since) =>
-      isGone(since, now, this._limits),
+      claimReason(facts, me, now, since, this._limits),
     );
   }
 
   private async _answer(game: GameRecord, me: PlayerNo): Promise<Answer> {
-    const canClaim = await this._canClaim(game.id, me, claimFacts(game.data));
-    return { ...playerView(game, me), can_claim: canClaim };
+    const claim = await this._claim(game.id, me, claimFacts(game.data));
+    return { ...playerView(game, me), can_claim: claim !== null, ...(claim ? { claim_reason: claim } : {}) };
   }
 
   private async _session(game: GameRecord, me: PlayerNo, token: string): Promise<Session> {
@@ -318,19 +326,23 @@ function viewsOf(game: GameRecord): PlayerViews {
 }
 
 /**
- * The seat's answer is fixed by the version it was written at and the claim flag added to it, so
- * the two name it: a phone that holds that answer is told so without the text being sent again.
+ * The seat's answer is fixed by the version it was written at and the claim added to it, so the
+ * two name it: a phone that holds that answer is told so without the text being sent again.
  */
-function answerTag(version: number, canClaim: boolean): string {
-  return `"${version}-${canClaim ? 1 : 0}"`;
+function answerTag(version: number, claim: ClaimReason | null): string {
+  return `"${version}-${claim === null ? 0 : claim === "abandoned" ? 1 : 2}"`;
 }
 
 const UNCLAIMED = ',"can_claim":false}';
 
-/** A stored answer (a JSON object) with "can_claim" set; answers stored before it had none. */
-export function withClaimFlag(view: string, canClaim: boolean): string {
+/**
+ * A stored answer (a JSON object) with "can_claim" set, and "claim_reason" when a claim is open;
+ * answers stored before the flag had none.
+ */
+export function withClaimFlag(view: string, claim: ClaimReason | null): string {
+  const fields = claim === null ? '"can_claim":false' : `"can_claim":true,"claim_reason":"${claim}"`;
   if (view.endsWith(UNCLAIMED)) {
-    return canClaim ? `${view.slice(0, -UNCLAIMED.length)},"can_claim":true}` : view;
+    return claim === null ? view : `${view.slice(0, -UNCLAIMED.length)},${fields}}`;
   }
-  return `${view.slice(0, view.lastIndexOf("}"))},"can_claim":${canClaim}}`;
+  return `${view.slice(0, view.lastIndexOf("}"))},${fields}}`;
 }

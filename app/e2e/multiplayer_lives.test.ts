@@ -1,0 +1,112 @@
+// Two phones play through the real server, as players with other things to do would: an army
+// whose answer never came back, a lobby taken up in the middle of a game, and an opponent who is
+// there but does not move.
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { saveScreenshot } from "../tools/harness";
+import { fileStack } from "./file_stack";
+import {
+  cell,
+  movableColumn,
+  openPhone,
+  POLL,
+  placementCell,
+  startGame,
+  statusOf,
+  TWO_PHONE_STACK,
+} from "./two_phones";
+
+// Holding the turn for two seconds holds the game up; nobody counts as gone within the test.
+const stack = fileStack({ ...TWO_PHONE_STACK, env: { ABANDON_AFTER_S: "60", STALL_AFTER_S: "2" } });
+
+const typeOf = (src: string | null) => /(?:blaa|roed)_([a-z]+)\.png$/.exec(src ?? "")?.[1] ?? "-";
+
+/** The types on the placement grid, row by row from the front row. */
+async function gridTypes(page: Page): Promise<string[]> {
+  const types: string[] = [];
+  for (let row = 0; row < 4; row++) {
+    for (let col = 0; col < 10; col++)
+      types.push(typeOf(await placementCell(page, row, col).locator("img").getAttribute("src")));
+  }
+  return types;
+}
+
+/** Player 1's own pieces on the board, front row (display row 6) first. */
+async function ownBoardTypes(page: Page): Promise<string[]> {
+  const types: string[] = [];
+  for (let row = 6; row < 10; row++) {
+    for (let col = 0; col < 10; col++)
+      types.push(typeOf(await cell(page, row, col).locator("img").getAttribute("src")));
+  }
+  return types;
+}
+
+describe("players with lives", () => {
+  it("locks a stored army whose answer was lost, keeps the lobby of a running game free of its code, and names a stalling opponent", async () => {
+    const ida = await openPhone(stack(), "Ida");
+    const jon = await openPhone(stack(), "Jon");
+    await startGame(ida, jon, "Kordavi");
+
+    // Ida's army reaches the server, but its answer is lost on the way back.
+    let sent: { row: number; col: number; type: string }[] = [];
+    await ida.page.route("**/api/multiplayer/action.php*", async (route) => {
+      const body = route.request().postDataJSON() as { action?: { type?: string; pieces?: typeof sent } };
+      if (body.action?.type !== "submit_setup" || sent.length > 0) return route.continue();
+      sent = body.action.pieces ?? [];
+      await route.fetch();
+      await route.abort("connectionfailed");
+    });
+    await ida.page.getByRole("button", { name: "AUTOMATISK" }).tap();
+    await ida.page.getByRole("button", { name: "KLAR" }).tap();
+    await ida.page.getByText("Din opstilling er gemt. Venter på modspilleren…").waitFor(POLL);
+    expect(sent).toHaveLength(40);
+    expect(await ida.page.getByRole("button", { name: "AUTOMATISK" }).isDisabled()).toBe(true);
+    expect(await ida.page.getByRole("button", { name: "KLAR" }).isDisabled()).toBe(true);
+    expect(await gridTypes(ida.page)).toEqual(sent.map((p) => p.type));
+    await saveScreenshot(ida.page, "mp_setup_stored_after_lost_answer");
+
+    // The lobby of the running game: no code, no invitation, the game one tap away.
+    await ida.page.getByRole("button", { name: "TILBAGE" }).tap();
+    const resume = ida.page.getByRole("button", { name: "Fortsæt spillet" });
+    await resume.waitFor(POLL);
+    expect(await ida.page.getByTestId("invite-code").count()).toBe(0);
+    expect(await ida.page.getByRole("button", { name: "Invitér med SMS" }).count()).toBe(0);
+    await saveScreenshot(ida.page, "mp_lobby_running_game");
+
+    // The board before Jon's army: nothing of it has fallen.
+    await resume.tap();
+    await ida.page.getByTestId("mp-board").waitFor();
+    await expect.poll(() => statusOf(ida.page), POLL).toBe("Venter på modspillerens opstilling.");
+    expect(await ida.page.locator('[data-testid="fallen-pieces"] [data-type]').count()).toBe(0);
+    await saveScreenshot(ida.page, "mp_board_before_opponent_army");
+
+    await jon.page.getByRole("button", { name: "AUTOMATISK" }).tap();
+    await jon.page.getByRole("button", { name: "KLAR" }).tap();
+    await expect.poll(() => statusOf(ida.page), POLL).toBe("Din tur – du spiller blå");
+    // The army on the board is the one the server holds, the one the grid showed.
+    expect(await ownBoardTypes(ida.page)).toEqual(sent.map((p) => p.type));
+    const col = await movableColumn(ida.page);
+    await cell(ida.page, 5, col).tap();
+    await expect.poll(() => statusOf(jon.page), POLL).toBe("Din tur – du spiller rød");
+
+    // Jon leaves the board for the lobby without moving: he is there, but holds the game up.
+    await jon.page.goBack();
+    await jon.page.getByRole("button", { name: "Fortsæt spillet" }).waitFor(POLL);
+    const claim = ida.page.getByRole("button", { name: "Kræv sejr" });
+    await claim.waitFor(POLL);
+    expect(await ida.page.locator(".mpb-claim p").textContent()).toBe(
+      "Modspilleren har ikke trukket i et stykke tid.",
+    );
+    await saveScreenshot(ida.page, "mp_board_claim_stalled");
+    await claim.tap();
+    await ida.page.getByRole("dialog").getByRole("button", { name: "Kræv sejr" }).tap();
+    await expect.poll(() => statusOf(ida.page), POLL).toMatch(/^Du vandt/);
+
+    // Jon's lobby learns of the end: the notice, and a join field without the old code.
+    await jon.page.getByText("Dit seneste spil er slut: du tabte.").waitFor(POLL);
+    expect(await jon.page.getByLabel("Invitationskode").inputValue()).toBe("");
+    await saveScreenshot(jon.page, "mp_lobby_after_end");
+    expect(stack().pageErrors(ida.page)).toEqual([]);
+    expect(stack().pageErrors(jon.page)).toEqual([]);
+  }, 120_000);
+});
