@@ -113,7 +113,10 @@ describe("own place on the leaderboard", () => {
     own = await startStack();
   });
   afterAll(async () => {
+    // This stack is the file's own, outside the shared check after each test.
+    const refused = own?.cspViolations() ?? [];
     await own?.close();
+    expect(refused).toEqual([]);
   });
 
   it("shows the player's own card under the list when the player is not among the first 100", async () => {

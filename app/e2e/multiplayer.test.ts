@@ -12,7 +12,9 @@ import {
   type Phone,
   POLL,
   POLL_MS,
+  startGame,
   statusOf,
+  storedGame,
   TWO_PHONE_STACK,
   moveAndWatch as watchMove,
 } from "./two_phones";
@@ -217,6 +219,31 @@ describe("a game between two phones", () => {
     expect(stack().pageErrors(ane.page)).toEqual([]);
     expect(stack().pageErrors(bo.page)).toEqual([]);
   }, 180_000);
+});
+
+describe("seat 2", () => {
+  it("stays with the phone that joined: another phone under the same name finds the game full", async () => {
+    const ane = await openPhone(stack(), "Ane");
+    const bo = await openPhone(stack(), "Bo");
+    await startGame(ane, bo, "Kordavi");
+    const code = ((await ane.page.getByTestId("invite-code").textContent()) ?? "").replace("Kode: ", "");
+    const record = JSON.parse((await storedGame(bo.page)) ?? "{}") as Record<string, unknown>;
+    expect(typeof record.join_key).toBe("string");
+
+    // A phone that knows the code and the name, before Bo's army is stored.
+    const other = await openPhone(stack(), "Bo");
+    await other.page.getByLabel("Invitationskode").fill(code);
+    await other.page.getByRole("button", { name: "Deltag" }).tap();
+    await expect(other.page.getByRole("alert").textContent()).resolves.toContain("Spillet er fuldt.");
+
+    // Bo's seat is still Bo's.
+    const query = new URLSearchParams({ game_id: String(record.game_id), token: String(record.token) });
+    const state = await fetch(`${stack().baseUrl}/api/multiplayer/state.php?${query}`);
+    expect(state.status).toBe(200);
+    expect(await state.json()).toMatchObject({ ok: true, you_are: 2, phase: "setup" });
+    await bo.page.getByText("Placér din hær").waitFor();
+    for (const p of [ane, bo, other]) expect(stack().pageErrors(p.page)).toEqual([]);
+  });
 });
 
 describe("the lobby on a short phone", () => {
