@@ -226,8 +226,10 @@ describe("seat 2", () => {
     const ane = await openPhone(stack(), "Ane");
     const bo = await openPhone(stack(), "Bo");
     await startGame(ane, bo, "Kordavi");
-    const code = ((await ane.page.getByTestId("invite-code").textContent()) ?? "").replace("Kode: ", "");
+    // The code and the key as Bo's phone keeps them with its game.
     const record = JSON.parse((await storedGame(bo.page)) ?? "{}") as Record<string, unknown>;
+    const code = String(record.code);
+    expect(code).toMatch(/^[A-Z]{6}$/);
     expect(typeof record.join_key).toBe("string");
 
     // A phone that knows the code and the name, before Bo's army is stored.
