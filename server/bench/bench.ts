@@ -6,12 +6,14 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import autocannon, { type Result } from "autocannon";
 import type { Kysely } from "kysely";
+import pg from "pg";
 import { GameService } from "../src/multiplayer/game_service";
 import type { Database } from "../src/store/kysely_store";
 import { openPostgresStore } from "../src/store/postgres";
 import { openSqliteStore } from "../src/store/sqlite";
 import type { Store } from "../src/store/types";
 import { army } from "../tools/army";
+import { cpuMs, postgresCpuMs } from "../tools/cpu";
 import { type EventStream, openEventStream } from "../tools/event_stream";
 import { freshDatabase, startPostgres } from "../tools/postgres";
 import { startProcess } from "../tools/process";
@@ -36,8 +38,15 @@ const COMPARE_ROUNDS = 7;
 // runs out first (one client thread tops out near the health route's rate).
 const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 4);
 // Mixed load: this many games move at once, each side in turn, one move per game every MOVE_GAP_MS.
+// BENCH_PHASES=moves,push runs only those (compare, paced, mixed, moves, push, leaderboard).
+const PHASES = new Set((process.env.BENCH_PHASES ?? "compare,paced,mixed,moves,push,leaderboard").split(","));
+const phase = (name: string) => PHASES.has(name);
 const MOVERS = 200;
 const MOVE_GAP_MS = 400;
+// The cost of a move: this many games, each moving every COST_GAP_MS (400 moves/s), the other
+// phone fetching the state after each move as its push stream would have it do.
+const COST_GAMES = 200;
+const COST_GAP_MS = 500;
 
 interface Seat {
   gameId: string;
@@ -156,6 +165,70 @@ async function mover(base: string, [one, two]: [Seat, Seat], until: number, late
     latencies.push(performance.now() - t0);
     version = answer.version as number;
     await sleep(MOVE_GAP_MS * (0.5 + Math.random()));
+  }
+}
+
+/**
+ * Moves at a steady pace, each followed by the other phone's fetch of the state; returns the moves
+ * made within the measured window and their times.
+ */
+async function pacedMoves(base: string, games: [Seat, Seat][], warmupMs: number, measureMs: number) {
+  const start = performance.now();
+  const measureFrom = start + warmupMs;
+  const until = measureFrom + measureMs;
+  const latencies: number[] = [];
+  let failed = 0;
+  await Promise.all(
+    games.map(async ([one, two], g) => {
+      const state = await fetch(base + pollPath(one));
+      let version = ((await state.json()) as { version: number }).version;
+      const col = g % 10;
+      const plan: [Seat, Seat, number, number][] = [
+        [one, two, 6, 5],
+        [two, one, 3, 4],
+        [one, two, 5, 6],
+        [two, one, 4, 3],
+      ];
+      let due = start + (g / games.length) * COST_GAP_MS;
+      for (let k = 0; due < until; k++) {
+        await sleep(due - performance.now());
+        const [seat, other, from, to] = plan[k % plan.length]!;
+        const t0 = performance.now();
+        try {
+          const answer = await post(base, "/api/multiplayer/action.php", {
+            ...ids(seat),
+            version,
+            action: { type: "move", from: { row: from, col }, to: { row: to, col } },
+          });
+          version = answer.version as number;
+          await (await fetch(base + pollPath(other))).arrayBuffer();
+          if (t0 >= measureFrom) latencies.push(performance.now() - t0);
+        } catch {
+          failed++;
+          const res = await fetch(base + pollPath(seat));
+          version = ((await res.json()) as { version: number }).version;
+        }
+        due += COST_GAP_MS;
+      }
+    }),
+  );
+  return { latencies, failed };
+}
+
+/** Statements the database has run for one database so far (pg_stat_statements). */
+async function statementsRun(adminUrl: string, database: string): Promise<number | undefined> {
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ n: string | null }>(
+      "select sum(calls) as n from pg_stat_statements where dbid = (select oid from pg_database where datname = $1)",
+      [database],
+    );
+    return Number(rows[0]?.n ?? 0);
+  } catch {
+    return undefined;
+  } finally {
+    await client.end();
   }
 }
 
@@ -375,10 +448,18 @@ function timing(label: string, values: number[], extra = "") {
   );
 }
 
+/** The database server behind a store, for its CPU time and its count of statements. */
+interface DatabaseServer {
+  dataDir: string;
+  adminUrl: string;
+  database: string;
+}
+
 async function benchStore(
   kind: "sqlite" | "postgres",
   env: Record<string, string>,
   open: () => Promise<Store & { db: Kysely<Database> }>,
+  database?: DatabaseServer,
 ) {
   console.log(`\n== ${kind} ==`);
   const t0 = Date.now();
@@ -409,7 +490,7 @@ async function benchStore(
         workers: CLIENT_THREADS,
       });
     const runSeconds = Math.max(1, Math.round((2 * PHASE_SECONDS) / COMPARE_ROUNDS));
-    for (const count of [SMALL_GAMES, LIVE_GAMES]) {
+    for (const count of phase("compare") ? [SMALL_GAMES, LIVE_GAMES] : []) {
       const seats = games.slice(0, count).flat();
       // Taken just before: an answer's tag changes with its claim flag, which follows the clock.
       const tags = await tagsOf(base, seats);
@@ -442,48 +523,87 @@ async function benchStore(
 
     // One phone per game, seats in turn.
     const pollers = games.slice(0, POLLERS).map((g, i) => g[i % 2]!);
-    const pace = await paced(base, pollers, PHASE_SECONDS * 2);
-    timing(
-      `paced: ${POLLERS.toLocaleString("en")} phones, a poll each per ${POLL_PERIOD_MS / 1000} s`,
-      pace.latencies,
-      `   ${pace.rate.toFixed(0)} req/s, ${((100 * pace.unchanged) / (pace.latencies.length || 1)).toFixed(1)} % answered 304${pace.failed ? `   (${pace.failed} failed)` : ""}`,
-    );
+    const pace = phase("paced") ? await paced(base, pollers, PHASE_SECONDS * 2) : undefined;
+    if (pace)
+      timing(
+        `paced: ${POLLERS.toLocaleString("en")} phones, a poll each per ${POLL_PERIOD_MS / 1000} s`,
+        pace.latencies,
+        `   ${pace.rate.toFixed(0)} req/s, ${((100 * pace.unchanged) / (pace.latencies.length || 1)).toFixed(1)} % answered 304${pace.failed ? `   (${pace.failed} failed)` : ""}`,
+      );
     const rssCached = rssMb(server.proc.pid);
     console.log(
       `${"server memory (RSS)".padEnd(44)} ${rssAtStart.toFixed(0)} MB at start, ${rssCached.toFixed(0)} MB with ${LIVE_GAMES.toLocaleString("en")} games' answers in memory`,
     );
 
-    const latencies: number[] = [];
-    const until = Date.now() + PHASE_SECONDS * 1000;
-    const [polls] = await Promise.all([
-      ac(statePolls(games.slice(0, SMALL_GAMES).flat(), scratch)),
-      Promise.all(games.slice(0, MOVERS).map((g) => mover(base, g, until, latencies))),
-    ]);
-    console.log(line("mixed: state.php polls", polls));
-    console.log(
-      `${`mixed: moves (${MOVERS} games in play)`.padEnd(44)} ${(latencies.length / PHASE_SECONDS).toFixed(0).padStart(7)} moves/s p50 ${percentile(latencies, 50).toFixed(0).padStart(3)} ms   p99 ${percentile(latencies, 99).toFixed(0).padStart(3)} ms`,
-    );
+    if (phase("mixed")) await mixed();
+    async function mixed() {
+      const latencies: number[] = [];
+      const until = Date.now() + PHASE_SECONDS * 1000;
+      const [polls] = await Promise.all([
+        ac(statePolls(games.slice(0, SMALL_GAMES).flat(), scratch)),
+        Promise.all(games.slice(0, MOVERS).map((g) => mover(base, g, until, latencies))),
+      ]);
+      console.log(line("mixed: state.php polls", polls));
+      console.log(
+        `${`mixed: moves (${MOVERS} games in play)`.padEnd(44)} ${(latencies.length / PHASE_SECONDS).toFixed(0).padStart(7)} moves/s p50 ${percentile(latencies, 50).toFixed(0).padStart(3)} ms   p99 ${percentile(latencies, 99).toFixed(0).padStart(3)} ms`,
+      );
+    }
 
-    const pushGames = games.slice(MOVERS, MOVERS + PUSH_GAMES);
-    const missed = { count: 0 };
-    const told = (label: string, times: number[]) =>
-      timing(label, times, missed.count ? `   (${missed.count} events missed)` : "");
-    told("push: move sent until the other phone's event", await pushLatency(base, base, pushGames, missed));
-    if (kind === "postgres") {
-      // The other phone on a second process of the same database.
-      const other = await startProcess(serverEnv);
-      try {
-        const across = games.slice(MOVERS + PUSH_GAMES, MOVERS + 2 * PUSH_GAMES);
-        missed.count = 0;
-        told(
-          "push: the other phone on a second process",
-          await pushLatency(base, other.base, across, missed),
-        );
-      } finally {
-        await other.stop();
+    if (phase("moves")) await moveCost();
+    // What a move costs the server process and the database, from their own CPU counters.
+    async function moveCost() {
+      const costGames = games.slice(MOVERS + 2 * PUSH_GAMES, MOVERS + 2 * PUSH_GAMES + COST_GAMES);
+      const warmupMs = 2000;
+      let before: { server: number; db: number; statements: number | undefined } | undefined;
+      const counters = async () => ({
+        server: cpuMs(server.proc.pid),
+        db: database ? postgresCpuMs(database.dataDir) : 0,
+        statements: database ? await statementsRun(database.adminUrl, database.database) : undefined,
+      });
+      const taking = sleep(warmupMs).then(async () => {
+        before = await counters();
+      });
+      const cost = await pacedMoves(base, costGames, warmupMs, PHASE_SECONDS * 1000);
+      await taking;
+      const after = await counters();
+      const moves = cost.latencies.length || 1;
+      const perMove = (a: number, b: number) => ((a - b) / moves).toFixed(2);
+      const statements =
+        after.statements !== undefined && before!.statements !== undefined
+          ? `, ${perMove(after.statements, before!.statements)} statements`
+          : "";
+      console.log(
+        `${`moves: ${(costGames.length * 1000) / COST_GAP_MS} a second asked`.padEnd(44)} ${(cost.latencies.length / PHASE_SECONDS).toFixed(0).padStart(7)} moves/s p50 ${percentile(cost.latencies, 50).toFixed(1)} ms   p99 ${percentile(cost.latencies, 99).toFixed(1)} ms${cost.failed ? `   (${cost.failed} failed)` : ""}`,
+      );
+      console.log(
+        `${"moves: cost per move (with the other's fetch)".padEnd(44)} server CPU ${perMove(after.server, before!.server)} ms${database ? `, PostgreSQL CPU ${perMove(after.db, before!.db)} ms${statements}` : ""}`,
+      );
+    }
+
+    if (phase("push")) await push();
+    async function push() {
+      const pushGames = games.slice(MOVERS, MOVERS + PUSH_GAMES);
+      const missed = { count: 0 };
+      const told = (label: string, times: number[]) =>
+        timing(label, times, missed.count ? `   (${missed.count} events missed)` : "");
+      told("push: move sent until the other phone's event", await pushLatency(base, base, pushGames, missed));
+      if (kind === "postgres") {
+        // The other phone on a second process of the same database.
+        const other = await startProcess(serverEnv);
+        try {
+          const across = games.slice(MOVERS + PUSH_GAMES, MOVERS + 2 * PUSH_GAMES);
+          missed.count = 0;
+          told(
+            "push: the other phone on a second process",
+            await pushLatency(base, other.base, across, missed),
+          );
+        } finally {
+          await other.stop();
+        }
       }
     }
 
+    if (!phase("leaderboard")) return;
     const seeded = await open();
     const s0 = Date.now();
     await seedPlayers(seeded.db, LEADERBOARD_PLAYERS);
@@ -512,14 +632,21 @@ async function main() {
   }
 
   if (!only.includes("postgres")) return;
-  const pg = await startPostgres();
+  const server = await startPostgres({ settings: ["shared_preload_libraries=pg_stat_statements"] });
   try {
-    const url = await freshDatabase(pg.url);
-    await benchStore("postgres", { DATABASE_URL: url, DATA_DIR: "/nonexistent" }, () =>
-      openPostgresStore(url),
+    const admin = new pg.Client({ connectionString: server.url });
+    await admin.connect();
+    await admin.query("create extension if not exists pg_stat_statements");
+    await admin.end();
+    const url = await freshDatabase(server.url);
+    await benchStore(
+      "postgres",
+      { DATABASE_URL: url, DATA_DIR: "/nonexistent" },
+      () => openPostgresStore(url),
+      { dataDir: server.dataDir, adminUrl: server.url, database: new URL(url).pathname.slice(1) },
     );
   } finally {
-    pg.stop();
+    server.stop();
   }
 }
 

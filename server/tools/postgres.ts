@@ -18,6 +18,13 @@ export interface PostgresServer {
   resume(): Promise<void>;
   /** A routine restart: pg_ctl restart -m fast. */
   restart(): Promise<void>;
+  /** The server's data folder (its postmaster.pid names the server's first process). */
+  dataDir: string;
+}
+
+export interface PostgresStartOptions {
+  /** Further server settings, as `name=value`. */
+  settings?: string[];
 }
 
 export function freePort(): Promise<number> {
@@ -53,7 +60,7 @@ function runAsync(args: string[]): Promise<void> {
 }
 
 /** Starts a throw-away PostgreSQL 15 server on 127.0.0.1 and a free port. */
-export async function startPostgres(): Promise<PostgresServer> {
+export async function startPostgres(options: PostgresStartOptions = {}): Promise<PostgresServer> {
   const dir = mkdtempSync(join(tmpdir(), "kordavi-pg-"));
   if (process.getuid?.() === 0) {
     const ids = spawnSync("id", ["-u", "postgres"], { encoding: "utf8" });
@@ -73,12 +80,16 @@ export async function startPostgres(): Promise<PostgresServer> {
     "-l",
     join(dir, "log"),
     "-o",
-    `-k ${dir} -p ${port} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`,
+    [
+      `-k ${dir} -p ${port} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`,
+      ...(options.settings ?? []).map((s) => `-c ${s}`),
+    ].join(" "),
     action,
   ];
   run(args("start"));
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    dataDir: data,
     halt: () => runAsync([`${BIN}/pg_ctl`, "-D", data, "-m", "fast", "-w", "stop"]),
     resume: () => runAsync(args("start")),
     restart: () => runAsync(args("restart")),
