@@ -207,9 +207,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     errorResponseBuilder: () => new ApiError(429, "For mange forespørgsler. Vent et minut, og prøv igen."),
   });
 
-  // JSON answers above 1 KB go compressed to clients that accept it (an action's answer, the
-  // leaderboard), except the polls: state.php opts out, since compressing each poll costs more
-  // than the poll itself. The app's files come compressed from the build, not from here.
+  // JSON answers above 1 KB go compressed to clients that accept it (the leaderboard), except a
+  // game's: state.php and action.php opt out, since compressing each answer costs more than
+  // making it. The app's files come compressed from the build, not from here.
   await app.register(compress, {
     global: true,
     globalDecompression: false,

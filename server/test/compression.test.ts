@@ -49,7 +49,7 @@ describe("JSON answers", () => {
     if (sent) expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
   });
 
-  it("compresses an action's answer, but never a poll's, nor a small answer", async () => {
+  it("sends the game's answers uncompressed, an action's and a poll's, and a small answer", async () => {
     const headers = { "accept-encoding": "br, gzip", "content-type": "application/json" };
     const action = await h.app.inject({
       method: "POST",
@@ -62,8 +62,9 @@ describe("JSON answers", () => {
         action: { type: "submit_setup", pieces: army() },
       }),
     });
-    expect(action.headers["content-encoding"]).toBe("br");
-    expect(decoded(action.rawPayload, "br")).toMatchObject({ ok: true, phase: "playing" });
+    expect(action.rawPayload.length).toBeGreaterThan(1024);
+    expect(action.headers["content-encoding"]).toBeUndefined();
+    expect(action.json()).toMatchObject({ ok: true, phase: "playing" });
 
     const poll = await h.app.inject({
       method: "GET",

@@ -1,7 +1,15 @@
 import { ApiError, VERSION_CONFLICT } from "../http_errors";
 import { andThen, type MaybePromise } from "../maybe_promise";
 import { cleanName, isCleanText } from "../names";
-import type { GameData, GameRecord, GameStore, PlayerNo, PlayerViews, SeatView } from "../store/types";
+import type {
+  GameData,
+  GameRecord,
+  GameStore,
+  PlayerNo,
+  PlayerViews,
+  SeatView,
+  SeenRow,
+} from "../store/types";
 import {
   absenceCounts,
   type ClaimFacts,
@@ -118,11 +126,8 @@ export class GameService {
       const data = rejoin
         ? rejoinSecondPlayer(game.data, hashToken(token), keyHash)
         : withSecondKey(rules.addSecondPlayer(game.data, name, hashToken(token)), keyHash);
-      const joined = await this._write(game, data);
-      if (joined) {
-        await this.seen.noteNow(joined.id, 2);
-        return this._session(joined, 2, token);
-      }
+      const joined = await this._write(game, data, this.seen.rowNow(game.id, 2));
+      if (joined) return this._session(joined, 2, token);
       // Someone else changed the game meanwhile (a second joiner, the creator's variant): look again.
     }
     throw new ApiError(409, VERSION_CONFLICT);
@@ -173,7 +178,9 @@ export class GameService {
   }
 
   async act(req: ActionRequest): Promise<Answer> {
-    const { game, me } = await this._open(req.game_id, req.token);
+    // At the version the phone last saw, the game this process holds needs no read: the write's
+    // compare-and-swap is what checks it.
+    const { game, me } = await this._open(req.game_id, req.token, req.version);
     this.seen.note(game.id, me);
     const action = req.action;
     // A repeated army (its answer was lost) changes nothing, so it needs no current version.
@@ -204,10 +211,11 @@ export class GameService {
       default:
         throw new ApiError(400, `Ukendt handling: "${String(action.type).slice(0, 40)}".`);
     }
-    const [written] = await Promise.all([
-      this._write(game, withTurnClock(game.data, data, this._now())),
-      this.seen.noteNow(game.id, me),
-    ]);
+    const written = await this._write(
+      game,
+      withTurnClock(game.data, data, this._now()),
+      this.seen.rowNow(game.id, me),
+    );
     if (!written) {
       // Two copies of one army at once (a retry overtaking the first): the one that lost the
       // race finds its army stored and is answered like any repeat.
@@ -248,24 +256,46 @@ export class GameService {
     return { ...(await this._answer(game, me)), player_no: me, player_token: token };
   }
 
-  private async _open(gameId: string, token: string): Promise<{ game: GameRecord; me: PlayerNo }> {
+  private async _open(
+    gameId: string,
+    token: string,
+    version?: number,
+  ): Promise<{ game: GameRecord; me: PlayerNo }> {
     checkToken(token);
-    const game = knownIdShape(gameId) ? await this.store.getGame(gameId) : undefined;
+    if (!knownIdShape(gameId)) throw new ApiError(404, "Spillet findes ikke.");
+    let game = await this.store.getGame(gameId, version);
+    let me =
+      game &&
+      seatOf(
+        token,
+        game.data.players.map((p) => p.tokenHash),
+      );
+    // A copy held in memory may predate a seat's new token: the stored game decides.
+    if (game && !me && version !== undefined) {
+      game = await this.store.getGame(gameId);
+      me =
+        game &&
+        seatOf(
+          token,
+          game.data.players.map((p) => p.tokenHash),
+        );
+    }
     if (!game) throw new ApiError(404, "Spillet findes ikke.");
-    const me = seatOf(
-      token,
-      game.data.players.map((p) => p.tokenHash),
-    );
     if (!me) throw new ApiError(403, WRONG_TOKEN);
     return { game, me };
   }
 
-  /** One compare-and-swap: the new state is written only over the version it was made from. */
-  private async _write(game: GameRecord, data: GameData): Promise<GameRecord | undefined> {
+  /**
+   * One compare-and-swap: the new state is written only over the version it was made from, with
+   * the player's time (a refused action's time goes with a later tick, as a poll's does).
+   */
+  private async _write(game: GameRecord, data: GameData, seen: SeenRow): Promise<GameRecord | undefined> {
     const version = game.version + 1;
     const next = { ...game, version, data };
-    const ok = await this.store.updateGame(game.id, game.version, version, data, viewsOf(next));
-    return ok ? next : undefined;
+    const ok = await this.store.updateGame(game.id, game.version, version, data, viewsOf(next), seen);
+    if (!ok) return undefined;
+    this.seen.wrote(seen);
+    return next;
   }
 }
 

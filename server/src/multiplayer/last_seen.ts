@@ -115,13 +115,28 @@ export class LastSeen {
 
   /** Notes a request and writes it at once. */
   async noteNow(gameId: string, no: PlayerNo): Promise<void> {
-    const at = this._now();
-    const g = this._game(gameId);
-    g.local[no - 1] = at;
-    g.dirty[no - 1] = false;
-    g.written[no - 1] = at;
-    g.writeFrom[no - 1] = this._nextWrite(at);
-    await this.store.recordSeen([{ gameId, playerNo: no, at }]);
+    const row = { gameId, playerNo: no, at: this._now() };
+    await this.store.recordSeen([row]);
+    this.wrote(row);
+  }
+
+  /** A request's time, to go with a write of the caller's own (handed to `wrote` once it went). */
+  rowNow(gameId: string, no: PlayerNo): SeenRow {
+    return { gameId, playerNo: no, at: this._now() };
+  }
+
+  /** A request's time that was written with another statement. */
+  wrote(row: SeenRow): void {
+    const g = this._game(row.gameId);
+    const i = row.playerNo - 1;
+    if (g.local[i] === undefined || g.local[i]! <= row.at) {
+      g.local[i] = row.at;
+      g.dirty[i] = false;
+    }
+    if (g.written[i] === undefined || g.written[i]! < row.at) {
+      g.written[i] = row.at;
+      g.writeFrom[i] = this._nextWrite(row.at);
+    }
   }
 
   /**

@@ -69,6 +69,8 @@ export function multiplayerRoutes(app: FastifyInstance, service: GameService, ra
   app.post<{ Body: ActionRequest }>(
     "/api/multiplayer/action.php",
     {
+      // Like a poll's: compressing each answer took a tenth of a busy server's time.
+      compress: false,
       schema: {
         body: {
           type: "object",

@@ -107,6 +107,11 @@ function isOpen(data: GameData): number {
 
 export type GameColumns = Omit<Database["games"], "id" | "invite_code" | "created_at">;
 
+/** A game's row as a write sets it. */
+export function gameColumns(version: number, data: GameData, views: PlayerViews): GameColumns {
+  return { version, ...seatColumns(data, views), updated_at: new Date().toISOString() };
+}
+
 function seatColumns(data: GameData, views: PlayerViews) {
   return {
     open: isOpen(data),
@@ -150,7 +155,7 @@ export abstract class KyselyStore implements Store {
     return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
   }
 
-  async getGame(id: string): Promise<GameRecord | undefined> {
+  async getGame(id: string, _version?: number): Promise<GameRecord | undefined> {
     const row = await this.db
       .selectFrom("games")
       .select(["id", "invite_code", "version", "data"])
@@ -181,12 +186,9 @@ export abstract class KyselyStore implements Store {
     version: number,
     data: GameData,
     views: PlayerViews,
+    seen?: SeenRow,
   ): Promise<boolean> {
-    const changed = await this._compareAndSwap(id, expectedVersion, {
-      version,
-      ...seatColumns(data, views),
-      updated_at: new Date().toISOString(),
-    });
+    const changed = await this._compareAndSwap(id, expectedVersion, gameColumns(version, data, views), seen);
     this._gameWritten(id);
     if (changed) this._told(id, version);
     return changed;
@@ -199,20 +201,13 @@ export abstract class KyselyStore implements Store {
     };
   }
 
-  /** The one write of a game's new state over the version it was made from. */
-  protected async _compareAndSwap(
+  /** The one write of a game's new state over the version it was made from, with the mover's time. */
+  protected abstract _compareAndSwap(
     id: string,
     expectedVersion: number,
     values: GameColumns,
-  ): Promise<boolean> {
-    const result = await this.db
-      .updateTable("games")
-      .set(values)
-      .where("id", "=", id)
-      .where("version", "=", expectedVersion)
-      .executeTakeFirst();
-    return Number(result.numUpdatedRows) === 1;
-  }
+    seen: SeenRow | undefined,
+  ): Promise<boolean>;
 
   /** Each store writes the times its own fastest way: they come by the thousand. */
   abstract recordSeen(rows: readonly SeenRow[]): Promise<void>;
@@ -531,7 +526,7 @@ function addDelta(trx: Kysely<Database>, id: string, d: ResultDelta, sign: 1 | -
     .execute();
 }
 
-function toGame(row: { id: string; invite_code: string; version: number; data: string }): GameRecord {
+export function toGame(row: { id: string; invite_code: string; version: number; data: string }): GameRecord {
   return {
     id: row.id,
     inviteCode: row.invite_code,

@@ -16,6 +16,11 @@ const LOST_AFTER_BEATS = 5;
 export interface PgListenerOptions {
   /** How often the listening connection is asked for a sign of life. */
   beatMs?: number;
+  /**
+   * How long a sign of life may take before what the connection has heard stops counting as up to
+   * date; twice the beat unless set.
+   */
+  lateMs?: number;
   /** How long making the connection may take before it counts as failed. */
   connectTimeoutMs?: number;
 }
@@ -39,6 +44,7 @@ export class PgListener {
   private _first: Promise<void> = Promise.resolve();
   private _closed = false;
   private readonly _beatMs: number;
+  private readonly _lateMs: number;
   private readonly _connectTimeoutMs: number | undefined;
   /** Set while the connection is down after a loss that was logged; the next ones are not. */
   private _down = false;
@@ -49,6 +55,7 @@ export class PgListener {
     options: PgListenerOptions = {},
   ) {
     this._beatMs = options.beatMs ?? BEAT_MS;
+    this._lateMs = options.lateMs ?? 2 * this._beatMs;
     this._connectTimeoutMs = options.connectTimeoutMs;
   }
 
@@ -79,12 +86,12 @@ export class PgListener {
   }
 
   /**
-   * The epoch while the connection is up and answered its last sign of life in time, so that what
-   * was committed up to about a beat ago has been heard; undefined otherwise.
+   * The epoch while the connection is up and its last sign of life is not late, so that what was
+   * committed up to about `lateMs` ago has been heard; undefined otherwise.
    */
   get heardUpToDate(): number | undefined {
     if (!this._client) return undefined;
-    if (this._beatSentAt !== undefined && Date.now() - this._beatSentAt >= this._beatMs) return undefined;
+    if (this._beatSentAt !== undefined && Date.now() - this._beatSentAt >= this._lateMs) return undefined;
     return this._epoch;
   }
 

@@ -1,15 +1,16 @@
-import { Kysely, PostgresDialect, sql } from "kysely";
+import { Kysely, PostgresDialect } from "kysely";
 import pg from "pg";
 import type { MaybePromise } from "../maybe_promise";
 import { batchReader } from "./batch_reader";
-import { type Database, type GameColumns, KyselyStore } from "./kysely_store";
+import { type Database, type GameColumns, KyselyStore, toGame } from "./kysely_store";
 import { migrate } from "./migrations";
 import { GAME_CHANNEL, PgListener, type PgListenerOptions } from "./pg_listener";
-import type { PlayerNo, SeatView, SeenRow, StaleKind } from "./types";
+import type { GameData, GameRecord, PlayerNo, SeatView, SeenRow, StaleKind } from "./types";
 import { type CachedGame, pickSeat, ViewCache } from "./view_cache";
 
 export interface PostgresOptions {
-  poolSize?: number;
+  /** Connections this process holds at most, the listening one included. */
+  maxConnections?: number;
   /** How long making a connection (or waiting for a free one) may take before the request fails. */
   connectTimeoutMs?: number;
   /** How long one statement may run on the database before it is cancelled. */
@@ -18,7 +19,15 @@ export interface PostgresOptions {
   viewCacheGames?: number;
   /** How often the listening connection is asked for a sign of life. */
   listenerBeatMs?: number;
+  /** How long a sign of life may be awaited before polls stop trusting memory. */
+  listenerLateMs?: number;
 }
+
+/**
+ * Ten connections a process, nine in the pool and the listening one: ten processes fill
+ * PostgreSQL's default of 100, so a larger fleet wants a connection pooler in front.
+ */
+export const DEFAULT_PG_POOL_MAX = 10;
 
 export async function openPostgresStore(
   connectionString: string,
@@ -26,7 +35,7 @@ export async function openPostgresStore(
 ): Promise<PostgresStore> {
   const pool = new pg.Pool({
     connectionString,
-    max: options.poolSize ?? 30,
+    max: Math.max(1, (options.maxConnections ?? DEFAULT_PG_POOL_MAX) - 1),
     connectionTimeoutMillis: options.connectTimeoutMs ?? DEFAULT_PG_CONNECT_TIMEOUT_MS,
     statement_timeout: options.statementTimeoutMs ?? DEFAULT_PG_STATEMENT_TIMEOUT_MS,
   });
@@ -35,6 +44,7 @@ export async function openPostgresStore(
   await migrate(db as Kysely<unknown>);
   const store = new PostgresStore(db, pool, connectionString, new ViewCache(options.viewCacheGames), {
     beatMs: options.listenerBeatMs,
+    lateMs: options.listenerLateMs,
     connectTimeoutMs: options.connectTimeoutMs ?? DEFAULT_PG_CONNECT_TIMEOUT_MS,
   });
   // Listening from the start: a stream opened later must not miss a change made while the
@@ -160,25 +170,79 @@ export class PostgresStore extends KyselyStore {
     return ids;
   }
 
+  /** From memory when this process holds the game at exactly that version; otherwise one read. */
+  override async getGame(id: string, version?: number): Promise<GameRecord | undefined> {
+    const held = version === undefined ? undefined : this._views.heldGame(id, version);
+    if (held) return held;
+    const { rows } = await this._pool.query<{
+      id: string;
+      invite_code: string;
+      version: number;
+      data: string;
+    }>({
+      name: "kordavi_get_game",
+      text: "select id, invite_code, version, data from games where id = $1",
+      values: [id],
+    });
+    const row = rows[0];
+    if (!row) return undefined;
+    this._views.keepGame(id, Number(row.version), { inviteCode: row.invite_code, data: row.data });
+    return toGame(row);
+  }
+
+  /**
+   * A move in one statement and one round trip: the compare-and-swap (its version check is the
+   * update's own condition), the mover's time and the announcement, sent when it commits and
+   * never for a refused write. The answers just written are what this process's polls get next.
+   */
   protected override async _compareAndSwap(
     id: string,
     expectedVersion: number,
-    values: GameColumns,
+    v: GameColumns,
+    seen: SeenRow | undefined,
   ): Promise<boolean> {
-    // The announcement is part of the write: sent when it commits, never for a refused one.
-    const rows = await this.db
-      .with("changed", (db) =>
-        db
-          .updateTable("games")
-          .set(values)
-          .where("id", "=", id)
-          .where("version", "=", expectedVersion)
-          .returning("id"),
-      )
-      .selectFrom("changed")
-      .select(sql<string>`pg_notify(${GAME_CHANNEL}, ${`${id}:${values.version}`})`.as("told"))
-      .execute();
-    return rows.length === 1;
+    const mark = this._views.mark();
+    const { rows } = await this._pool.query<{ invite_code: string }>({
+      name: "kordavi_move",
+      text:
+        "with changed as (" +
+        "update games set version = $3, open = $4, data = $5, token1_hash = $6, token2_hash = $7, " +
+        "view1 = $8, view2 = $9, facts = $10, updated_at = $11 where id = $1 and version = $2 " +
+        "returning id, invite_code, version), " +
+        "seen as (insert into player_seen (game_id, player_no, seen_at) " +
+        "select id, $12::int, $13::bigint from changed where $12::int is not null " +
+        "on conflict (game_id, player_no) do update set seen_at = greatest(player_seen.seen_at, excluded.seen_at)) " +
+        `select invite_code, pg_notify('${GAME_CHANNEL}', id || ':' || version) from changed`,
+      values: [
+        id,
+        expectedVersion,
+        v.version,
+        v.open,
+        v.data,
+        v.token1_hash,
+        v.token2_hash,
+        v.view1,
+        v.view2,
+        v.facts,
+        v.updated_at,
+        seen?.playerNo ?? null,
+        seen ? Math.trunc(seen.at) : null,
+      ],
+    });
+    const row = rows[0];
+    if (!row) return false;
+    this._views.written(
+      id,
+      {
+        version: v.version,
+        tokenHashes: [v.token1_hash, v.token2_hash],
+        views: [v.view1, v.view2],
+        facts: v.facts,
+        game: { inviteCode: row.invite_code, data: v.data },
+      },
+      mark,
+    );
+    return true;
   }
 }
 
@@ -194,6 +258,11 @@ interface Row {
 
 /** The version a deleted game is announced at: above any a game reaches (an int column's largest). */
 const GONE_VERSION = 2_147_483_647;
+
+interface WriteMark {
+  epoch: number | undefined;
+  forgotten: number;
+}
 
 /** Versions heard per game, kept for reads that were under way when a change was heard. */
 const HEARD_KEPT = 50_000;
@@ -211,6 +280,8 @@ const HEARD_KEPT = 50_000;
  */
 export class ListenedViews {
   private readonly _heard = new Map<string, number>();
+  /** Reads of one game under way, so that polls that find no trusted answer share one. */
+  private readonly _reading = new Map<string, Promise<CachedGame | undefined>>();
   /** Counts versions dropped from _heard, so that a read knows when its check is incomplete. */
   private _forgotten = 0;
   private readonly _read: (key: {
@@ -231,7 +302,24 @@ export class ListenedViews {
     const known = this._cache.get(id);
     const upToDate = this._listener.heardUpToDate;
     if (known && upToDate !== undefined && known.epoch === upToDate) return pickSeat(known, tokenHash);
-    return this._read({ id, known }).then((game) => game && pickSeat(game, tokenHash));
+    return this._readGame(id, known).then((game) => game && pickSeat(game, tokenHash));
+  }
+
+  /**
+   * One read of a game at a time. While the listener is late every poll needs the database, and
+   * polls that each sent a read of their own piled up faster than the reads came back; a poll
+   * that comes while its game is being read waits for that read instead.
+   */
+  private _readGame(id: string, known: CachedGame | undefined): Promise<CachedGame | undefined> {
+    const under = this._reading.get(id);
+    if (under) return under;
+    const read = this._read({ id, known });
+    this._reading.set(id, read);
+    const done = () => {
+      if (this._reading.get(id) === read) this._reading.delete(id);
+    };
+    read.then(done, done);
+    return read;
   }
 
   /** A game changed to this version. */
@@ -246,7 +334,48 @@ export class ListenedViews {
       }
     }
     const cached = this._cache.peek(id);
-    if (cached && cached.version < version) this._cache.drop(id);
+    if (cached && cached.version >= version) return;
+    // A read begun before the change may bring what came before it: later polls do not wait for it.
+    this._reading.delete(id);
+    if (!cached) return;
+    this._cache.drop(id);
+    if (version === GONE_VERSION) return;
+    // A game this process serves: its new answers come in one read, shared with the other changes
+    // heard in the same turn, before its phones ask for them.
+    this._readGame(id, cached).catch(() => {});
+  }
+
+  /** What a write must know to tell, once it is done, whether its answers can be trusted. */
+  mark(): WriteMark {
+    return { epoch: this._listener.epoch, forgotten: this._forgotten };
+  }
+
+  /**
+   * A write of this process went through: its answers are the game's from now on, trusted under
+   * the listening connection that was up throughout (every later change of another process is
+   * heard on it), unless a later version has been heard already.
+   */
+  written(id: string, game: CachedGame, mark: WriteMark): void {
+    if ((this._heard.get(id) ?? -Infinity) > game.version) return;
+    const held = this._cache.peek(id);
+    if (held && held.version >= game.version) return;
+    const trusted =
+      mark.epoch !== undefined && mark.epoch === this._listener.epoch && mark.forgotten === this._forgotten;
+    this._reading.delete(id);
+    this._cache.set(id, { ...game, epoch: trusted ? mark.epoch : undefined });
+  }
+
+  /** The game as this process holds it at exactly this version, if it does. */
+  heldGame(id: string, version: number): GameRecord | undefined {
+    const entry = this._cache.get(id);
+    if (!entry?.game || entry.version !== version) return undefined;
+    return { id, inviteCode: entry.game.inviteCode, version, data: JSON.parse(entry.game.data) as GameData };
+  }
+
+  /** Keeps a game just read beside its answers, when those are of the same version. */
+  keepGame(id: string, version: number, game: { inviteCode: string; data: string }): void {
+    const entry = this._cache.peek(id);
+    if (entry && entry.version === version) entry.game = game;
   }
 
   private async _fetch(

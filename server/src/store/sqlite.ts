@@ -2,11 +2,11 @@ import { accessSync, constants, existsSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { Kysely, type SqliteDatabase, SqliteDialect, type SqliteStatement } from "kysely";
-import { type Database, KyselyStore, type PollPath } from "./kysely_store";
+import { type Database, type GameColumns, KyselyStore, type PollPath, toGame } from "./kysely_store";
 import { migrate } from "./migrations";
 import { makePrivateDatabaseFile, makePrivateFolder } from "./private_files";
 import { JOURNAL_SIZE_LIMIT_BYTES, SqliteCheckpoints } from "./sqlite_checkpoints";
-import type { SeenRow } from "./types";
+import type { GameRecord, SeenRow } from "./types";
 import { pickSeat, ViewCache } from "./view_cache";
 
 export const SQLITE_FILE = "kordavi.sqlite";
@@ -105,6 +105,8 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export class SqliteStore extends KyselyStore {
   private readonly _writeSeen: (rows: readonly SeenRow[]) => void;
+  private readonly _readGame: BetterSqlite3.Statement<[string], GameTextRow>;
+  private readonly _move: (id: string, expected: number, values: GameColumns, seen?: SeenRow) => boolean;
 
   constructor(
     db: Kysely<Database>,
@@ -124,6 +126,44 @@ export class SqliteStore extends KyselyStore {
     this._writeSeen = _file.transaction((rows: readonly SeenRow[]) => {
       for (const r of rows) upsert.run(r.gameId, r.playerNo, Math.trunc(r.at));
     });
+    // The hot statements are prepared once and run without building a query.
+    this._readGame = _file.prepare("select id, invite_code, version, data from games where id = ?");
+    const swap = _file.prepare<[GameColumns & { id: string; expected: number }]>(
+      "update games set version = @version, open = @open, data = @data, token1_hash = @token1_hash, " +
+        "token2_hash = @token2_hash, view1 = @view1, view2 = @view2, facts = @facts, updated_at = @updated_at " +
+        "where id = @id and version = @expected",
+    );
+    // The write and the mover's time commit together, or neither does.
+    this._move = _file.transaction((id: string, expected: number, values: GameColumns, seen?: SeenRow) => {
+      if (swap.run({ ...values, id, expected }).changes !== 1) return false;
+      if (seen) upsert.run(seen.gameId, seen.playerNo, Math.trunc(seen.at));
+      return true;
+    });
+  }
+
+  override async getGame(id: string): Promise<GameRecord | undefined> {
+    await this._outsideTransactions();
+    const row = this._readGame.get(id);
+    return row && toGame(row);
+  }
+
+  protected override async _compareAndSwap(
+    id: string,
+    expectedVersion: number,
+    values: GameColumns,
+    seen: SeenRow | undefined,
+  ): Promise<boolean> {
+    await this._outsideTransactions();
+    return this._move(id, expectedVersion, values, seen);
+  }
+
+  /**
+   * A transaction of the store's own spans turns of the event loop on this same connection: a
+   * statement run beside it waits, as a query through the store would, so that its rollback
+   * cannot take the statement's work.
+   */
+  private async _outsideTransactions(): Promise<void> {
+    while (this._file.inTransaction) await new Promise((resolve) => setTimeout(resolve, 1));
   }
 
   /**
@@ -134,10 +174,7 @@ export class SqliteStore extends KyselyStore {
   override async recordSeen(rows: readonly SeenRow[]): Promise<void> {
     for (let i = 0; i < rows.length; i += SEEN_CHUNK) {
       if (i > 0) await nextTurn();
-      // A transaction of the store's own spans turns of the event loop on this same connection:
-      // the times wait for it, as a query through the store would, so that its rollback cannot
-      // take them.
-      while (this._file.inTransaction) await new Promise((resolve) => setTimeout(resolve, 1));
+      await this._outsideTransactions();
       this._writeSeen(rows.slice(i, i + SEEN_CHUNK));
     }
   }
@@ -168,6 +205,13 @@ function reusingStatements(file: BetterSqlite3.Database): SqliteDatabase {
       return statement as unknown as SqliteStatement;
     },
   };
+}
+
+interface GameTextRow {
+  id: string;
+  invite_code: string;
+  version: number;
+  data: string;
 }
 
 interface GameRow {

@@ -129,7 +129,11 @@ export interface SeenRow {
 export interface GameStore {
   /** False when the invite code is already held by an open game. */
   insertGame(game: GameRecord, views: PlayerViews): Promise<boolean>;
-  getGame(id: string): Promise<GameRecord | undefined>;
+  /**
+   * The game as stored. With a version, a copy this process holds at exactly that version may
+   * answer without a read: the compare-and-swap of the write that follows is what checks it.
+   */
+  getGame(id: string, version?: number): Promise<GameRecord | undefined>;
   /**
    * The seat with this token hash and its answer, without reading the game itself; at once,
    * without a promise, when the store's memory of the game can be trusted.
@@ -142,7 +146,8 @@ export interface GameStore {
   findGamesByCode(inviteCode: string): Promise<GameRecord[]>;
   /**
    * Compare-and-swap: writes only when the stored version still equals expectedVersion. Every
-   * write that goes through is told to the watchers of game changes.
+   * write that goes through is told to the watchers of game changes. With `seen`, that player's
+   * time goes with the write, in the same statement, and only when the write goes through.
    */
   updateGame(
     id: string,
@@ -150,6 +155,7 @@ export interface GameStore {
     version: number,
     data: GameData,
     views: PlayerViews,
+    seen?: SeenRow,
   ): Promise<boolean>;
   /** Keeps the later of the stored and the given time of each row; never changes a game's version. */
   recordSeen(rows: readonly SeenRow[]): Promise<void>;

@@ -9,6 +9,8 @@ export interface CachedGame {
   facts: string | null;
   /** The store's own mark of when the entry was last known to be current. */
   epoch?: number;
+  /** The game itself at this version (its data as JSON text), where the store keeps it for moves. */
+  game?: { inviteCode: string; data: string };
 }
 
 /**
