@@ -136,7 +136,8 @@ describe("what goes out", () => {
     await client.move("g1", "tok", 17, 6, 3, 5, 3);
     const request = server.seen[0]!;
     expect(request.method).toBe("POST");
-    expect(request.url).toBe("/api/multiplayer/action.php");
+    // The id in the address as well, for a load balancer that keeps a game on one process.
+    expect(request.url).toBe("/api/multiplayer/action.php?game_id=g1");
     expect(request.body).toBe(
       '{"app":"Fanekamp","game_id":"g1","token":"tok","version":17,"action":{"type":"move","from":{"row":6,"col":3},"to":{"row":5,"col":3}}}',
     );
@@ -175,13 +176,13 @@ describe("what goes out", () => {
     [
       "set_variant",
       (c: MultiplayerClient) => c.setVariant("g", "t", "classic", 2),
-      "action.php",
+      "action.php?game_id=g",
       { game_id: "g", token: "t", version: 2, action: { type: "set_variant", variant: "classic" } },
     ],
     [
       "submit_setup",
       (c: MultiplayerClient) => c.submitSetup("g", [{ row: 3, col: 0, type: "flag" }], "t", 4),
-      "action.php",
+      "action.php?game_id=g",
       {
         game_id: "g",
         token: "t",
@@ -190,10 +191,10 @@ describe("what goes out", () => {
       },
     ],
     [
-      "resign",
-      (c: MultiplayerClient) => c.resign("g", "t", 9),
-      "action.php",
-      { game_id: "g", token: "t", version: 9, action: { type: "resign" } },
+      "resign, the id encoded in the address",
+      (c: MultiplayerClient) => c.resign("a b&c", "t", 9),
+      "action.php?game_id=a+b%26c",
+      { game_id: "a b&c", token: "t", version: 9, action: { type: "resign" } },
     ],
   ])("%s", async (_name, run, endpoint, body) => {
     server.answer(json(200, { ok: true }));

@@ -7,7 +7,12 @@ import { DEFAULT_LEADERBOARD_LIMITS } from "./leaderboard/leaderboard_routes";
 import { DEFAULT_ABANDON_AFTER_S, DEFAULT_STALL_AFTER_S } from "./multiplayer/game_service";
 import { DEFAULT_RATE_LIMIT_MAX } from "./multiplayer/multiplayer_routes";
 import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS } from "./net/connection_limits";
-import { DEFAULT_PG_CONNECT_TIMEOUT_MS, DEFAULT_PG_STATEMENT_TIMEOUT_MS } from "./store/postgres";
+import {
+  DEFAULT_PG_CONNECT_TIMEOUT_MS,
+  DEFAULT_PG_LISTENER_LATE_MS,
+  DEFAULT_PG_POOL_MAX,
+  DEFAULT_PG_STATEMENT_TIMEOUT_MS,
+} from "./store/postgres";
 import { DEFAULT_GAME_RETENTION_DAYS } from "./store/retention";
 import { DEFAULT_VIEW_CACHE_GAMES } from "./store/view_cache";
 
@@ -19,6 +24,10 @@ export interface Settings {
   /** PostgreSQL: how long making a connection may take, and one statement may run. */
   pgConnectTimeoutMs: number;
   pgStatementTimeoutMs: number;
+  /** PostgreSQL connections this process holds at most, the listening one included. */
+  pgPoolMax: number;
+  /** How long the listening connection's sign of life may be awaited before polls ask the database. */
+  pgListenerLateMs: number;
   corsOrigins: string[];
   tls?: { cert: Buffer; key: Buffer };
   appDir: string;
@@ -117,6 +126,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       DEFAULT_PG_STATEMENT_TIMEOUT_MS,
       1,
       3_600_000,
+    ),
+    pgPoolMax: integer("PG_POOL_MAX", env.PG_POOL_MAX, DEFAULT_PG_POOL_MAX, 2, 1000),
+    pgListenerLateMs: integer(
+      "PG_LISTENER_LATE_MS",
+      env.PG_LISTENER_LATE_MS,
+      DEFAULT_PG_LISTENER_LATE_MS,
+      100,
+      4000,
     ),
     corsOrigins: (env.CORS_ORIGINS ?? "")
       .split(",")

@@ -117,4 +117,33 @@ describe("PostgreSQL poll answers", () => {
     expect((await second)?.view).toBe("g v2");
     expect(db.reads).toBe(2);
   });
+
+  it("send at most one read per game while the listener is late, and none that a heard change outdates", async () => {
+    const { db, listener, views } = setUp();
+    Object.assign(listener, { epoch: 1, heardUpToDate: undefined });
+    const nextTurn = () => new Promise((r) => setImmediate(r));
+    const polls: Promise<unknown>[] = [];
+    // Polls in turn after turn, while the first read is still under way.
+    for (let turn = 0; turn < 5; turn++) {
+      polls.push(Promise.resolve(views.readSeat("g", "h1")));
+      await nextTurn();
+    }
+    expect(db.reads).toBe(1);
+    await db.answer();
+    expect((await Promise.all(polls)).map((p) => (p as { view: string }).view)).toEqual(
+      Array(5).fill("g v1"),
+    );
+
+    // A change heard while a read is under way: later polls wait for a read made after it.
+    const before = views.readSeat("g", "h1");
+    await nextTurn();
+    db.write("g", 2);
+    views.changed("g", 2);
+    const after = views.readSeat("g", "h1");
+    await nextTurn();
+    await db.answer();
+    expect((await after)?.view).toBe("g v2");
+    expect((await before)?.view).toBe("g v1");
+    expect(db.reads).toBe(3);
+  });
 });

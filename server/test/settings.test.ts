@@ -11,6 +11,8 @@ describe("readSettings", () => {
       databaseUrl: undefined,
       pgConnectTimeoutMs: 5000,
       pgStatementTimeoutMs: 10_000,
+      pgPoolMax: 10,
+      pgListenerLateMs: 2000,
       corsOrigins: [],
       tls: undefined,
       appDir: DEFAULT_APP_DIR,
@@ -51,6 +53,8 @@ describe("readSettings", () => {
       GAME_RETENTION_DAYS: "7",
       PG_CONNECT_TIMEOUT_MS: "2500",
       PG_STATEMENT_TIMEOUT_MS: "60000",
+      PG_POOL_MAX: "4",
+      PG_LISTENER_LATE_MS: "500",
     });
     expect(s).toMatchObject({
       port: 9000,
@@ -71,6 +75,8 @@ describe("readSettings", () => {
       stallAfterS: 30,
       pgConnectTimeoutMs: 2500,
       pgStatementTimeoutMs: 60_000,
+      pgPoolMax: 4,
+      pgListenerLateMs: 500,
     });
   });
 
@@ -98,6 +104,10 @@ describe("readSettings", () => {
     [{ STALL_AFTER_S: "1.5" }, "STALL_AFTER_S skal være et heltal fra 1 til 604800"],
     [{ PG_CONNECT_TIMEOUT_MS: "0" }, "PG_CONNECT_TIMEOUT_MS skal være et heltal fra 1 til 600000"],
     [{ PG_STATEMENT_TIMEOUT_MS: "10s" }, "PG_STATEMENT_TIMEOUT_MS skal være et heltal"],
+    // One connection listens: a pool needs at least one more.
+    [{ PG_POOL_MAX: "1" }, "PG_POOL_MAX skal være et heltal fra 2 til 1000"],
+    // Past about four beats the connection counts as lost and is made again anyway.
+    [{ PG_LISTENER_LATE_MS: "5000" }, "PG_LISTENER_LATE_MS skal være et heltal fra 100 til 4000"],
     // Written as JavaScript would read them, but not as the integers the text asks for.
     [{ LEADERBOARD_RATE_LIMIT_MAX: "0x10" }, "LEADERBOARD_RATE_LIMIT_MAX skal være et heltal"],
     [{ RESULTS_PER_HOUR: "1e3" }, "RESULTS_PER_HOUR skal være et heltal"],

@@ -163,6 +163,29 @@ describe.each(Object.keys(stores))("store contract on %s", (kind) => {
       expect(stored?.data.phase).toBe("setup");
     });
 
+    it("writes the mover's time with the write, only when it goes through, never back in time", async () => {
+      await store.insertGame(game("g-seen-cas", "SEENCA"), VIEWS);
+      const seen = (at: number, playerNo: 1 | 2 = 1) => ({ gameId: "g-seen-cas", playerNo, at });
+      const times = async () =>
+        (await store.getSeen(["g-seen-cas"])).map((r) => `${r.playerNo}@${r.at}`).sort();
+      expect(await store.updateGame("g-seen-cas", 1, 2, gameData("setup"), VIEWS, seen(5000))).toBe(true);
+      expect(await times()).toEqual(["1@5000"]);
+      // A refused write leaves the time as it was.
+      expect(await store.updateGame("g-seen-cas", 1, 2, gameData("setup"), VIEWS, seen(9000, 2))).toBe(false);
+      expect(await times()).toEqual(["1@5000"]);
+      // Another process may have written a later time already.
+      expect(await store.updateGame("g-seen-cas", 2, 3, gameData("playing"), VIEWS, seen(4000))).toBe(true);
+      expect(await store.updateGame("g-seen-cas", 3, 4, gameData("playing"), VIEWS, seen(7000, 2))).toBe(
+        true,
+      );
+      expect(await times()).toEqual(["1@5000", "2@7000"]);
+      // Read at the version it is at, from memory or not, the game is the one written last.
+      const latest = await store.getGame("g-seen-cas");
+      expect(latest?.version).toBe(4);
+      expect(await store.getGame("g-seen-cas", 4)).toEqual(latest);
+      expect(await store.getGame("g-seen-cas", 3)).toEqual(latest);
+    });
+
     it("tells its watchers of every write that went through, and of no refused one", async () => {
       const heard: string[] = [];
       // An earlier test's own echo may still be on its way from the database: hear this game only.
@@ -560,6 +583,33 @@ describe("postgres connections", () => {
       // The connection is fine for the next one.
       await store.ping();
     } finally {
+      await store.close();
+    }
+  });
+
+  it("are never more than the process is allowed, the listening one included", async () => {
+    const url = await freshDatabase(inject("pgUrl"));
+    const store = await openPostgresStore(url, { maxConnections: 3 });
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    const held = async () =>
+      Number(
+        (
+          await admin.query<{ n: string }>(
+            "select count(*) as n from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()",
+          )
+        ).rows[0]!.n,
+      );
+    try {
+      await store.insertGame(game("g-many", "MANYAA"), VIEWS);
+      // Far more reads at once than connections: they queue for the pool's two.
+      const reads = Array.from({ length: 60 }, () => store.getGame("g-many"));
+      const during = await held();
+      expect((await Promise.all(reads)).every((g) => g?.inviteCode === "MANYAA")).toBe(true);
+      expect(during).toBeLessThanOrEqual(3);
+      expect(await held()).toBe(3);
+    } finally {
+      await admin.end();
       await store.close();
     }
   });

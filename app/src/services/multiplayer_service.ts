@@ -217,7 +217,10 @@ export class MultiplayerClient {
     playerToken: string,
     version: number,
   ): Promise<MultiplayerState> {
-    const json = await this._post("action.php", { game_id: gameId, token: playerToken, version, action });
+    // The game id also in the address, where a load balancer can read it to keep each game on
+    // one server process; the body stays as it was.
+    const address = `action.php?${new URLSearchParams({ game_id: gameId }).toString()}`;
+    const json = await this._post(address, { game_id: gameId, token: playerToken, version, action });
     return MultiplayerState.fromJson(json);
   }
 
@@ -264,6 +267,7 @@ export class MultiplayerClient {
     this.httpClient.close();
   }
 
+  /** `endpoint` is the name of the script, with a query string where one goes. */
   async _post(endpoint: string, body: JsonMap): Promise<JsonMap> {
     const response = await this.httpClient.request(
       postRequest(`${this.baseUrl}/${endpoint}`, { app: "Fanekamp", ...body }),

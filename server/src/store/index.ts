@@ -11,6 +11,8 @@ export function openStore(options: {
   viewCacheGames?: number;
   pgConnectTimeoutMs?: number;
   pgStatementTimeoutMs?: number;
+  pgPoolMax?: number;
+  pgListenerLateMs?: number;
 }): Promise<Store> {
   const { viewCacheGames } = options;
   return options.databaseUrl
@@ -18,6 +20,8 @@ export function openStore(options: {
         viewCacheGames,
         connectTimeoutMs: options.pgConnectTimeoutMs,
         statementTimeoutMs: options.pgStatementTimeoutMs,
+        maxConnections: options.pgPoolMax,
+        listenerLateMs: options.pgListenerLateMs,
       })
     : openSqliteStore(options.dataDir, { viewCacheGames });
 }

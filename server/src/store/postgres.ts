@@ -28,6 +28,11 @@ export interface PostgresOptions {
  * PostgreSQL's default of 100, so a larger fleet wants a connection pooler in front.
  */
 export const DEFAULT_PG_POOL_MAX = 10;
+/**
+ * Two missed beats: a process too busy to answer its beat for a moment keeps trusting what it
+ * has heard, while a silent connection is found out before a phone's next poll.
+ */
+export const DEFAULT_PG_LISTENER_LATE_MS = 2000;
 
 export async function openPostgresStore(
   connectionString: string,

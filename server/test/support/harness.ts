@@ -16,14 +16,17 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-/** A server on a fresh SQLite file (or a fresh PostgreSQL database), used through inject. */
+/**
+ * A server on a fresh SQLite file (or a fresh PostgreSQL database, or a given one), used through
+ * inject.
+ */
 export async function startHarness(
-  options: Partial<ServerOptions> & { pgServerUrl?: string } = {},
+  options: Partial<ServerOptions> & { pgServerUrl?: string; databaseUrl?: string } = {},
 ): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), "kordavi-test-"));
-  const store = options.pgServerUrl
-    ? await openPostgresStore(await freshDatabase(options.pgServerUrl))
-    : await openSqliteStore(dataDir);
+  const databaseUrl =
+    options.databaseUrl ?? (options.pgServerUrl ? await freshDatabase(options.pgServerUrl) : undefined);
+  const store = databaseUrl ? await openPostgresStore(databaseUrl) : await openSqliteStore(dataDir);
   const app = await buildServer({
     rateLimitMax: 0,
     leaderboardRateLimitMax: 0,
