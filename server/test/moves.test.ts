@@ -1,32 +1,36 @@
-import pg from "pg";
+import type pg from "pg";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import { freshDatabase } from "../tools/postgres";
 import { type Harness, startHarness, TestClock } from "./support/harness";
 import { army, injectSender, Seat, startGame } from "./support/play";
 
 /**
- * The statements this process sends to PostgreSQL, by name (or text), from the moment it is
- * called. The listening connections' signs of life and the last-seen ticks come on timers of
- * their own, not from a request, and are left out.
+ * The statements each store sends to PostgreSQL through its pool, by name, from the moment it is
+ * called ("a:kordavi_move"). The listening connection's signs of life do not go through the pool;
+ * the last-seen ticks come on a timer of their own, not from a request, and are left out.
  */
-function countStatements() {
+function countStatements(stores: Record<string, Harness["store"]>) {
   const sent: string[] = [];
-  const real = pg.Client.prototype.query;
-  const spy = vi.spyOn(pg.Client.prototype, "query").mockImplementation(function (
-    this: pg.Client,
-    ...args: unknown[]
-  ) {
-    const config = args[0] as string | { name?: string; text?: string };
-    const label = typeof config === "string" ? config : (config.name ?? config.text ?? "?");
-    if (label !== "select 1" && label !== "kordavi_record_seen") sent.push(label);
-    return (real as (...a: unknown[]) => unknown).apply(this, args);
-  } as never);
+  const spies = Object.entries(stores).map(([label, store]) => {
+    const pool = (store as unknown as { _pool: pg.Pool })._pool;
+    const real = pool.query.bind(pool);
+    return vi.spyOn(pool, "query").mockImplementation(((
+      config: { name?: string; text?: string },
+      ...rest: unknown[]
+    ) => {
+      const name = config.name ?? config.text ?? "?";
+      if (name !== "kordavi_record_seen") sent.push(`${label}:${name}`);
+      return (real as (...a: unknown[]) => unknown)(config, ...rest);
+    }) as never);
+  });
   return {
     /** The statements sent since the last take. */
     take() {
       return sent.splice(0);
     },
-    stop: () => spy.mockRestore(),
+    stop: () => {
+      for (const spy of spies) spy.mockRestore();
+    },
   };
 }
 
@@ -56,9 +60,9 @@ describe("a move on PostgreSQL", () => {
 
   it("is one statement that carries the mover's time, and the other phone's poll then needs none", async () => {
     clock.pass(30);
-    counter = countStatements();
+    counter = countStatements({ a: a.store, b: b.store });
     await one.move([6, 0], [5, 0]);
-    expect(counter.take()).toEqual(["kordavi_move"]);
+    expect(counter.take()).toEqual(["a:kordavi_move"]);
     await two.poll();
     expect(counter.take()).toEqual([]);
     expect(two.last).toMatchObject({ version: one.version, your_turn: true });
@@ -71,7 +75,7 @@ describe("a move on PostgreSQL", () => {
     clock.pass(5);
     counter.take();
     await two.move([3, 9], [4, 9]);
-    expect(counter.take()).toEqual(["kordavi_move"]);
+    expect(counter.take()).toEqual(["a:kordavi_move"]);
     expect(await a.store.getSeen([one.gameId])).toContainEqual({
       gameId: one.gameId,
       playerNo: 2,
@@ -81,14 +85,14 @@ describe("a move on PostgreSQL", () => {
 
   it("refuses an action on a version the game has left, and a stale copy's move, without writing", async () => {
     await one.poll();
-    counter = countStatements();
+    counter = countStatements({ a: a.store, b: b.store });
     const stale = one.version - 1;
     const refused = await one.tryAction(
       { type: "move", from: { row: 5, col: 0 }, to: { row: 6, col: 0 } },
       stale,
     );
     expect(refused.status).toBe(409);
-    expect(counter.take()).not.toContain("kordavi_move");
+    expect(counter.take()).not.toContain("a:kordavi_move");
 
     // The other process holds the game as it was; its write is refused by the version check
     // inside the update itself, and the phone is told to fetch the state again.
@@ -107,21 +111,31 @@ describe("a move on PostgreSQL", () => {
       new Seat(injectSender(b.app), one.gameId, one.token, 1),
       new Seat(injectSender(b.app), two.gameId, two.token, 2),
     ] as const;
-    await Promise.all(onB.map((s) => s.poll()));
-    const heard = new Promise<number>((resolve) => {
-      const stop = b.store.watchGames((id, version) => {
-        if (id === one.gameId && version > onB[0].version) {
-          stop();
-          resolve(version);
-        }
+    // Resolves once the other process has heard of this version of the game.
+    const heardOnB = (version: number) =>
+      new Promise<void>((resolve) => {
+        const stop = b.store.watchGames((id, v) => {
+          if (id === one.gameId && v >= version) {
+            stop();
+            resolve();
+          }
+        });
       });
-    });
+    // The earlier moves' announcements may still be on their way to the other process.
     await two.poll();
-    counter = countStatements();
-    await two.move([4, 9], [3, 9]);
-    expect(await heard).toBe(two.version);
+    const caughtUp = heardOnB(two.version);
     await Promise.all(onB.map((s) => s.poll()));
-    expect(counter.take()).toEqual(["kordavi_move", "kordavi_game_views_facts_since"]);
+    if (onB[0].version < two.version) {
+      await caughtUp;
+      await Promise.all(onB.map((s) => s.poll()));
+    }
+    expect(onB.map((s) => s.version)).toEqual([two.version, two.version]);
+    const heard = heardOnB(two.version + 1);
+    counter = countStatements({ a: a.store, b: b.store });
+    await two.move([4, 9], [3, 9]);
+    await heard;
+    await Promise.all(onB.map((s) => s.poll()));
+    expect(counter.take()).toEqual(["a:kordavi_move", "b:kordavi_game_views_facts_since"]);
     expect(onB.map((s) => s.version)).toEqual([two.version, two.version]);
     expect(onB[0].last).toMatchObject({ your_turn: true });
   });

@@ -7,6 +7,19 @@ import { army, httpSender, Seat, startGame } from "./support/play";
 const versionOf = (message: StreamMessage | undefined) =>
   (JSON.parse(message?.data ?? "null") as { version: number } | null)?.version;
 
+/**
+ * Waits until a process has heard of a version of the game (its stream for the seat names it): a
+ * process answers from memory until another process's change is announced to it.
+ */
+async function heardOn(base: string, seat: Seat, version: number): Promise<void> {
+  const stream = await openEventStream(base, seat.gameId, seat.token);
+  try {
+    expect(versionOf(await stream.nextVersion(version, 2000))).toBeGreaterThanOrEqual(version);
+  } finally {
+    stream.close();
+  }
+}
+
 describe("two server processes on one PostgreSQL database", () => {
   let a: ServerProcess;
   let b: ServerProcess;
@@ -28,6 +41,7 @@ describe("two server processes on one PostgreSQL database", () => {
     await one.act({ type: "submit_setup", pieces: army({ "0,0": "spejder" }) });
     await two.poll();
     await two.act({ type: "submit_setup", pieces: army({ "0,9": "flag" }) });
+    await heardOn(a.base, one, two.version);
     await one.poll();
     expect(one.last).toMatchObject({ phase: "playing", your_turn: true });
 
@@ -46,7 +60,9 @@ describe("two server processes on one PostgreSQL database", () => {
       // And the other way round: a change on this process reaches a stream on the other one.
       const back = await openEventStream(a.base, one.gameId, one.token);
       try {
-        expect(versionOf(await back.next(2000))).toBe(two.version);
+        // Its first event may name the version before the other process's move, until the
+        // move's announcement has reached this process a moment later.
+        expect(versionOf(await back.nextVersion(two.version, 2000))).toBe(two.version);
         await one.poll();
         await one.move([5, 9], [6, 9]);
         expect(versionOf(await back.nextVersion(one.version, 1000))).toBe(one.version);
@@ -59,6 +75,7 @@ describe("two server processes on one PostgreSQL database", () => {
     }
     await two.poll();
     await two.move([4, 9], [3, 9]);
+    await heardOn(a.base, one, two.version);
     await one.poll();
 
     // Moves sent to both processes with one version: only one is applied.
@@ -72,11 +89,14 @@ describe("two server processes on one PostgreSQL database", () => {
     ]);
     expect(answers.map((x) => x.status).sort()).toEqual([200, 409, 409, 409]);
 
+    await heardOn(b.base, two, version + 1);
     await two.poll();
     expect(two.last).toMatchObject({ your_turn: true, version: version + 1 });
     await two.move([3, 5], [4, 5]);
+    await heardOn(a.base, one, two.version);
     await one.poll();
     const end = await one.move([6, 0], [3, 0]);
+    await heardOn(b.base, two, one.version);
     expect(end).toMatchObject({ phase: "finished", state: { winner: 1, win_reason: "flag" } });
     expect(await two.poll()).toMatchObject({
       phase: "finished",

@@ -107,6 +107,25 @@ function isOpen(data: GameData): number {
 
 export type GameColumns = Omit<Database["games"], "id" | "invite_code" | "created_at">;
 
+/** The columns a write of a game sets, in one order for the stores' own statements. */
+export const WRITTEN_COLUMNS = [
+  "version",
+  "open",
+  "finished",
+  "data",
+  "token1_hash",
+  "token2_hash",
+  "view1",
+  "view2",
+  "facts",
+  "updated_at",
+] as const;
+// A column added to the games' row and not to the list above fails to compile here.
+const _everyColumnWritten: Exclude<keyof GameColumns, (typeof WRITTEN_COLUMNS)[number]> extends never
+  ? true
+  : never = true;
+void _everyColumnWritten;
+
 /** A game's row as a write sets it. */
 export function gameColumns(version: number, data: GameData, views: PlayerViews): GameColumns {
   return { version, ...seatColumns(data, views), updated_at: new Date().toISOString() };

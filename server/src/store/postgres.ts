@@ -2,7 +2,7 @@ import { Kysely, PostgresDialect } from "kysely";
 import pg from "pg";
 import type { MaybePromise } from "../maybe_promise";
 import { batchReader } from "./batch_reader";
-import { type Database, type GameColumns, KyselyStore, toGame } from "./kysely_store";
+import { type Database, type GameColumns, KyselyStore, toGame, WRITTEN_COLUMNS } from "./kysely_store";
 import { migrate } from "./migrations";
 import { GAME_CHANNEL, PgListener, type PgListenerOptions } from "./pg_listener";
 import type { GameData, GameRecord, PlayerNo, SeatView, SeenRow, StaleKind } from "./types";
@@ -206,36 +206,29 @@ export class PostgresStore extends KyselyStore {
     v: GameColumns,
     seen: SeenRow | undefined,
   ): Promise<boolean> {
-    const mark = this._views.mark();
-    const { rows } = await this._pool.query<{ invite_code: string }>({
-      name: "kordavi_move",
-      text:
-        "with changed as (" +
-        "update games set version = $3, open = $4, data = $5, token1_hash = $6, token2_hash = $7, " +
-        "view1 = $8, view2 = $9, facts = $10, updated_at = $11 where id = $1 and version = $2 " +
-        "returning id, invite_code, version), " +
-        "seen as (insert into player_seen (game_id, player_no, seen_at) " +
-        "select id, $12::int, $13::bigint from changed where $12::int is not null " +
-        "on conflict (game_id, player_no) do update set seen_at = greatest(player_seen.seen_at, excluded.seen_at)) " +
-        `select invite_code, pg_notify('${GAME_CHANNEL}', id || ':' || version) from changed`,
-      values: [
-        id,
-        expectedVersion,
-        v.version,
-        v.open,
-        v.data,
-        v.token1_hash,
-        v.token2_hash,
-        v.view1,
-        v.view2,
-        v.facts,
-        v.updated_at,
-        seen?.playerNo ?? null,
-        seen ? Math.trunc(seen.at) : null,
-      ],
-    });
+    const mark = this._views.writing(id, v.version);
+    const notWritten = () => this._views.notWritten(id, mark);
+    const { rows } = await this._pool
+      .query<{ invite_code: string }>({
+        name: "kordavi_move",
+        text: MOVE_STATEMENT,
+        values: [
+          id,
+          expectedVersion,
+          seen?.playerNo ?? null,
+          seen ? Math.trunc(seen.at) : null,
+          ...WRITTEN_COLUMNS.map((c) => v[c]),
+        ],
+      })
+      .catch((error: unknown) => {
+        notWritten();
+        throw error;
+      });
     const row = rows[0];
-    if (!row) return false;
+    if (!row) {
+      notWritten();
+      return false;
+    }
     this._views.written(
       id,
       {
@@ -264,7 +257,21 @@ interface Row {
 /** The version a deleted game is announced at: above any a game reaches (an int column's largest). */
 const GONE_VERSION = 2_147_483_647;
 
+/**
+ * The compare-and-swap with the mover's time and the announcement; $1 the game, $2 the version it
+ * was made from, $3 and $4 the seat and its time (null for none), then the written columns.
+ */
+const MOVE_STATEMENT =
+  "with changed as (" +
+  `update games set ${WRITTEN_COLUMNS.map((c, i) => `${c} = $${i + 5}`).join(", ")} ` +
+  "where id = $1 and version = $2 returning id, invite_code, version), " +
+  "seen as (insert into player_seen (game_id, player_no, seen_at) " +
+  "select id, $3::int, $4::bigint from changed where $3::int is not null " +
+  "on conflict (game_id, player_no) do update set seen_at = greatest(player_seen.seen_at, excluded.seen_at)) " +
+  `select invite_code, pg_notify('${GAME_CHANNEL}', id || ':' || version) from changed`;
+
 interface WriteMark {
+  version: number;
   epoch: number | undefined;
   forgotten: number;
 }
@@ -285,6 +292,8 @@ const HEARD_KEPT = 50_000;
  */
 export class ListenedViews {
   private readonly _heard = new Map<string, number>();
+  /** Writes of this process under way, by game. */
+  private readonly _writes = new Map<string, WriteMark>();
   /** Reads of one game under way, so that polls that find no trusted answer share one. */
   private readonly _reading = new Map<string, Promise<CachedGame | undefined>>();
   /** Counts versions dropped from _heard, so that a read knows when its check is incomplete. */
@@ -340,6 +349,8 @@ export class ListenedViews {
     }
     const cached = this._cache.peek(id);
     if (cached && cached.version >= version) return;
+    // This process's own write, heard before its answer came: the write sets the entry.
+    if (this._writes.get(id)?.version === version) return;
     // A read begun before the change may bring what came before it: later polls do not wait for it.
     this._reading.delete(id);
     if (!cached) return;
@@ -350,9 +361,26 @@ export class ListenedViews {
     this._readGame(id, cached).catch(() => {});
   }
 
-  /** What a write must know to tell, once it is done, whether its answers can be trusted. */
-  mark(): WriteMark {
-    return { epoch: this._listener.epoch, forgotten: this._forgotten };
+  /**
+   * A write of this version is under way here: its own announcement may arrive before its answer
+   * does, and needs no read. Returns what the write must know to tell, once it is done, whether
+   * its answers can be trusted.
+   */
+  writing(id: string, version: number): WriteMark {
+    const mark = { version, epoch: this._listener.epoch, forgotten: this._forgotten };
+    this._writes.set(id, mark);
+    return mark;
+  }
+
+  /**
+   * The write of this mark was refused or failed: a change to its version heard meanwhile was
+   * another process's, and is taken now.
+   */
+  notWritten(id: string, mark: WriteMark): void {
+    if (this._writes.get(id) !== mark) return;
+    this._writes.delete(id);
+    const heard = this._heard.get(id);
+    if (heard !== undefined && heard >= mark.version) this.changed(id, heard);
   }
 
   /**
@@ -361,6 +389,7 @@ export class ListenedViews {
    * heard on it), unless a later version has been heard already.
    */
   written(id: string, game: CachedGame, mark: WriteMark): void {
+    if (this._writes.get(id) === mark) this._writes.delete(id);
     if ((this._heard.get(id) ?? -Infinity) > game.version) return;
     const held = this._cache.peek(id);
     if (held && held.version >= game.version) return;

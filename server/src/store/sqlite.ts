@@ -2,7 +2,14 @@ import { accessSync, constants, existsSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { Kysely, type SqliteDatabase, SqliteDialect, type SqliteStatement } from "kysely";
-import { type Database, type GameColumns, KyselyStore, type PollPath, toGame } from "./kysely_store";
+import {
+  type Database,
+  type GameColumns,
+  KyselyStore,
+  type PollPath,
+  toGame,
+  WRITTEN_COLUMNS,
+} from "./kysely_store";
 import { migrate } from "./migrations";
 import { makePrivateDatabaseFile, makePrivateFolder } from "./private_files";
 import { JOURNAL_SIZE_LIMIT_BYTES, SqliteCheckpoints } from "./sqlite_checkpoints";
@@ -129,9 +136,7 @@ export class SqliteStore extends KyselyStore {
     // The hot statements are prepared once and run without building a query.
     this._readGame = _file.prepare("select id, invite_code, version, data from games where id = ?");
     const swap = _file.prepare<[GameColumns & { id: string; expected: number }]>(
-      "update games set version = @version, open = @open, data = @data, token1_hash = @token1_hash, " +
-        "token2_hash = @token2_hash, view1 = @view1, view2 = @view2, facts = @facts, updated_at = @updated_at " +
-        "where id = @id and version = @expected",
+      `update games set ${WRITTEN_COLUMNS.map((c) => `${c} = @${c}`).join(", ")} where id = @id and version = @expected`,
     );
     // The write and the mover's time commit together, or neither does.
     this._move = _file.transaction((id: string, expected: number, values: GameColumns, seen?: SeenRow) => {
