@@ -3,7 +3,15 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { saveScreenshot } from "../tools/harness";
-import { END_TITLES, isBlue, isImmovable, isRed, readBoard, waitForTurnOrEnd } from "../tools/single_player";
+import {
+  END_TITLES,
+  isBlue,
+  isImmovable,
+  isRed,
+  readBoard,
+  waitForTurnOrEnd,
+  watchTurnLeft,
+} from "../tools/single_player";
 import { singlePlayerPhones } from "./file_stack";
 
 const phone = singlePlayerPhones();
@@ -49,22 +57,10 @@ async function moveByKeys(page: Page): Promise<void> {
     const targets = (await readBoard(page)).filter((c) => c.dot);
     const step = targets.find(isRed) ?? targets.sort((a, b) => distance(a) - distance(b))[0];
     if (!step) continue;
-    await page.evaluate(() => {
-      const w = window as unknown as { __leftTurn: boolean };
-      w.__leftTurn = false;
-      const observer = new MutationObserver(() => {
-        if (document.querySelector(".board-screen__status")?.textContent === "Din tur") return;
-        w.__leftTurn = true;
-        observer.disconnect();
-      });
-      observer.observe(document.body, { childList: true, characterData: true, subtree: true });
-    });
+    const leftTurn = await watchTurnLeft(page);
     await walkTo(page, step.row, step.col);
     await page.keyboard.press("Enter");
-    await page.waitForFunction(() => (window as unknown as { __leftTurn: boolean }).__leftTurn, undefined, {
-      timeout: 10_000,
-      polling: 20,
-    });
+    await leftTurn();
     return;
   }
   throw new Error("blue has no piece that can move");

@@ -157,6 +157,31 @@ export async function waitForTurnOrEnd(
   return value === "turn" ? { kind: "turn" } : { kind: "end", title: value.slice(4) };
 }
 
+/**
+ * Call before the move that ends the player's turn; the function it gives waits until it has. The
+ * move is on the board once the status line leaves "Din tur" (after its sound and popup). That
+ * lasts only for the computer's turn, which a poll from a loaded machine can miss altogether: the
+ * page itself notes the moment.
+ */
+export async function watchTurnLeft(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __leftTurn: boolean };
+    w.__leftTurn = false;
+    const observer = new MutationObserver(() => {
+      if (document.querySelector(".board-screen__status")?.textContent === "Din tur") return;
+      w.__leftTurn = true;
+      observer.disconnect();
+    });
+    observer.observe(document.body, { childList: true, characterData: true, subtree: true });
+  });
+  return async () => {
+    await page.waitForFunction(() => (window as unknown as { __leftTurn: boolean }).__leftTurn, undefined, {
+      timeout: 10_000,
+      polling: 20,
+    });
+  };
+}
+
 export type Strategy = "approach" | "forward" | "quiet";
 
 /**
@@ -192,28 +217,13 @@ export async function playOneMove(
     if (!step) continue;
     const measure = hooks.measureStep === true && attack === undefined;
     if (measure) await installTapToFrame(page);
-    // The move is on the board once the status line leaves "Din tur" (after its sound and popup).
-    // That lasts only for the computer's turn, which a poll from a loaded machine can miss
-    // altogether: the page itself notes the moment.
-    await page.evaluate(() => {
-      const w = window as unknown as { __leftTurn: boolean };
-      w.__leftTurn = false;
-      const observer = new MutationObserver(() => {
-        if (document.querySelector(".board-screen__status")?.textContent === "Din tur") return;
-        w.__leftTurn = true;
-        observer.disconnect();
-      });
-      observer.observe(document.body, { childList: true, characterData: true, subtree: true });
-    });
+    const leftTurn = await watchTurnLeft(page);
     await boardCell(page, step.row, step.col).tap();
     if (attack && hooks.onBattle) {
       await page.locator(".battle-dialog").waitFor();
       await hooks.onBattle();
     }
-    await page.waitForFunction(() => (window as unknown as { __leftTurn: boolean }).__leftTurn, undefined, {
-      timeout: 10_000,
-      polling: 20,
-    });
+    await leftTurn();
     const tapToFrame = measure
       ? await page.evaluate(
           () =>
