@@ -12,6 +12,7 @@ import {
   waitForTurnOrEnd,
   watchTurnLeft,
 } from "../tools/single_player";
+import { axeFindings } from "./axe";
 import { singlePlayerPhones } from "./file_stack";
 
 const phone = singlePlayerPhones();
@@ -140,7 +141,9 @@ describe("the keyboard alone", () => {
     expect(END_TITLES).toContain(end);
     // Every computer move was told where it went.
     expect(said.slice(1).every((s) => s.startsWith("Computeren flyttede fra række "))).toBe(true);
+    await expect(axeFindings(page)).resolves.toEqual([]);
     // The end dialog takes the focus; Enter closes it and the focus comes back to the board.
+    expect(await focused(page)).toBe("button:OK");
     await page.keyboard.press("Enter");
     await page.locator("dialog.k-dialog").waitFor({ state: "detached" });
     expect(await focused(page)).toMatch(/^Brættet:\d,\d$/);

@@ -163,6 +163,11 @@ describe("a game between two phones", () => {
     // Bo's popup stays until he presses OK.
     await bo.page.waitForTimeout(2500);
     expect(await otherPopup.isVisible()).toBe(true);
+    await expect(axeFindings(bo.page)).resolves.toEqual([]);
+    // Bo hears where Ane's piece came from and whose piece won.
+    expect(await bo.page.locator(".mpb-screen .k-sr-only[aria-live]").textContent()).toMatch(
+      /^Modstanderen flyttede fra række \d+, kolonne \d+ til række \d+, kolonne \d+\. (Din|Modstanderens) \S+ /,
+    );
     await otherPopup.getByRole("button", { name: "OK" }).tap();
     await otherPopup.waitFor({ state: "detached" });
 
