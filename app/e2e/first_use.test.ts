@@ -45,6 +45,8 @@ describe("first use", () => {
     await page.locator(".game-board img").first().waitFor();
     await page.getByRole("button", { name: "TILBAGE" }).tap();
     await page.getByRole("button", { name: "Regler" }).tap();
+    await page.getByRole("button", { name: "Tip: opstillingen" }).scrollIntoViewIfNeeded();
+    await saveScreenshot(page, "rules_tips");
     await page.getByRole("button", { name: "Tip: opstillingen" }).tap();
     await setupTip.waitFor();
     await setupTip.getByRole("button", { name: "Forstået" }).tap();

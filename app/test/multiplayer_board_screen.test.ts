@@ -171,6 +171,19 @@ describe("the board as each player sees it", () => {
   });
 });
 
+describe("the first-use tip", () => {
+  it("shows the board's tip once the game is known, with the game's variant, on a fresh install only", async () => {
+    const game = playing([[9, 9, 1, "flag"]], { state: { variant: "classic" } });
+    const fresh = await open(1, game, fakeServices({ prefs: new MemoryPrefs() }));
+    expect(fresh.services.fakeUi.dialogs.map((d) => d.options.title)).toEqual(["Sådan spiller du"]);
+    expect(fresh.services.fakeUi.dialogs[0]?.options.text).toContain("Spejderne");
+    fresh.c.dispose();
+    const seen = await open(1, game);
+    expect(seen.services.fakeUi.dialogs).toEqual([]);
+    seen.c.dispose();
+  });
+});
+
 describe("the cells the board draws", () => {
   it("names, pictures and owners each cell as player 2 sees it, and frames the last move's target", async () => {
     const h = await open(
