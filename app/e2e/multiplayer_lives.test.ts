@@ -19,6 +19,21 @@ import {
 // Holding the turn for two seconds holds the game up; nobody counts as gone within the test.
 const stack = fileStack({ ...TWO_PHONE_STACK, env: { ABANDON_AFTER_S: "60", STALL_AFTER_S: "2" } });
 
+// A phone that vanishes is gone after two silent seconds, one that said it was away after eight.
+const AWAY_S = 8;
+const awayStack = fileStack({
+  ...TWO_PHONE_STACK,
+  env: { ABANDON_AFTER_S: "2", AWAY_AFTER_S: String(AWAY_S) },
+});
+
+/** The page goes out of sight, as when the phone is locked or a call comes. */
+async function hide(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+    document.dispatchEvent(new Event("visibilitychange"));
+  });
+}
+
 const typeOf = (src: string | null) => /(?:blaa|roed)_([a-z]+)\.png$/.exec(src ?? "")?.[1] ?? "-";
 
 /** The types on the placement grid, row by row from the front row. */
@@ -108,5 +123,35 @@ describe("players with lives", () => {
     await saveScreenshot(jon.page, "mp_lobby_after_end");
     expect(stack().pageErrors(ida.page)).toEqual([]);
     expect(stack().pageErrors(jon.page)).toEqual([]);
+  }, 120_000);
+});
+
+describe("a phone put away", () => {
+  it("tells the server, which gives the player the longer time before the opponent may claim", async () => {
+    const eva = await openPhone(awayStack(), "Eva");
+    const finn = await openPhone(awayStack(), "Finn");
+    await startGame(eva, finn, "Kordavi");
+    for (const p of [eva, finn]) {
+      await p.page.getByRole("button", { name: "AUTOMATISK" }).tap();
+      await p.page.getByRole("button", { name: "KLAR" }).tap();
+    }
+    for (const p of [eva, finn]) await p.page.getByTestId("mp-board").waitFor();
+
+    // Finn's phone is locked, and then nothing more comes from it.
+    const said = finn.page.waitForResponse(
+      (r) => r.url().includes("/action.php") && r.request().postData()?.includes('"away"') === true,
+    );
+    await hide(finn.page);
+    expect((await said).status()).toBe(200);
+    const away = Date.now();
+    await finn.page.close();
+
+    const claim = eva.page.getByRole("button", { name: "Kræv sejr" });
+    await claim.waitFor({ timeout: 30_000 });
+    expect(Date.now() - away).toBeGreaterThanOrEqual(AWAY_S * 1000 - 500);
+    expect(await eva.page.locator(".mpb-claim p").textContent()).toBe(
+      "Modspilleren er ikke med i spillet lige nu.",
+    );
+    expect(awayStack().pageErrors(eva.page)).toEqual([]);
   }, 120_000);
 });

@@ -462,3 +462,61 @@ describe("the screens that show the game", () => {
     expect(disposed).toEqual(["setup", "setup", "board"]);
   });
 });
+
+describe("a phone put away and taken up again", () => {
+  /** The page's visibility as the test turns it. */
+  function visibility() {
+    const listeners = new Set<(hidden: boolean) => void>();
+    return {
+      watch: (listener: (hidden: boolean) => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      turn: (hidden: boolean) => {
+        for (const l of listeners) l(hidden);
+      },
+      get watching() {
+        return listeners.size;
+      },
+    };
+  }
+
+  it("says away and back, so that they go out as the page is hidden, and shows the answer to back", async () => {
+    const page = visibility();
+    const { services, game, server, updates } = setUp({ visibility: page.watch });
+    await game.refresh();
+    page.turn(true);
+    server.version = 4;
+    page.turn(false);
+    await vi.advanceTimersByTimeAsync(0);
+    const sent = services.fakeHttp.requests.slice(1);
+    expect(sent.map((r) => [r.body?.action, r.body?.version, r.request.keepalive])).toEqual([
+      [{ type: "away" }, 3, true],
+      [{ type: "back" }, 3, true],
+    ]);
+    expect(game.version).toBe(4);
+    expect(updates.filter((u) => u.kind === "answer")).toHaveLength(2);
+    game.dispose();
+    expect(page.watching).toBe(0);
+  });
+
+  it.each([
+    ["a game that has ended", "finished"],
+    ["a game whose request failed", "failed"],
+  ])("sends nothing more for %s and shows no failure", async (_case, how) => {
+    const page = visibility();
+    const { services, game, updates } = setUp({ visibility: page.watch });
+    services.fakeHttp.handler = (request, body) =>
+      how === "finished"
+        ? stateAnswer(5, { phase: "finished", status: "finished" })
+        : ScriptedHttp.kind(request, body) === "state.php"
+          ? stateAnswer(5)
+          : Promise.reject(new Error("Ingen forbindelse til serveren."));
+    await game.refresh();
+    page.turn(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(services.fakeHttp.kinds().slice(1)).toEqual(how === "finished" ? [] : ["away"]);
+    expect(updates.map((u) => u.kind)).toEqual(["answer"]);
+    game.dispose();
+  });
+});

@@ -19,6 +19,7 @@ async function main(): Promise<void> {
     maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
     gameRetentionDays: settings.gameRetentionDays,
     abandonAfterS: settings.abandonAfterS,
+    awayAfterS: settings.awayAfterS,
     stallAfterS: settings.stallAfterS,
     logger: { level: "warn" },
   });

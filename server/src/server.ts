@@ -76,6 +76,8 @@ export interface ServerOptions {
   requestTimeoutMs?: number;
   /** Silence after which the opponent may be claimed against, and a turn held that long. */
   abandonAfterS?: number;
+  /** The silence allowed a player who said it was away. */
+  awayAfterS?: number;
   stallAfterS?: number;
   /** The game clock (ms since the epoch); tests turn it by hand. */
   now?: () => number;
@@ -227,6 +229,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const games = new GameService(options.store, {
     now: options.now,
     abandonAfterS: options.abandonAfterS,
+    awayAfterS: options.awayAfterS,
     stallAfterS: options.stallAfterS,
   });
   // Before the store closes: the last-seen times still in memory go to the store.

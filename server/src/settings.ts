@@ -4,7 +4,11 @@ import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEFAULT_FAIR_PLAY, type FairPlayRules } from "./leaderboard/fair_play";
 import { DEFAULT_LEADERBOARD_LIMITS } from "./leaderboard/leaderboard_routes";
-import { DEFAULT_ABANDON_AFTER_S, DEFAULT_STALL_AFTER_S } from "./multiplayer/game_service";
+import {
+  DEFAULT_ABANDON_AFTER_S,
+  DEFAULT_AWAY_AFTER_S,
+  DEFAULT_STALL_AFTER_S,
+} from "./multiplayer/game_service";
 import { DEFAULT_RATE_LIMIT_MAX } from "./multiplayer/multiplayer_routes";
 import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS } from "./net/connection_limits";
 import {
@@ -50,6 +54,8 @@ export interface Settings {
   viewCacheGames: number;
   /** Seconds without any request after which the opponent may claim the win. */
   abandonAfterS: number;
+  /** The same for a player whose phone said it was away (locked, a call). */
+  awayAfterS: number;
   /** Seconds a player may hold the turn before the opponent may claim the win. */
   stallAfterS: number;
 }
@@ -212,6 +218,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       10_000_000,
     ),
     abandonAfterS: integer("ABANDON_AFTER_S", env.ABANDON_AFTER_S, DEFAULT_ABANDON_AFTER_S, 1, 86_400),
+    awayAfterS: integer("AWAY_AFTER_S", env.AWAY_AFTER_S, DEFAULT_AWAY_AFTER_S, 1, 86_400),
     stallAfterS: integer("STALL_AFTER_S", env.STALL_AFTER_S, DEFAULT_STALL_AFTER_S, 1, 7 * 86_400),
   };
 }

@@ -6,6 +6,7 @@ import { call, type Harness, startHarness, TestClock } from "./support/harness";
 import { army, httpSender, injectSender, Seat, startGame } from "./support/play";
 
 const ABANDON = 40;
+const AWAY = 100;
 const STALL = 120;
 const STILL_THERE = "Modspilleren er stadig med i spillet.";
 
@@ -19,6 +20,7 @@ describe.each(["sqlite", "postgres"])("claiming the win on %s", (kind) => {
       ...(kind === "postgres" ? { pgServerUrl: inject("pgUrl") } : {}),
       now: clock.now,
       abandonAfterS: ABANDON,
+      awayAfterS: AWAY,
       stallAfterS: STALL,
     });
   });
@@ -127,6 +129,47 @@ describe.each(["sqlite", "postgres"])("claiming the win on %s", (kind) => {
     };
     expect(answer).toMatchObject({ status: 200, body: end });
     expect(await opponent.poll()).toMatchObject(end);
+  });
+
+  it.each([
+    ["vanished without a word", [], ABANDON],
+    ["said it was away", ["away"], AWAY],
+    ["said it was away and then back", ["away", "back"], ABANDON],
+    ["said it was away, back, and away again", ["away", "back", "away"], AWAY],
+  ] as const)("gives an opponent who %s that long before the claim", async (_case, said, limit) => {
+    const [one, two] = await game("playing");
+    const before = one.version;
+    for (const type of said) {
+      clock.pass(1);
+      // Sent with no current version: neither changes the game.
+      expect((await two.tryAction({ type }, 0)).body).toMatchObject({
+        ok: true,
+        version: before,
+        can_claim: false,
+      });
+    }
+    await pass(limit - 1, [one]);
+    expect((await one.poll()).can_claim).toBe(false);
+    expect(await one.tryAction({ type: "claim_victory" })).toMatchObject({ status: 409 });
+    clock.pass(1);
+    expect(await one.poll()).toMatchObject({ version: before, can_claim: true, claim_reason: "abandoned" });
+    expect((await one.tryAction({ type: "claim_victory" })).body).toMatchObject({
+      version: before + 1,
+      state: { winner: 1 },
+    });
+  });
+
+  it("takes away and back from a player in the setup too, and from a finished game without a change", async () => {
+    const [one, two] = await game("setup, opponent without army");
+    await two.act({ type: "away" });
+    await pass(AWAY - 1, [one]);
+    expect((await one.poll()).can_claim).toBe(false);
+    await two.act({ type: "back" });
+    await pass(ABANDON, [one]);
+    expect((await one.poll()).can_claim).toBe(true);
+    await one.act({ type: "resign" });
+    const ended = await one.poll();
+    expect(await two.act({ type: "away" })).toMatchObject({ version: ended.version, phase: "finished" });
   });
 
   it.each([

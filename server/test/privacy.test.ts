@@ -82,6 +82,8 @@ const stepArb = fc.record({
     "claim",
     "claim",
     "same_army",
+    "away",
+    "back",
   ),
   pick: fc.nat(),
   cells: fc.tuple(fc.nat(9), fc.nat(9), fc.nat(9), fc.nat(9)),
@@ -126,14 +128,21 @@ describe("what a player sees", () => {
             } else if (step.kind === "wait") {
               // Long enough, often, for the player without the turn to claim it.
               clock.pass([0, 30, 650, 650][step.pick % 4]!);
-            } else if (step.kind === "claim" || step.kind === "same_army") {
+            } else if (
+              step.kind === "claim" ||
+              step.kind === "same_army" ||
+              step.kind === "away" ||
+              step.kind === "back"
+            ) {
               // Either player may send these, whoever has the turn.
               const sender = seats[(step.pick % 2) + 1]!;
               await sender.poll();
               const action =
                 step.kind === "claim"
                   ? { type: "claim_victory" }
-                  : { type: "submit_setup", pieces: armies[sender.no] };
+                  : step.kind === "same_army"
+                    ? { type: "submit_setup", pieces: armies[sender.no] }
+                    : { type: step.kind };
               const res = await sender.tryAction(action);
               if (res.status === 200) await answer(sender, res.body);
               else expect(Object.keys(res.body).sort()).toEqual(["error", "ok"]);

@@ -26,6 +26,7 @@ describe("readSettings", () => {
       gameRetentionDays: 30,
       viewCacheGames: 12_000,
       abandonAfterS: 60,
+      awayAfterS: 300,
       stallAfterS: 600,
     });
     expect(DEFAULT_APP_DIR).toMatch(/app[/\\]dist$/);
@@ -48,6 +49,7 @@ describe("readSettings", () => {
       MP_WINS_PER_DAY: "0",
       VIEW_CACHE_GAMES: "500",
       ABANDON_AFTER_S: "5",
+      AWAY_AFTER_S: "45",
       STALL_AFTER_S: "30",
       MAX_CONNECTIONS_PER_ADDRESS: "0",
       GAME_RETENTION_DAYS: "7",
@@ -72,6 +74,7 @@ describe("readSettings", () => {
       maxConnectionsPerAddress: 0,
       gameRetentionDays: 7,
       abandonAfterS: 5,
+      awayAfterS: 45,
       stallAfterS: 30,
       pgConnectTimeoutMs: 2500,
       pgStatementTimeoutMs: 60_000,
@@ -101,6 +104,7 @@ describe("readSettings", () => {
     [{ PAIR_RESULTS_PER_DAY: "3.5" }, "PAIR_RESULTS_PER_DAY skal være et heltal"],
     [{ MP_WINS_PER_DAY: "lots" }, "MP_WINS_PER_DAY skal være et heltal"],
     [{ ABANDON_AFTER_S: "0" }, "ABANDON_AFTER_S skal være et heltal fra 1 til 86400"],
+    [{ AWAY_AFTER_S: "86401" }, "AWAY_AFTER_S skal være et heltal fra 1 til 86400"],
     [{ STALL_AFTER_S: "1.5" }, "STALL_AFTER_S skal være et heltal fra 1 til 604800"],
     [{ PG_CONNECT_TIMEOUT_MS: "0" }, "PG_CONNECT_TIMEOUT_MS skal være et heltal fra 1 til 600000"],
     [{ PG_STATEMENT_TIMEOUT_MS: "10s" }, "PG_STATEMENT_TIMEOUT_MS skal være et heltal"],

@@ -166,3 +166,51 @@ describe("two server processes and a player who leaves", () => {
     });
   });
 });
+
+describe("two server processes and a player who said it was away", () => {
+  const ABANDON_S = 2;
+  const AWAY_S = 5;
+  let a: ServerProcess;
+  let b: ServerProcess;
+  beforeAll(async () => {
+    const url = await freshDatabase(inject("pgUrl"));
+    const env = {
+      DATABASE_URL: url,
+      DATA_DIR: "/nonexistent",
+      ABANDON_AFTER_S: String(ABANDON_S),
+      AWAY_AFTER_S: String(AWAY_S),
+    };
+    [a, b] = await Promise.all([startProcess(env), startProcess(env)]);
+  });
+  afterAll(async () => {
+    await Promise.all([a?.stop(), b?.stop()]);
+  });
+
+  const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  it("is given the longer time by the other process too, and nothing of the game changes", async () => {
+    const [one, viaA] = await startGame(httpSender(a.base));
+    const two = new Seat(httpSender(b.base), viaA.gameId, viaA.token, 2);
+    await one.act({ type: "submit_setup", pieces: army() });
+    await two.poll();
+    await two.act({ type: "submit_setup", pieces: army() });
+    const version = (await one.poll()).version;
+    await two.act({ type: "away" });
+    const away = Date.now();
+
+    // Past the time that makes a silent player gone, and its slack: still not claimable.
+    let claimable = false;
+    for (let i = 0; i < 80 && !claimable; i++) {
+      await pause(250);
+      const polled = await one.poll();
+      expect(polled.version).toBe(version);
+      claimable = polled.can_claim === true;
+      if (claimable) expect(Date.now() - away).toBeGreaterThanOrEqual(AWAY_S * 1000 - 100);
+    }
+    expect(claimable).toBe(true);
+    expect(await one.tryAction({ type: "claim_victory" })).toMatchObject({
+      status: 200,
+      body: { state: { winner: 1, win_reason: "abandoned" } },
+    });
+  });
+});

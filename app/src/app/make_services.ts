@@ -11,6 +11,7 @@ import { FetchHttpClient } from "../platform/http";
 import { DeviceLinkLauncher } from "../platform/launcher";
 import { CapacitorPreferencesStore } from "../platform/preferences";
 import { makeUuidSource } from "../platform/uuid";
+import { watchDocumentVisibility } from "../platform/visibility";
 import type { AppConfig, AppServices } from "../services/app_services";
 import { appConfig } from "../services/config";
 import { GameDialogs } from "../services/game_dialogs";
@@ -45,6 +46,7 @@ export function makeServices(ui: Ui, config: AppConfig = appConfig()): AppServic
     clipboard: new DeviceClipboard(),
     launcher: new DeviceLinkLauncher(),
     events: openEventStream,
+    visibility: watchDocumentVisibility,
     uuid,
     random: defaultRandom,
     computerMemory: new ComputerMemory(),

@@ -29,6 +29,7 @@ export class FetchHttpClient implements HttpClient {
       body: request.method === "POST" ? request.body : undefined,
       signal,
     };
+    if (request.keepalive) init.keepalive = true;
     if (request.fresh) {
       init.credentials = "omit";
       init.cache = "no-store";

@@ -23,6 +23,8 @@ export interface HttpRequest {
   timeoutMs?: number;
   /** No cookies and no cached answer (the leaderboard's requests). */
   fresh?: boolean;
+  /** Sent to its end even when the page is hidden or closed meanwhile (a small body only). */
+  keepalive?: boolean;
 }
 
 export interface HttpResponse {
@@ -74,6 +76,9 @@ export interface EventStream {
 /** Opens a stream that hands each event's data to `onMessage`; none where streams are not available.
  * The stream opens itself again after a dropped connection or a refused answer, until closed. */
 export type EventStreamFactory = (url: string, onMessage: (data: string) => void) => EventStream | null;
+
+/** Tells `listener` each time the app goes out of sight (true) and comes back (false); returns the release. */
+export type VisibilityWatch = (listener: (hidden: boolean) => void) => () => void;
 
 /** One short pulse of the phone's vibration motor; resolves at once where there is none. */
 export interface HapticsPort {

@@ -12,6 +12,7 @@ import type {
   LinkLauncher,
   PreferencesStore,
   UuidSource,
+  VisibilityWatch,
 } from "../platform/types";
 import type { PopupHandle, Screen, Ui } from "../ui/types";
 import type { ComputerLevel } from "./game_settings_service";
@@ -208,6 +209,8 @@ export interface AppServices {
   launcher: LinkLauncher;
   /** Server push; absent where there is none (the poll then does it all). */
   events?: EventStreamFactory;
+  /** The app going out of sight and back; absent where it cannot be told. */
+  visibility?: VisibilityWatch;
   uuid: UuidSource;
   random: Random;
   /** What the computer has learnt about the player: one for the whole run of the app. */

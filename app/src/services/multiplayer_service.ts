@@ -216,11 +216,13 @@ export class MultiplayerClient {
     gameId: string,
     playerToken: string,
     version: number,
+    options: { keepalive?: boolean } = {},
   ): Promise<MultiplayerState> {
     // The game id also in the address, where a load balancer can read it to keep each game on
     // one server process; the body stays as it was.
     const address = `action.php?${new URLSearchParams({ game_id: gameId }).toString()}`;
-    const json = await this._post(address, { game_id: gameId, token: playerToken, version, action });
+    const body = { game_id: gameId, token: playerToken, version, action };
+    const json = await this._post(address, body, options.keepalive === true);
     return MultiplayerState.fromJson(json);
   }
 
@@ -268,10 +270,9 @@ export class MultiplayerClient {
   }
 
   /** `endpoint` is the name of the script, with a query string where one goes. */
-  async _post(endpoint: string, body: JsonMap): Promise<JsonMap> {
-    const response = await this.httpClient.request(
-      postRequest(`${this.baseUrl}/${endpoint}`, { app: "Fanekamp", ...body }),
-    );
+  async _post(endpoint: string, body: JsonMap, keepalive = false): Promise<JsonMap> {
+    const request = postRequest(`${this.baseUrl}/${endpoint}`, { app: "Fanekamp", ...body });
+    const response = await this.httpClient.request(keepalive ? { ...request, keepalive } : request);
     return _decodeResponse(response);
   }
 }

@@ -9,6 +9,7 @@ import type {
   HttpClientFactory,
   PreferencesStore,
   UuidSource,
+  VisibilityWatch,
 } from "../platform/types";
 import { makeUuidSource } from "../platform/uuid";
 import type { AppConfig, JsonMap } from "./app_services";
@@ -160,6 +161,8 @@ export interface OnlineGameServices {
   readonly events?: EventStreamFactory;
   /** Where the phone's keys for games come from; the platform's random UUIDs when absent. */
   readonly uuid?: UuidSource;
+  /** The app going out of sight and back; without it the server is never told. */
+  readonly visibility?: VisibilityWatch;
 }
 
 /** A new key of this phone for one game (a random UUID: 36 characters). */
@@ -209,6 +212,7 @@ export class OnlineGame {
   private _pushCount = 0;
   private _disposed = false;
   private _onScreen = 0;
+  private readonly _unwatchVisibility: () => void;
 
   /** Takes over `client` (made with the game's create or join, or new when left out). */
   constructor(
@@ -224,6 +228,23 @@ export class OnlineGame {
     this.inviteCode = seat.inviteCode;
     this.joinKey = seat.joinKey;
     this._view = view;
+    this._unwatchVisibility = services.visibility?.((hidden) => this._sayPresence(hidden)) ?? (() => {});
+  }
+
+  /**
+   * A locked phone or a call is not a player who has gone: the server is told, and gives such a
+   * player longer before the opponent may claim the win. Sent so that it goes out even as the
+   * page is put away; the answer to "back" is the state as it is now.
+   */
+  private _sayPresence(hidden: boolean): void {
+    if (this._disposed || this._view?.finished) return;
+    const type = hidden ? "away" : "back";
+    this.client
+      .sendAction({ type }, this.gameId, this.token, this.version, { keepalive: true })
+      .then((answer) => {
+        if (!this._disposed && !hidden) this._apply(answer);
+      })
+      .catch((error: unknown) => this.services.log.error("MP PRESENCE ERROR", error));
   }
 
   private static _newClient(services: OnlineGameServices): MultiplayerClient {
@@ -563,6 +584,7 @@ export class OnlineGame {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    this._unwatchVisibility();
     this._stopPolling();
     this._pollHolds.clear();
     this._closeStream();

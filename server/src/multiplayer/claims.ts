@@ -1,6 +1,7 @@
 import { ApiError } from "../http_errors";
 import type { GameData, Phase, PlayerNo } from "../store/types";
 import { other } from "./game_rules";
+import type { Presence } from "./last_seen";
 
 // Claiming the win from an opponent who has left or stopped moving. Pure steps: the service
 // brings the clock and the opponent's last request.
@@ -8,6 +9,8 @@ import { other } from "./game_rules";
 export interface ClaimLimits {
   /** An opponent without any request for this long has left. */
   abandonAfterMs: number;
+  /** An opponent who said it was away has left after this long without a request. */
+  awayAfterMs: number;
   /** An opponent who has had the turn this long without moving holds the game up. */
   stallAfterMs: number;
 }
@@ -78,8 +81,9 @@ export function absenceCounts(facts: ClaimFacts, me: PlayerNo): boolean {
   return facts.phase === "setup" && !facts.ready[seatKey(other(me))];
 }
 
-export function isGone(opponentSeenAt: number, now: number, limits: ClaimLimits): boolean {
-  return now - opponentSeenAt >= limits.abandonAfterMs;
+/** A player who said it was away (a locked phone, a call) is given longer than one who vanished. */
+export function isGone(opponent: Presence, now: number, limits: ClaimLimits): boolean {
+  return now - opponent.since >= (opponent.away ? limits.awayAfterMs : limits.abandonAfterMs);
 }
 
 /** Why this player may claim the win now: the opponent has gone, or is there and holds the game up. */
@@ -89,10 +93,10 @@ export function claimReason(
   facts: ClaimFacts,
   me: PlayerNo,
   now: number,
-  opponentSeenAt: number,
+  opponent: Presence,
   limits: ClaimLimits,
 ): ClaimReason | null {
-  if (absenceCounts(facts, me) && isGone(opponentSeenAt, now, limits)) return "abandoned";
+  if (absenceCounts(facts, me) && isGone(opponent, now, limits)) return "abandoned";
   return isStalled(facts, me, now, limits) ? "stalled" : null;
 }
 
@@ -101,14 +105,14 @@ export function claimVictory(
   data: GameData,
   me: PlayerNo,
   now: number,
-  opponentSeenAt: number,
+  opponent: Presence,
   limits: ClaimLimits,
 ): GameData {
   if (data.phase === "finished") throw new ApiError(400, "Spillet er slut.");
   if (data.phase === "waiting") throw new ApiError(400, "Der er ingen modspiller at kræve sejr over endnu.");
   const facts = claimFacts(data);
   const allowed =
-    isStalled(facts, me, now, limits) || (absenceCounts(facts, me) && isGone(opponentSeenAt, now, limits));
+    isStalled(facts, me, now, limits) || (absenceCounts(facts, me) && isGone(opponent, now, limits));
   if (!allowed) throw new ApiError(409, STILL_THERE);
   return { ...data, phase: "finished", winner: me, winReason: "abandoned" };
 }

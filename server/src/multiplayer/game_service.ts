@@ -49,10 +49,13 @@ export interface GameServiceOptions {
   /** The clock (ms since the epoch); tests turn it by hand. */
   now?: () => number;
   abandonAfterS?: number;
+  /** For a player who said it was away; never shorter than `abandonAfterS`. */
+  awayAfterS?: number;
   stallAfterS?: number;
 }
 
 export const DEFAULT_ABANDON_AFTER_S = 60;
+export const DEFAULT_AWAY_AFTER_S = 300;
 export const DEFAULT_STALL_AFTER_S = 600;
 
 export interface ActionRequest {
@@ -74,11 +77,17 @@ export class GameService {
     options: GameServiceOptions = {},
   ) {
     this._now = options.now ?? Date.now;
+    const abandonAfterMs = (options.abandonAfterS ?? DEFAULT_ABANDON_AFTER_S) * 1000;
     this._limits = {
-      abandonAfterMs: (options.abandonAfterS ?? DEFAULT_ABANDON_AFTER_S) * 1000,
+      abandonAfterMs,
+      awayAfterMs: Math.max(abandonAfterMs, (options.awayAfterS ?? DEFAULT_AWAY_AFTER_S) * 1000),
       stallAfterMs: (options.stallAfterS ?? DEFAULT_STALL_AFTER_S) * 1000,
     };
-    this.seen = new LastSeen(store, { now: this._now, abandonAfterMs: this._limits.abandonAfterMs });
+    this.seen = new LastSeen(store, {
+      now: this._now,
+      abandonAfterMs,
+      awayAfterMs: this._limits.awayAfterMs,
+    });
   }
 
   async create(playerName: unknown, joinKey?: unknown): Promise<Session> {
@@ -183,6 +192,12 @@ export class GameService {
     const { game, me } = await this._open(req.game_id, req.token, req.version);
     this.seen.note(game.id, me);
     const action = req.action;
+    // A phone that is put away, or taken up again, says so; the game itself does not change, so
+    // neither needs the current version.
+    if (action.type === "away" || action.type === "back") {
+      await this.seen.noteAway(game.id, me, action.type === "away");
+      return this._answer(game, me);
+    }
     // A repeated army (its answer was lost) changes nothing, so it needs no current version.
     if (action.type === "submit_setup" && isSameStoredArmy(game.data, me, action.pieces)) {
       return this._answer(game, me);
@@ -204,8 +219,8 @@ export class GameService {
         break;
       case "claim_victory": {
         const opponent = rules.other(me);
-        const silentSince = await this.seen.silentSince(game.id, opponent, true);
-        data = claimVictory(game.data, me, this._now(), silentSince, this._limits);
+        const presence = await this.seen.presence(game.id, opponent, true);
+        data = claimVictory(game.data, me, this._now(), presence, this._limits);
         break;
       }
       default:
@@ -242,8 +257,8 @@ export class GameService {
     if (!facts) return null;
     const now = this._now();
     if (!absenceCounts(facts, me)) return isStalled(facts, me, now, this._limits) ? "stalled" : null;
-    return andThen(this.seen.silentSince(gameId, rules.other(me)), (since) =>
-      claimReason(facts, me, now, since, this._limits),
+    return andThen(this.seen.presence(gameId, rules.other(me)), (presence) =>
+      claimReason(facts, me, now, presence, this._limits),
     );
   }
 

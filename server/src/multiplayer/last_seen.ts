@@ -1,4 +1,4 @@
-import type { MaybePromise } from "../maybe_promise";
+import { andThen, type MaybePromise } from "../maybe_promise";
 import { batchReader } from "../store/batch_reader";
 import type { GameStore, PlayerNo, SeenRow } from "../store/types";
 
@@ -6,6 +6,8 @@ export interface LastSeenOptions {
   now: () => number;
   /** A player counts as gone after this long without a request. */
   abandonAfterMs: number;
+  /** A player who said it was away counts as gone only after this long without a request. */
+  awayAfterMs?: number;
   /** How often a player's time may be written: at most once per this, plus one tick. */
   writeEveryMs?: number;
   /**
@@ -28,6 +30,19 @@ interface GameSeen {
   readAt: number | undefined;
   /** A local time not written yet. */
   dirty: [boolean, boolean];
+  /** When each seat last said it was away, and back, as known here (said here or read). */
+  away: [number | undefined, number | undefined];
+  back: [number | undefined, number | undefined];
+}
+
+/** The rows beside a seat's time that hold its last "away" and "back". */
+const AWAY_ROW = 10;
+const BACK_ROW = 20;
+
+/** What decides whether a player has gone: the last request, and whether it said it was away. */
+export interface Presence {
+  since: number;
+  away: boolean;
 }
 
 const MAX_WRITE_EVERY_MS = 10_000;
@@ -58,6 +73,7 @@ export class LastSeen {
   private readonly _games = new Map<string, GameSeen>();
   private readonly _now: () => number;
   private readonly _abandonAfterMs: number;
+  readonly awayAfterMs: number;
   /**
    * No player counts as seen before this process started: while no process ran, no request could
    * come, and a restart after a long outage must not hand the first poll a claim.
@@ -80,6 +96,7 @@ export class LastSeen {
     this._now = options.now;
     this._startedAt = this._now();
     this._abandonAfterMs = options.abandonAfterMs;
+    this.awayAfterMs = Math.max(options.awayAfterMs ?? options.abandonAfterMs, options.abandonAfterMs);
     this._spread = options.spread ?? Math.random;
     // Writes well within the time that makes a player gone, so that a player who is there never
     // looks gone to another process.
@@ -137,6 +154,34 @@ export class LastSeen {
       g.written[i] = row.at;
       g.writeFrom[i] = this._nextWrite(row.at);
     }
+  }
+
+  /**
+   * The player said it is away (its phone locked, a call) or back. Either counts as a request and
+   * is written at once, so that every process knows it before the player could count as gone.
+   */
+  async noteAway(gameId: string, no: PlayerNo, away: boolean): Promise<void> {
+    const at = this._now();
+    const g = this._game(gameId);
+    g.local[no - 1] = at;
+    g.dirty[no - 1] = false;
+    g.written[no - 1] = at;
+    g.writeFrom[no - 1] = this._nextWrite(at);
+    const marks = away ? g.away : g.back;
+    marks[no - 1] = Math.max(marks[no - 1] ?? -Infinity, at);
+    await this.store.recordSeen([
+      { gameId, playerNo: no, at },
+      { gameId, playerNo: (away ? AWAY_ROW : BACK_ROW) + no, at },
+    ]);
+  }
+
+  /**
+   * When a player went silent and whether it had said it was away, read as `silentSince` reads.
+   * Gone means `since` lies `abandonAfterMs` back, or `awayAfterMs` for a player that is away.
+   */
+  presence(gameId: string, no: PlayerNo, fresh = false): MaybePromise<Presence> {
+    const g = this._game(gameId);
+    return andThen(this.silentSince(gameId, no, fresh), (since) => ({ since, away: isAway(g, no) }));
   }
 
   /**
@@ -198,6 +243,9 @@ export class LastSeen {
     for (const r of rows) {
       const i = r.playerNo - 1;
       if (i === 0 || i === 1) g.stored[i] = Math.max(g.stored[i] ?? -Infinity, r.at);
+      const mark = r.playerNo > BACK_ROW ? g.back : r.playerNo > AWAY_ROW ? g.away : null;
+      const seat = r.playerNo % 10;
+      if (mark && (seat === 1 || seat === 2)) mark[seat - 1] = Math.max(mark[seat - 1] ?? -Infinity, r.at);
     }
   }
 
@@ -211,6 +259,8 @@ export class LastSeen {
         stored: [undefined, undefined],
         readAt: undefined,
         dirty: [false, false],
+        away: [undefined, undefined],
+        back: [undefined, undefined],
       };
       this._games.set(gameId, g);
     }
@@ -274,6 +324,12 @@ export class LastSeen {
   private _forgetAfterMs(): number {
     return Math.max(10 * 60_000, 4 * this._abandonAfterMs);
   }
+}
+
+/** Away from the last "away" until a later "back". */
+function isAway(g: GameSeen, no: PlayerNo): boolean {
+  const away = g.away[no - 1];
+  return away !== undefined && away > (g.back[no - 1] ?? -Infinity);
 }
 
 function logWriteError(error: unknown): void {

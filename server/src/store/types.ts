@@ -119,10 +119,14 @@ export interface SeatView {
   facts: string | null;
 }
 
-/** When a player last sent a request to a game (ms since the epoch). */
+/**
+ * When a player last sent a request to a game (ms since the epoch). Under `playerNo` 11 and 12 the
+ * time seat 1 or 2 last said it was away, under 21 and 22 the time it said it was back: every
+ * row only grows, so processes writing in any order agree on the latest of each.
+ */
 export interface SeenRow {
   gameId: string;
-  playerNo: PlayerNo;
+  playerNo: number;
   at: number;
 }
 
