@@ -11,8 +11,14 @@ export const POLL_MS = Number(shortPollSettings().VITE_POLL_INTERVAL_MS);
 /** Long enough for a few polls as shipped. */
 export const POLL = { timeout: 8000 };
 
-/** The stack every multiplayer test file starts: the short poll, and a claim let in after 3 s. */
-export const TWO_PHONE_STACK = { build: shortPollSettings(), env: { ABANDON_AFTER_S: "3" } };
+/**
+ * The stack every multiplayer test file starts: the short poll, and a claim let in after 3 s, also
+ * against a phone that said it was put away (a closed page says so too).
+ */
+export const TWO_PHONE_STACK = {
+  build: shortPollSettings(),
+  env: { ABANDON_AFTER_S: "3", AWAY_AFTER_S: "3" },
+};
 
 export interface Phone {
   page: Page;
