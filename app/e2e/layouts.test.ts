@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { saveScreenshot } from "../tools/harness";
 import { openSetup, type PhoneOptions, singlePlayerPhone } from "../tools/single_player";
+import { axeFindings } from "./axe";
 import { fileStack } from "./file_stack";
 import { openPhone, startGame, TWO_PHONE_STACK } from "./two_phones";
 
@@ -159,6 +160,7 @@ async function checkGameScreen(page: Page, size: Size, parts: readonly string[],
     expect(cell.height / cell.width).toBeCloseTo(1.4, 2);
   }
   await saveScreenshot(page, `${shot}_${name(size)}`);
+  await expect(axeFindings(page)).resolves.toEqual([]);
 }
 
 describe("the game against the computer", () => {
@@ -242,6 +244,7 @@ describe("the setup screen", () => {
         page.locator(".setup-screen__body").evaluate((el) => el.scrollHeight - el.clientHeight),
       ).resolves.toBeLessThanOrEqual(1);
       await saveScreenshot(page, `layout_setup_${name(size)}`);
+      await expect(axeFindings(page)).resolves.toEqual([]);
       if (size === SIZES[0]) {
         await page.getByRole("button", { name: "AUTOMATISK" }).tap();
         await saveScreenshot(page, `layout_setup_full_${name(size)}`);
@@ -288,6 +291,7 @@ describe("the other screens", () => {
           ),
         ).resolves.toBe(0);
         await saveScreenshot(page, `layout_${shot}_${name(size)}`);
+        await expect(axeFindings(page)).resolves.toEqual([]);
       }
       await page.goBack();
       await page.locator(".front-page-title").waitFor();
