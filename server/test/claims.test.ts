@@ -125,7 +125,7 @@ describe.each(["sqlite", "postgres"])("claiming the win on %s", (kind) => {
       phase: "finished",
       your_turn: false,
       can_claim: false,
-      state: { phase: "finished", winner: claimer, win_reason: "abandoned" },
+      state: { phase: "finished", winner: claimer, win_reason: present ? "stalled" : "abandoned" },
     };
     expect(answer).toMatchObject({ status: 200, body: end });
     expect(await opponent.poll()).toMatchObject(end);
@@ -157,6 +157,38 @@ describe.each(["sqlite", "postgres"])("claiming the win on %s", (kind) => {
       version: before + 1,
       state: { winner: 1 },
     });
+  });
+
+  it("counts down to a claim against the holder of the turn, for both, from two minutes before", async () => {
+    const [one, two] = await game("playing");
+    // Player 1 holds the turn from the start; the stall time is exactly the two minutes.
+    expect([(await one.poll()).claimable_in_s, (await two.poll()).claim_in_s]).toEqual([STALL, STALL]);
+    expect([one.last.claim_in_s, two.last.claimable_in_s]).toEqual([null, null]);
+    await pass(STALL - 30, [one, two]);
+    expect([(await one.poll()).claimable_in_s, (await two.poll()).claim_in_s]).toEqual([30, 30]);
+    await pass(30, [one, two]);
+    expect(await two.poll()).toMatchObject({ can_claim: true, claim_reason: "stalled", claim_in_s: 0 });
+    expect((await one.poll()).claimable_in_s).toBe(0);
+    // The move ends the countdown for the mover and starts the other's.
+    await one.move([6, 0], [5, 0]);
+    expect(one.last).toMatchObject({ claimable_in_s: null, claim_in_s: STALL });
+    expect(await two.poll()).toMatchObject({ can_claim: false, claim_in_s: null, claimable_in_s: STALL });
+  });
+
+  it.each([
+    // The turn's own countdown, STALL from the move, until a silence comes nearer to a claim.
+    ["is there", [], 30, true, STALL - 30],
+    ["has been silent for a moment", [], 10, false, STALL - 10],
+    ["has been silent for a while", [], 20, false, ABANDON - 20],
+    ["said it was away a while ago", ["away"], 20, false, AWAY - 20],
+    ["said it was away and then back", ["away", "back"], 25, false, ABANDON - 25],
+  ] as const)("counts down to a claim against an opponent who %s", async (_case, said, seconds, present, left) => {
+    const [one, two] = await game("playing");
+    await one.move([6, 0], [5, 0]);
+    // Player 2 now holds the turn.
+    for (const type of said) await two.act({ type });
+    await pass(seconds, present ? [one, two] : [one]);
+    expect(await one.poll()).toMatchObject({ can_claim: false, claim_in_s: left });
   });
 
   it("takes away and back from a player in the setup too, and from a finished game without a change", async () => {
@@ -263,19 +295,35 @@ describe.each(["sqlite", "postgres"])("claiming the win on %s", (kind) => {
   });
 });
 
-describe("the claim flag in a stored answer", () => {
+describe("the claim's fields in a stored answer", () => {
+  const none = { claimIn: null, claimableIn: null };
+  const NULLS = ',"claim_in_s":null,"claimable_in_s":null';
   it.each([
-    ['{"ok":true,"can_claim":false}', null, '{"ok":true,"can_claim":false}'],
-    ['{"ok":true,"can_claim":false}', "abandoned", '{"ok":true,"can_claim":true,"claim_reason":"abandoned"}'],
-    ['{"ok":true,"can_claim":false}', "stalled", '{"ok":true,"can_claim":true,"claim_reason":"stalled"}'],
-    // Answers stored by the release before carry no flag.
-    ['{"ok":true}', null, '{"ok":true,"can_claim":false}'],
+    ["as stored", `{"ok":true,"can_claim":false${NULLS}}`, null, none, `{"ok":true,"can_claim":false${NULLS}}`],
     [
-      '{"ok":true,"board":[{}]}',
+      "with an open claim",
+      `{"ok":true,"can_claim":false${NULLS}}`,
       "stalled",
-      '{"ok":true,"board":[{}],"can_claim":true,"claim_reason":"stalled"}',
+      { claimIn: 0, claimableIn: null },
+      '{"ok":true,"can_claim":true,"claim_reason":"stalled","claim_in_s":0,"claimable_in_s":null}',
     ],
-  ] as const)("%s with %s becomes %s", (stored, claim, sent) => {
-    expect(JSON.parse(withClaimFlag(stored, claim))).toEqual(JSON.parse(sent));
+    [
+      "with a countdown",
+      `{"ok":true,"can_claim":false${NULLS}}`,
+      null,
+      { claimIn: null, claimableIn: 42 },
+      '{"ok":true,"can_claim":false,"claim_in_s":null,"claimable_in_s":42}',
+    ],
+    // Answers stored by the releases before carry no countdowns, or no flag at all.
+    ["stored before the countdowns", '{"ok":true,"can_claim":false}', null, none, `{"ok":true,"can_claim":false${NULLS}}`],
+    [
+      "stored before the flag",
+      '{"ok":true,"board":[{}]}',
+      "abandoned",
+      { claimIn: 0, claimableIn: null },
+      '{"ok":true,"board":[{}],"can_claim":true,"claim_reason":"abandoned","claim_in_s":0,"claimable_in_s":null}',
+    ],
+  ] as const)("%s", (_case, stored, reason, counts, sent) => {
+    expect(JSON.parse(withClaimFlag(stored, { reason, counts }))).toEqual(JSON.parse(sent));
   });
 });

@@ -34,6 +34,8 @@ const TOP_KEYS = [
   "state",
   "game_type",
   "can_claim",
+  "claim_in_s",
+  "claimable_in_s",
 ];
 
 /** Everything an answer may show; throws at the first thing it should not. */

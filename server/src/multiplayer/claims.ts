@@ -111,10 +111,68 @@ export function claimVictory(
   if (data.phase === "finished") throw new ApiError(400, "Spillet er slut.");
   if (data.phase === "waiting") throw new ApiError(400, "Der er ingen modspiller at kræve sejr over endnu.");
   const facts = claimFacts(data);
-  const allowed =
-    isStalled(facts, me, now, limits) || (absenceCounts(facts, me) && isGone(opponent, now, limits));
-  if (!allowed) throw new ApiError(409, STILL_THERE);
-  return { ...data, phase: "finished", winner: me, winReason: "abandoned" };
+  const reason = claimReason(facts, me, now, opponent, limits);
+  if (!reason) throw new ApiError(409, STILL_THERE);
+  // The loser is told which: gone, or there but not moving.
+  return { ...data, phase: "finished", winner: me, winReason: reason };
+}
+
+/** Countdowns are told only from this many seconds before the claim, so that most answers stay as stored. */
+export const COUNTDOWN_FROM_S = 120;
+
+/** The answer's two countdowns, in whole seconds; null when no claim is on its way. */
+export interface Countdowns {
+  /** Until this player may claim the win. */
+  claimIn: number | null;
+  /** Until the opponent may claim the win against this player. */
+  claimableIn: number | null;
+}
+
+export const NO_COUNTDOWNS: Countdowns = { claimIn: null, claimableIn: null };
+
+/**
+ * A silence is counted down only over its last 20 seconds (the second half of a short limit):
+ * far longer than a missed poll, so a player who is there is never shown as on the way out. Past
+ * it, the stored time is read again, since another process may have heard the player since.
+ */
+export function silenceNoticedMs(limits: ClaimLimits): number {
+  return Math.max(limits.abandonAfterMs / 2, limits.abandonAfterMs - 20_000);
+}
+
+/** When the holder of the turn (or of the setup) runs out of time, or null when nobody holds it. */
+function stallEndsAt(facts: ClaimFacts, waiting: PlayerNo, limits: ClaimLimits): number | null {
+  if (facts.turnSince === null) return null;
+  const holder = other(waiting);
+  const holds =
+    facts.phase === "playing"
+      ? facts.current === holder
+      : facts.phase === "setup" && facts.ready[seatKey(waiting)] && !facts.ready[seatKey(holder)];
+  return holds ? facts.turnSince + limits.stallAfterMs : null;
+}
+
+function secondsUntil(at: number | null, now: number): number | null {
+  if (at === null) return null;
+  const s = Math.max(0, Math.ceil((at - now) / 1000));
+  return s <= COUNTDOWN_FROM_S ? s : null;
+}
+
+export function countdowns(
+  facts: ClaimFacts,
+  me: PlayerNo,
+  now: number,
+  opponent: Presence | null,
+  limits: ClaimLimits,
+): Countdowns {
+  if (facts.phase !== "playing" && facts.phase !== "setup") return NO_COUNTDOWNS;
+  let claimAt = stallEndsAt(facts, me, limits);
+  if (opponent && absenceCounts(facts, me) && now - opponent.since >= silenceNoticedMs(limits)) {
+    const goneAt = opponent.since + (opponent.away ? limits.awayAfterMs : limits.abandonAfterMs);
+    claimAt = claimAt === null ? goneAt : Math.min(claimAt, goneAt);
+  }
+  return {
+    claimIn: secondsUntil(claimAt, now),
+    claimableIn: secondsUntil(stallEndsAt(facts, other(me), limits), now),
+  };
 }
 
 /**

@@ -18,6 +18,10 @@ import {
   claimFacts,
   claimReason,
   claimVictory,
+  type Countdowns,
+  countdowns,
+  NO_COUNTDOWNS,
+  silenceNoticedMs,
   isStalled,
   readClaimFacts,
   withTurnClock,
@@ -32,7 +36,21 @@ import { checkToken, hashToken, newGameId, newInviteCode, newToken, seatOf } fro
  * Every answer to a player says whether that player may claim the win now, and when so why: the
  * opponent has gone ("abandoned") or is there and holds the game up ("stalled").
  */
-export type Answer = PlayerView & { can_claim: boolean; claim_reason?: ClaimReason };
+export type Answer = PlayerView & {
+  can_claim: boolean;
+  claim_reason?: ClaimReason;
+  /** Seconds until this player may claim, and until the opponent may claim against it. */
+  claim_in_s: number | null;
+  claimable_in_s: number | null;
+};
+
+/** What an answer says of claims at the moment it is sent. */
+export interface ClaimState {
+  reason: ClaimReason | null;
+  counts: Countdowns;
+}
+
+const NO_CLAIM: ClaimState = { reason: null, counts: NO_COUNTDOWNS };
 
 /** A poll's answer as JSON text, and the tag that names exactly that text for its seat. */
 export interface PollAnswer {
@@ -87,6 +105,7 @@ export class GameService {
       now: this._now,
       abandonAfterMs,
       awayAfterMs: this._limits.awayAfterMs,
+      rereadAfterMs: silenceNoticedMs(this._limits),
     });
   }
 
@@ -144,7 +163,7 @@ export class GameService {
 
   /**
    * The asking player's answer as JSON text, read as it was written with the last change, with
-   * "can_claim" added: that one depends on the clock, so it is never part of the stored answer.
+   * the claim's fields added: they depend on the clock, so they are never part of the stored answer.
    * At once, without a promise, when the store and the last-seen times answer from memory.
    */
   poll(gameId: string, token: string): MaybePromise<PollAnswer> {
@@ -248,23 +267,32 @@ export class GameService {
     return this.seen.close();
   }
 
-  /** Whether this player may claim the win now, and why; the opponent's last request is read only when it matters. */
-  private _claim(
-    gameId: string,
-    me: PlayerNo,
-    facts: ClaimFacts | undefined,
-  ): MaybePromise<ClaimReason | null> {
-    if (!facts) return null;
+  /**
+   * Whether this player may claim the win now and why, and the countdowns to a claim either way;
+   * the opponent's last request is read only when it matters.
+   */
+  private _claim(gameId: string, me: PlayerNo, facts: ClaimFacts | undefined): MaybePromise<ClaimState> {
+    if (!facts) return NO_CLAIM;
     const now = this._now();
-    if (!absenceCounts(facts, me)) return isStalled(facts, me, now, this._limits) ? "stalled" : null;
+    const state = (reason: ClaimReason | null, counts: Countdowns): ClaimState =>
+      reason === null && counts.claimIn === null && counts.claimableIn === null
+        ? NO_CLAIM
+        : { reason, counts: reason === null ? counts : { ...counts, claimIn: 0 } };
+    if (!absenceCounts(facts, me)) {
+      const reason = isStalled(facts, me, now, this._limits) ? "stalled" : null;
+      return state(reason, countdowns(facts, me, now, null, this._limits));
+    }
     return andThen(this.seen.presence(gameId, rules.other(me)), (presence) =>
-      claimReason(facts, me, now, presence, this._limits),
+      state(
+        claimReason(facts, me, now, presence, this._limits),
+        countdowns(facts, me, now, presence, this._limits),
+      ),
     );
   }
 
   private async _answer(game: GameRecord, me: PlayerNo): Promise<Answer> {
     const claim = await this._claim(game.id, me, claimFacts(game.data));
-    return { ...playerView(game, me), can_claim: claim !== null, ...(claim ? { claim_reason: claim } : {}) };
+    return { ...playerView(game, me), ...claimFields(claim) };
   }
 
   private async _session(game: GameRecord, me: PlayerNo, token: string): Promise<Session> {
@@ -362,7 +390,7 @@ function knownIdShape(gameId: string): boolean {
  * sends the very text it read, without building a new one.
  */
 function viewsOf(game: GameRecord): PlayerViews {
-  const view = (no: PlayerNo) => JSON.stringify({ ...playerView(game, no), can_claim: false });
+  const view = (no: PlayerNo) => JSON.stringify({ ...playerView(game, no), ...claimFields(NO_CLAIM) });
   return {
     "1": view(1),
     "2": game.data.players.length > 1 ? view(2) : null,
@@ -370,24 +398,41 @@ function viewsOf(game: GameRecord): PlayerViews {
   };
 }
 
+/** The claim's fields of an answer, in the order they are spliced into a stored one. */
+function claimFields(claim: ClaimState) {
+  return {
+    can_claim: claim.reason !== null,
+    ...(claim.reason ? { claim_reason: claim.reason } : {}),
+    claim_in_s: claim.counts.claimIn,
+    claimable_in_s: claim.counts.claimableIn,
+  };
+}
+
 /**
  * The seat's answer is fixed by the version it was written at and the claim added to it, so the
  * two name it: a phone that holds that answer is told so without the text being sent again.
  */
-function answerTag(version: number, claim: ClaimReason | null): string {
-  return `"${version}-${claim === null ? 0 : claim === "abandoned" ? 1 : 2}"`;
+function answerTag(version: number, claim: ClaimState): string {
+  if (claim === NO_CLAIM) return `"${version}-0"`;
+  const reason = claim.reason === null ? 0 : claim.reason === "abandoned" ? 1 : 2;
+  const count = (n: number | null) => (n === null ? "n" : String(n));
+  return `"${version}-${reason}-${count(claim.counts.claimIn)}-${count(claim.counts.claimableIn)}"`;
 }
 
-const UNCLAIMED = ',"can_claim":false}';
+/** How every answer is stored: no claim open and none on its way, which nearly every poll answers. */
+const UNCLAIMED = ',"can_claim":false,"claim_in_s":null,"claimable_in_s":null}';
+/** Answers stored before the countdowns. */
+const UNCLAIMED_BEFORE = ',"can_claim":false}';
 
 /**
- * A stored answer (a JSON object) with "can_claim" set, and "claim_reason" when a claim is open;
- * answers stored before the flag had none.
+ * A stored answer (a JSON object) with the claim's fields set at the moment it is sent; answers
+ * stored before the claim flag had none of them.
  */
-export function withClaimFlag(view: string, claim: ClaimReason | null): string {
-  const fields = claim === null ? '"can_claim":false' : `"can_claim":true,"claim_reason":"${claim}"`;
-  if (view.endsWith(UNCLAIMED)) {
-    return claim === null ? view : `${view.slice(0, -UNCLAIMED.length)},${fields}}`;
+export function withClaimFlag(view: string, claim: ClaimState): string {
+  if (claim === NO_CLAIM && view.endsWith(UNCLAIMED)) return view;
+  const fields = JSON.stringify(claimFields(claim)).slice(1, -1);
+  for (const suffix of [UNCLAIMED, UNCLAIMED_BEFORE]) {
+    if (view.endsWith(suffix)) return `${view.slice(0, -suffix.length)},${fields}}`;
   }
   return `${view.slice(0, view.lastIndexOf("}"))},${fields}}`;
 }

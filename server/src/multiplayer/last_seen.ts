@@ -8,6 +8,8 @@ export interface LastSeenOptions {
   abandonAfterMs: number;
   /** A player who said it was away counts as gone only after this long without a request. */
   awayAfterMs?: number;
+  /** A player silent this long has its stored time read again (`abandonAfterMs` unless given). */
+  rereadAfterMs?: number;
   /** How often a player's time may be written: at most once per this, plus one tick. */
   writeEveryMs?: number;
   /**
@@ -74,6 +76,7 @@ export class LastSeen {
   private readonly _now: () => number;
   private readonly _abandonAfterMs: number;
   readonly awayAfterMs: number;
+  private readonly _rereadAfterMs: number;
   /**
    * No player counts as seen before this process started: while no process ran, no request could
    * come, and a restart after a long outage must not hand the first poll a claim.
@@ -96,6 +99,7 @@ export class LastSeen {
     this._now = options.now;
     this._startedAt = this._now();
     this._abandonAfterMs = options.abandonAfterMs;
+    this._rereadAfterMs = Math.min(options.rereadAfterMs ?? options.abandonAfterMs, options.abandonAfterMs);
     this.awayAfterMs = Math.max(options.awayAfterMs ?? options.abandonAfterMs, options.abandonAfterMs);
     this._spread = options.spread ?? Math.random;
     // Writes well within the time that makes a player gone, so that a player who is there never
@@ -193,7 +197,7 @@ export class LastSeen {
     const g = this._game(gameId);
     const now = this._now();
     const known = this._estimate(g, no, now);
-    const looksGone = known === undefined || now - known >= this._abandonAfterMs;
+    const looksGone = known === undefined || now - known >= this._rereadAfterMs;
     // Nearly every poll is answered from memory, without a promise.
     if (fresh || (looksGone && (g.readAt === undefined || now - g.readAt >= this.writeEveryMs))) {
       return this._read(gameId, g, now).then(() => this._silentFrom(g, no, now));

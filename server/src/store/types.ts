@@ -31,7 +31,7 @@ export interface StoredMove {
 }
 
 export type Phase = "waiting" | "setup" | "playing" | "finished";
-export type WinReason = "flag" | "no_moves" | "resign" | "abandoned";
+export type WinReason = "flag" | "no_moves" | "resign" | "abandoned" | "stalled";
 
 /** Everything about one game; stored as one JSON document beside its version. */
 export interface GameData {
