@@ -26,6 +26,9 @@ const awayStack = fileStack({
   env: { ABANDON_AFTER_S: "2", AWAY_AFTER_S: String(AWAY_S) },
 });
 
+// Eight seconds to store an army or to move: the countdowns run from the start.
+const countStack = fileStack({ ...TWO_PHONE_STACK, env: { ABANDON_AFTER_S: "60", STALL_AFTER_S: "8" } });
+
 /** The page goes out of sight, as when the phone is locked or a call comes. */
 async function hide(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -120,6 +123,9 @@ describe("players with lives", () => {
     // Jon's lobby learns of the end: the notice, and a join field without the old code.
     await jon.page.getByText("Dit seneste spil er slut: du tabte.").waitFor(POLL);
     expect(await jon.page.getByLabel("Invitationskode").inputValue()).toBe("");
+    expect(await jon.page.getByTestId("lobby-end-reason").textContent()).toBe(
+      "Du tabte: modspilleren krævede sejren, fordi du ikke trak i tide.",
+    );
     await saveScreenshot(jon.page, "mp_lobby_after_end");
     expect(stack().pageErrors(ida.page)).toEqual([]);
     expect(stack().pageErrors(jon.page)).toEqual([]);
@@ -153,5 +159,44 @@ describe("a phone put away", () => {
       "Modspilleren er ikke med i spillet lige nu.",
     );
     expect(awayStack().pageErrors(eva.page)).toEqual([]);
+  }, 120_000);
+});
+
+describe("the time before a claim", () => {
+  const WAIT = /^Du kan kræve sejren om 0:0\d\.$/;
+  const HURRY = /^Træk inden 0:0\d, ellers kan modspilleren kræve sejren\.$/;
+
+  it("is counted down on both phones, in the setup and on the board, and the loser is told why", async () => {
+    const ane = await openPhone(countStack(), "Ane");
+    const bo = await openPhone(countStack(), "Bo");
+    await startGame(ane, bo, "Kordavi");
+    await ane.page.getByRole("button", { name: "AUTOMATISK" }).tap();
+    await ane.page.getByRole("button", { name: "KLAR" }).tap();
+    await expect.poll(() => ane.page.getByTestId("setup-countdown").textContent(), POLL).toMatch(WAIT);
+    await expect.poll(() => bo.page.getByTestId("setup-countdown").textContent(), POLL).toMatch(HURRY);
+    await saveScreenshot(ane.page, "mp_setup_countdown_waiting");
+    await saveScreenshot(bo.page, "mp_setup_countdown_hurry");
+    await bo.page.getByRole("button", { name: "AUTOMATISK" }).tap();
+    await bo.page.getByRole("button", { name: "KLAR" }).tap();
+    for (const p of [ane, bo]) await p.page.getByTestId("mp-board").waitFor();
+
+    // Ane has the turn and does not move.
+    await expect.poll(() => ane.page.getByTestId("mp-countdown").textContent(), POLL).toMatch(HURRY);
+    await expect.poll(() => bo.page.getByTestId("mp-countdown").textContent(), POLL).toMatch(WAIT);
+    await saveScreenshot(ane.page, "mp_board_countdown_hurry");
+    await saveScreenshot(bo.page, "mp_board_countdown_waiting");
+    const claim = bo.page.getByRole("button", { name: "Kræv sejr" });
+    await claim.waitFor({ timeout: 20_000 });
+    expect(await bo.page.getByTestId("mp-countdown").count()).toBe(0);
+    await claim.tap();
+    await bo.page.getByRole("dialog").getByRole("button", { name: "Kræv sejr" }).tap();
+    await expect
+      .poll(() => ane.page.getByTestId("mp-end-reason").textContent(), POLL)
+      .toBe("Du tabte: modspilleren krævede sejren, fordi du ikke trak i tide.");
+    expect(await statusOf(ane.page)).toBe("Du tabte.");
+    expect(await ane.page.getByTestId("mp-countdown").count()).toBe(0);
+    await saveScreenshot(ane.page, "mp_board_lost_stalled");
+    expect(countStack().pageErrors(ane.page)).toEqual([]);
+    expect(countStack().pageErrors(bo.page)).toEqual([]);
   }, 120_000);
 });

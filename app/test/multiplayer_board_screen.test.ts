@@ -1057,3 +1057,38 @@ describe("the claim banner", () => {
     h.c.dispose();
   });
 });
+
+describe("the countdown and the reason of a claimed loss", () => {
+  it("counts down between answers, and is gone once the answers stop telling it", async () => {
+    const h = await open(1, playing([[0, 0, 2, null]], { current_player: 1 }));
+    h.services.fakeHttp.handler = () => ok({ ...answer(h.game, 1), version: 7, claimable_in_s: 65 });
+    await h.c._pollState();
+    expect(h.c.countdownText()).toBe("Træk inden 1:05, ellers kan modspilleren kræve sejren.");
+    // The server does not answer for a while: the clock runs on.
+    h.services.fakeHttp.handler = () => refused(503, "Serveren er travl.");
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.c.countdownText()).toBe("Træk inden 1:00, ellers kan modspilleren kræve sejren.");
+    h.services.fakeHttp.handler = () => ok({ ...answer(h.game, 1), version: 8, claimable_in_s: null });
+    await h.c._pollState();
+    expect(h.c.countdownText()).toBeNull();
+    h.c.dispose();
+  });
+
+  it.each([
+    [2, "stalled", "Du tabte: modspilleren krævede sejren, fordi du ikke trak i tide."],
+    [2, "abandoned", "Du tabte: modspilleren krævede sejren, fordi du var væk."],
+    [1, "stalled", null],
+    [2, "flag", null],
+  ])("a game won by %i with %s says why", async (winner, reason, text) => {
+    const h = await open(1, {
+      version: 9,
+      phase: "finished",
+      current_player: null,
+      pieces: [[0, 0, 2, null]],
+      state: { winner, win_reason: reason },
+    });
+    expect(h.c.endReasonText()).toBe(text);
+    expect(h.c.countdownText()).toBeNull();
+    h.c.dispose();
+  });
+});

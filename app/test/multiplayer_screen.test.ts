@@ -542,7 +542,11 @@ describe("a game stored on the phone", () => {
     expect(services.synced).toHaveLength(1);
     expect(services.fakeUi.messages).toEqual(["Multiplayernederlag registreret: -15 point"]);
     expect(prefs.data.has(CURRENT_GAME_KEY)).toBe(false);
-    expect(c.state).toMatchObject({ gameId: null, notice: "Dit seneste spil er slut: du tabte." });
+    expect(c.state).toMatchObject({
+      gameId: null,
+      notice: "Dit seneste spil er slut: du tabte.",
+      endReason: "Du tabte: modspilleren krævede sejren, fordi du var væk.",
+    });
     expect(services.fakeHttp.kinds()).toEqual(["state.php"]);
     c.dispose();
   });

@@ -276,6 +276,33 @@ describe("an army the server holds", () => {
   });
 });
 
+describe("the countdown in the setup", () => {
+  it.each([
+    [
+      "waits for the opponent's army",
+      { claim_in_s: 75 },
+      "Du kan kræve sejren om 1:15.",
+      "Du kan kræve sejren om 1:05.",
+    ],
+    [
+      "is awaited",
+      { claimable_in_s: 30 },
+      "Træk inden 0:30, ellers kan modspilleren kræve sejren.",
+      "Træk inden 0:20, ellers kan modspilleren kræve sejren.",
+    ],
+  ])("tells the player who %s, ticking on between answers", async (_case, fields, first, later) => {
+    const services = fakeServices();
+    const { exchange, game } = openFull(services);
+    services.fakeHttp.handler = () => ok({ version: 5, phase: "setup", ...fields });
+    await game.refresh();
+    expect(exchange.progress.countdown).toBe(first);
+    services.fakeHttp.handler = () => Promise.reject(new Error("Ingen forbindelse til serveren."));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(exchange.progress.countdown).toBe(later);
+    exchange.dispose();
+  });
+});
+
 describe("leaving, and an opponent who has gone", () => {
   /** After KLAR: the server answers every poll with `claim`, and an ending action with the end. */
   async function waiting(

@@ -182,14 +182,17 @@ describe.each(["sqlite", "postgres"])("claiming the win on %s", (kind) => {
     ["has been silent for a while", [], 20, false, ABANDON - 20],
     ["said it was away a while ago", ["away"], 20, false, AWAY - 20],
     ["said it was away and then back", ["away", "back"], 25, false, ABANDON - 25],
-  ] as const)("counts down to a claim against an opponent who %s", async (_case, said, seconds, present, left) => {
-    const [one, two] = await game("playing");
-    await one.move([6, 0], [5, 0]);
-    // Player 2 now holds the turn.
-    for (const type of said) await two.act({ type });
-    await pass(seconds, present ? [one, two] : [one]);
-    expect(await one.poll()).toMatchObject({ can_claim: false, claim_in_s: left });
-  });
+  ] as const)(
+    "counts down to a claim against an opponent who %s",
+    async (_case, said, seconds, present, left) => {
+      const [one, two] = await game("playing");
+      await one.move([6, 0], [5, 0]);
+      // Player 2 now holds the turn.
+      for (const type of said) await two.act({ type });
+      await pass(seconds, present ? [one, two] : [one]);
+      expect(await one.poll()).toMatchObject({ can_claim: false, claim_in_s: left });
+    },
+  );
 
   it("takes away and back from a player in the setup too, and from a finished game without a change", async () => {
     const [one, two] = await game("setup, opponent without army");
@@ -299,7 +302,13 @@ describe("the claim's fields in a stored answer", () => {
   const none = { claimIn: null, claimableIn: null };
   const NULLS = ',"claim_in_s":null,"claimable_in_s":null';
   it.each([
-    ["as stored", `{"ok":true,"can_claim":false${NULLS}}`, null, none, `{"ok":true,"can_claim":false${NULLS}}`],
+    [
+      "as stored",
+      `{"ok":true,"can_claim":false${NULLS}}`,
+      null,
+      none,
+      `{"ok":true,"can_claim":false${NULLS}}`,
+    ],
     [
       "with an open claim",
       `{"ok":true,"can_claim":false${NULLS}}`,
@@ -315,7 +324,13 @@ describe("the claim's fields in a stored answer", () => {
       '{"ok":true,"can_claim":false,"claim_in_s":null,"claimable_in_s":42}',
     ],
     // Answers stored by the releases before carry no countdowns, or no flag at all.
-    ["stored before the countdowns", '{"ok":true,"can_claim":false}', null, none, `{"ok":true,"can_claim":false${NULLS}}`],
+    [
+      "stored before the countdowns",
+      '{"ok":true,"can_claim":false}',
+      null,
+      none,
+      `{"ok":true,"can_claim":false${NULLS}}`,
+    ],
     [
       "stored before the flag",
       '{"ok":true,"board":[{}]}',

@@ -41,6 +41,14 @@ import {
   pieceLabel,
 } from "../widgets/cell_view";
 import { type FallenRow, fallenGroups, missingFromArmy, type TypeCounts } from "../widgets/fallen_pieces";
+import {
+  type ClaimDeadlines,
+  countdownLine,
+  deadlinesOf,
+  hasDeadline,
+  lossReasonText,
+  NO_DEADLINES,
+} from "./claim_countdown";
 import { CLAIM_DIALOG, reportOnlineResult } from "./online_endings";
 
 export const OWN_BATTLE_POPUP_MS = 1500;
@@ -72,6 +80,9 @@ export interface MultiplayerBoardState {
   readonly opponentFallen: TypeCounts;
   /** The sentence of the last battle, for screen readers. */
   readonly announcement: string;
+  /** When a claim opens either way, by this phone's clock, and the clock as last drawn. */
+  readonly deadlines: ClaimDeadlines;
+  readonly clockNow: number;
 }
 
 /** Player 1 sees the server's board as it is, player 2 turned by 180 degrees; the map is its own inverse. */
@@ -252,6 +263,8 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
       reportInProgress: false,
       opponentFallen: {},
       announcement: "",
+      deadlines: NO_DEADLINES,
+      clockNow: Date.now(),
     });
     this.game = input.game;
     this.gameId = input.game.gameId;
@@ -294,11 +307,15 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
   /** Draws an answer; the online game has already dropped any older than the one shown. */
   _applyView(view: GameView): void {
     const keepSelection = isMyTurn(view, this.playerNumber);
+    const now = Date.now();
     this.setState({
       ...boardFieldsOf(view),
       errorText: null,
       ...(keepSelection ? {} : { selected: null, legalMoves: [] }),
+      deadlines: deadlinesOf(view, now),
+      clockNow: now,
     });
+    this._tickWhileCounting();
     const lastMove = view.lastMove;
     if (lastMove && lastMove.no > this.state.lastShownMoveNo) {
       this._countFallen(lastMove);
@@ -318,6 +335,33 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
         if (this.isShown) void this._reportMultiplayerResultIfNeeded();
       });
     }
+  }
+
+  private _ticker: ReturnType<typeof setInterval> | undefined;
+
+  /** The countdown's line is drawn again every second while one runs. */
+  private _tickWhileCounting(): void {
+    const counting = hasDeadline(this.state.deadlines);
+    if (counting && this._ticker === undefined) {
+      this._ticker = this.setRepeating(() => this.setState({ clockNow: Date.now() }), 1000);
+    } else if (!counting && this._ticker !== undefined) {
+      this.clearRepeating(this._ticker);
+      this._ticker = undefined;
+    }
+  }
+
+  /** "Du kan kræve sejren om M:SS." or "Træk inden M:SS, …", or none. */
+  countdownText(): string | null {
+    const s = this.state;
+    if (s.finished) return null;
+    return countdownLine(s.deadlines, s.clockNow, s.canClaim);
+  }
+
+  /** Why the game was lost, when the opponent claimed it. */
+  endReasonText(): string | null {
+    const s = this.state;
+    if (!s.finished || s.winner === null || s.winner === this.playerNumber) return null;
+    return lossReasonText(s.winReason);
   }
 
   private _countFallen(move: LastMove): void {

@@ -52,6 +52,16 @@ export function MultiplayerBoardView({
           </span>
         )}
       </p>
+      {c.endReasonText() && (
+        <p className="mpb-line" data-testid="mp-end-reason">
+          {c.endReasonText()}
+        </p>
+      )}
+      {c.countdownText() && (
+        <p className="mpb-line" data-testid="mp-countdown">
+          {c.countdownText()}
+        </p>
+      )}
       {s.canClaim && !s.finished && (
         <div className="mpb-claim">
           <p>{claimBannerText(s.claimReason)}</p>

@@ -9,6 +9,7 @@ import { errorText, MultiplayerException } from "../services/multiplayer_service
 import { type GameUpdate, type GameView, OnlineGame, type PlayerEntry } from "../services/online_game";
 import { Controller } from "../ui/controller";
 import type { Screen } from "../ui/types";
+import { lossReasonText } from "./claim_countdown";
 import { forgetGame, reportOnlineResult } from "./online_endings";
 
 export interface MultiplayerScreenState {
@@ -38,6 +39,8 @@ export interface MultiplayerScreenState {
   readonly resuming: boolean;
   /** What became of the last game, shown in the status card. */
   readonly notice: string | null;
+  /** Under the notice of a lost game that the opponent claimed: why. */
+  readonly endReason: string | null;
 }
 
 export const GAME_GONE_TEXT = "Dit gemte spil findes ikke længere på serveren.";
@@ -148,6 +151,7 @@ export class MultiplayerScreen extends Controller<MultiplayerScreenState> {
       selectedVariant: GameVariant.kordavi,
       resuming: false,
       notice: null,
+      endReason: null,
     });
     void this._resumeStored();
   }
@@ -340,7 +344,10 @@ export class MultiplayerScreen extends Controller<MultiplayerScreenState> {
     if (outcome === "noWinner") await forgetGame(this.services, game.gameId);
     if (!this.isShown || this._game !== game) return;
     const won = view.winner === game.playerNumber;
-    this._dropGame({ notice: outcome === "noWinner" ? null : endNotice(won) });
+    this._dropGame({
+      notice: outcome === "noWinner" ? null : endNotice(won),
+      endReason: outcome === "noWinner" || won ? null : lossReasonText(view.winReason),
+    });
   }
 
   /** Shows an answer; the online game has already dropped any older than the one shown. */
@@ -359,6 +366,7 @@ export class MultiplayerScreen extends Controller<MultiplayerScreenState> {
       variant: view.variant,
       ready: view.ready,
       notice: null,
+      endReason: null,
     });
     if (view.finished) void this._settleFinished(view);
     else this._openSetupWhenReady();

@@ -72,6 +72,11 @@ export function MultiplayerView({
               {s.notice}
             </p>
           )}
+          {s.endReason && (
+            <p className="mp-notice" data-testid="lobby-end-reason">
+              {s.endReason}
+            </p>
+          )}
           {hasGame && (
             <>
               <p>Du er spiller {s.playerNumber}</p>

@@ -18,6 +18,13 @@ import {
 import type { GameUpdate, GameView, OnlineGame } from "../services/online_game";
 import { Controller } from "../ui/controller";
 import type { DialogOptions } from "../ui/types";
+import {
+  type ClaimDeadlines,
+  countdownLine,
+  deadlinesOf,
+  hasDeadline,
+  NO_DEADLINES,
+} from "./claim_countdown";
 import { CLAIM_DIALOG, LEAVE_DIALOG } from "./online_endings";
 import {
   INCOMPLETE_SETUP_TEXT,
@@ -79,6 +86,9 @@ export interface ArmyExchangeState {
   readonly leaving: boolean;
   /** This player's army as the server holds it, once an answer has shown it. */
   readonly storedArmy: SetupGrid | null;
+  /** When a claim opens either way, by this phone's clock, and the clock as last drawn. */
+  readonly deadlines: ClaimDeadlines;
+  readonly clockNow: number;
 }
 
 /** The placed pieces, row by row from the front row, each row by column. */
@@ -119,7 +129,9 @@ export function progressCardText(state: Pick<ArmyExchangeState, "bothReady" | "s
 
 export function progressOf(s: ArmyExchangeState, actions: readonly SetupAction[] = []): SetupProgress {
   const text = progressCardText(s);
+  const ended = s.bothReady || s.boardOpened;
   return {
+    countdown: ended ? null : countdownLine(s.deadlines, s.clockNow, s.canClaim),
     locked: s.setupSaved,
     busy: s.isSubmitting || s.setupSaved || s.leaving,
     sending: s.isSubmitting,
@@ -151,7 +163,10 @@ export class OnlineArmyFinisher extends Controller<ArmyExchangeState> implements
       canClaim: game.view?.canClaim ?? false,
       leaving: false,
       storedArmy: null,
+      deadlines: game.view ? deadlinesOf(game.view, Date.now()) : NO_DEADLINES,
+      clockNow: Date.now(),
     });
+    this._tickWhileCounting();
     this._releases.push(
       game.subscribe((update) => this._onUpdate(update)),
       game.listen(),
@@ -268,12 +283,33 @@ export class OnlineArmyFinisher extends Controller<ArmyExchangeState> implements
   _applyMultiplayerState(view: GameView, patch: Partial<ArmyExchangeState> = {}): void {
     // A game can end as the armies are stored (one that cannot move); the board shows that end too.
     if (view.phase !== "playing" && view.phase !== "finished") {
-      this.setState({ ...patch, canClaim: view.canClaim, ...this._storedPatch(view) });
+      const now = Date.now();
+      this.setState({
+        ...patch,
+        canClaim: view.canClaim,
+        ...this._storedPatch(view),
+        deadlines: deadlinesOf(view, now),
+        clockNow: now,
+      });
+      this._tickWhileCounting();
       return;
     }
     this.setState({ ...patch, bothReady: true });
     this._stopSetupPolling();
     this._openMultiplayerBoard();
+  }
+
+  private _ticker: ReturnType<typeof setInterval> | undefined;
+
+  /** The countdown is drawn again every second while one runs. */
+  private _tickWhileCounting(): void {
+    const counting = hasDeadline(this.state.deadlines) && !this.state.boardOpened;
+    if (counting && this._ticker === undefined) {
+      this._ticker = this.setRepeating(() => this.setState({ clockNow: Date.now() }), 1000);
+    } else if (!counting && this._ticker !== undefined) {
+      this.clearRepeating(this._ticker);
+      this._ticker = undefined;
+    }
   }
 
   /**

@@ -31,6 +31,8 @@ export interface SetupProgress {
   readonly actions: readonly SetupAction[];
   /** The army the server holds, which the grid then shows whatever was placed here since. */
   readonly army: SetupGrid | null;
+  /** The time left before a claim of the win, either way. */
+  readonly countdown: string | null;
 }
 
 export interface SetupAction {
@@ -45,6 +47,7 @@ export const NO_PROGRESS: SetupProgress = {
   card: null,
   actions: [],
   army: null,
+  countdown: null,
 };
 
 /** Takes the placed army on: starts a game with it, or sends it to the game server. */

@@ -120,6 +120,11 @@ export function SetupView({ controller: c, log }: { controller: SetupScreen; log
             {card.error && <div className="setup-card__error">{card.error}</div>}
           </div>
         )}
+        {s.progress.countdown && (
+          <p className="setup-screen__countdown" data-testid="setup-countdown">
+            {s.progress.countdown}
+          </p>
+        )}
         {actions.length > 0 && (
           <div className="setup-screen__actions">
             {actions.map((action) => (

@@ -117,6 +117,9 @@ export class MultiplayerState {
     readonly canClaim: boolean,
     /** Why a claim is open: "stalled" while the opponent is there but holds the game up; none from older servers. */
     readonly claimReason: string | null,
+    /** Seconds until this player may claim the win, and until the opponent may; none when not on the way. */
+    readonly claimInS: number | null = null,
+    readonly claimableInS: number | null = null,
   ) {}
 
   static fromJson(json: JsonMap): MultiplayerState {
@@ -133,8 +136,15 @@ export class MultiplayerState {
       readState(json),
       json.can_claim === true,
       textOf(json.claim_reason),
+      seconds(json.claim_in_s),
+      seconds(json.claimable_in_s),
     );
   }
+}
+
+/** A count of seconds added by newer servers: anything but a number that is not negative counts as none. */
+function seconds(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) && value >= 0 ? Math.trunc(value) : null;
 }
 
 /** Reads the body: a JSON object with "ok" true inside a 2xx answer, or a MultiplayerException. */

@@ -82,6 +82,9 @@ export interface GameView {
   readonly canClaim: boolean;
   /** "stalled" when the opponent is there but holds the game up; otherwise the opponent has gone. */
   readonly claimReason: string | null;
+  /** Seconds until this player may claim the win, and until the opponent may; none when not on the way. */
+  readonly claimInS: number | null;
+  readonly claimableInS: number | null;
 }
 
 /** The object entries of a "players" list; the others are skipped by every reader. */
@@ -109,6 +112,7 @@ function viewOf(
   currentPlayer: number | null,
   canClaim: boolean,
   claimReason: string | null = null,
+  claimIn: { claimInS: number | null; claimableInS: number | null } = { claimInS: null, claimableInS: null },
 ): GameView {
   const g = answer.state;
   const finished =
@@ -136,11 +140,13 @@ function viewOf(
     finished,
     canClaim,
     claimReason: canClaim ? claimReason : null,
+    claimInS: claimIn.claimInS,
+    claimableInS: claimIn.claimableInS,
   };
 }
 
 export function viewOfState(answer: MultiplayerState): GameView {
-  return viewOf(answer, answer.youAre, answer.currentPlayer, answer.canClaim, answer.claimReason);
+  return viewOf(answer, answer.youAre, answer.currentPlayer, answer.canClaim, answer.claimReason, answer);
 }
 
 export function viewOfSession(session: MultiplayerSession): GameView {

@@ -15,15 +15,15 @@ import {
   type ClaimFacts,
   type ClaimLimits,
   type ClaimReason,
+  type Countdowns,
   claimFacts,
   claimReason,
   claimVictory,
-  type Countdowns,
   countdowns,
-  NO_COUNTDOWNS,
-  silenceNoticedMs,
   isStalled,
+  NO_COUNTDOWNS,
   readClaimFacts,
+  silenceNoticedMs,
   withTurnClock,
 } from "./claims";
 import * as rules from "./game_rules";
