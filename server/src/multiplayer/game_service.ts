@@ -29,6 +29,7 @@ import {
 import * as rules from "./game_rules";
 import { LastSeen } from "./last_seen";
 import { type PlayerView, playerView } from "./player_view";
+import { refuseUnlessFinished, rematchGame, rematchSeat, withSeatToken } from "./rematch";
 import { chooseJoin, isSameStoredArmy, rejoinSecondPlayer, unknownCode, withArmyKept } from "./retries";
 import { checkToken, hashToken, newGameId, newInviteCode, newToken, seatOf } from "./tokens";
 
@@ -53,6 +54,11 @@ export interface ClaimState {
 const NO_CLAIM: ClaimState = { reason: null, counts: NO_COUNTDOWNS };
 
 /** A poll's answer as JSON text, and the tag that names exactly that text for its seat. */
+/** The answer to "rematch": the caller's seat in the new game beside the finished game's answer. */
+export type RematchAnswer = Answer & {
+  rematch: { game_id: string; by: PlayerNo; invite_code: string; player_no: PlayerNo; player_token: string };
+};
+
 export interface PollAnswer {
   text: string;
   tag: string;
@@ -217,6 +223,7 @@ export class GameService {
       await this.seen.noteAway(game.id, me, action.type === "away");
       return this._answer(game, me);
     }
+    if (action.type === "rematch") return this._rematch(game, me);
     // A repeated army (its answer was lost) changes nothing, so it needs no current version.
     if (action.type === "submit_setup" && isSameStoredArmy(game.data, me, action.pieces)) {
       return this._answer(game, me);
@@ -260,6 +267,68 @@ export class GameService {
       throw new ApiError(409, VERSION_CONFLICT);
     }
     return this._answer(written, me);
+  }
+
+  /**
+   * "Omkamp" on a finished game: the first to ask makes the new game, the other takes its seat in
+   * it; asked again (a lost answer), the seat's token is handed out anew. The answer is the
+   * finished game's, with the asker's seat in the new game.
+   */
+  private async _rematch(first: GameRecord, me: PlayerNo): Promise<RematchAnswer> {
+    let game = first;
+    for (let i = 0; i < MAX_TRIES; i++) {
+      refuseUnlessFinished(game.data);
+      const token = newToken();
+      const seat = rematchSeat(me);
+      let next: GameRecord | undefined;
+      if (!game.data.rematch) {
+        // Claimed in the finished game first, so that two asking at once make one game.
+        const id = newGameId();
+        const marked = await this._write(
+          game,
+          { ...game.data, rematch: { gameId: id, by: me } },
+          this.seen.rowNow(game.id, me),
+        );
+        if (!marked) {
+          game = (await this.store.getGame(game.id)) ?? game;
+          continue;
+        }
+        game = marked;
+        const hashes = { "1": hashToken(newToken()), "2": hashToken(newToken()) };
+        hashes[String(seat) as "1" | "2"] = hashToken(token);
+        next = await this._insertRematch(id, rematchGame(game.data, hashes));
+      } else {
+        const held = await this.store.getGame(game.data.rematch.gameId);
+        if (!held) throw new ApiError(409, VERSION_CONFLICT);
+        next = await this._write(
+          held,
+          withSeatToken(held.data, seat, hashToken(token)),
+          this.seen.rowNow(held.id, seat),
+        );
+        if (!next) continue;
+      }
+      await this.seen.noteNow(next.id, seat);
+      const answer = await this._answer(game, me);
+      return {
+        ...answer,
+        rematch: {
+          game_id: next.id,
+          by: game.data.rematch?.by ?? me,
+          invite_code: next.inviteCode,
+          player_no: seat,
+          player_token: token,
+        },
+      };
+    }
+    throw new ApiError(409, VERSION_CONFLICT);
+  }
+
+  private async _insertRematch(id: string, data: GameData): Promise<GameRecord> {
+    for (let i = 0; i < MAX_TRIES; i++) {
+      const game: GameRecord = { id, inviteCode: newInviteCode(), version: 1, data };
+      if (await this.store.insertGame(game, viewsOf(game))) return game;
+    }
+    throw new ApiError(503, "Kunne ikke finde en ledig invitationskode. Prøv igen.");
   }
 
   /** Stops the timer and writes the last-seen times still held in memory. */

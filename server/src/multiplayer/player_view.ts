@@ -47,6 +47,7 @@ export function playerView(game: GameRecord, me: PlayerNo) {
       win_reason: d.winReason,
     },
     game_type: "fanekamp" as const,
+    ...(d.rematch ? { rematch: { game_id: d.rematch.gameId, by: d.rematch.by } } : {}),
   };
 }
 

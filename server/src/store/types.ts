@@ -48,6 +48,8 @@ export interface GameData {
   turnSince?: number;
   /** Each stored army in grid order, so that a repeated submission can be recognised after moves. */
   armies?: { "1"?: string; "2"?: string };
+  /** The rematch of a finished game: the new game, and the seat of this game that asked for it. */
+  rematch?: { gameId: string; by: PlayerNo };
 }
 
 export interface GameRecord {
