@@ -9,10 +9,12 @@ import {
   cell,
   movableColumn,
   openPhone,
+  type Phone,
   POLL,
   placementCell,
   startGame,
   statusOf,
+  storedGame,
   TWO_PHONE_STACK,
 } from "./two_phones";
 
@@ -49,7 +51,7 @@ async function gridTypes(page: Page): Promise<string[]> {
   return types;
 }
 
-/** Player 1's own pieces on the board, front row (display row 6) first. */
+/** The own pieces as the player sees them, front row (display row 6) first: the placement grid's order. */
 async function ownBoardTypes(page: Page): Promise<string[]> {
   const types: string[] = [];
   for (let row = 6; row < 10; row++) {
@@ -198,5 +200,65 @@ describe("the time before a claim", () => {
     await saveScreenshot(ane.page, "mp_board_lost_stalled");
     expect(countStack().pageErrors(ane.page)).toEqual([]);
     expect(countStack().pageErrors(bo.page)).toEqual([]);
+  }, 120_000);
+});
+
+describe("a rematch", () => {
+  /** Both armies stored automatically, both boards open, and the game given up by `loser`. */
+  async function playToEnd(winner: Phone, loser: Phone): Promise<void> {
+    for (const p of [winner, loser]) {
+      await p.page.getByRole("button", { name: "AUTOMATISK" }).tap();
+      await p.page.getByRole("button", { name: "KLAR" }).tap();
+    }
+    for (const p of [winner, loser]) await p.page.getByTestId("mp-board").waitFor();
+    await loser.page.getByRole("button", { name: "Opgiv spillet" }).tap();
+    await loser.page.getByRole("dialog").getByRole("button", { name: "Opgiv" }).tap();
+    for (const p of [winner, loser]) await p.page.getByRole("button", { name: "Omkamp" }).waitFor(POLL);
+  }
+
+  it("is asked on one phone and taken on the other, colours swapped, each with its last army placed", async () => {
+    const ida = await openPhone(stack(), "Ida");
+    const jon = await openPhone(stack(), "Jon");
+    await startGame(ida, jon, "Kordavi");
+    const armies: string[][] = [];
+    await playToEnd(ida, jon);
+    // Each sees its own army at the bottom: display rows 6–9 are the grid's rows 0–3.
+    for (const p of [ida, jon]) armies.push(await ownBoardTypes(p.page));
+    await saveScreenshot(jon.page, "mp_board_finished_rematch");
+
+    await ida.page.getByRole("button", { name: "Omkamp" }).tap();
+    await ida.page.getByText("Placér din hær").waitFor(POLL);
+    const offer = jon.page.getByTestId("mp-rematch-offer");
+    await offer.waitFor(POLL);
+    expect(await offer.locator("p").textContent()).toBe("Ida vil spille igen.");
+    await saveScreenshot(jon.page, "mp_board_rematch_offer");
+    await jon.page.getByRole("button", { name: "Spil igen" }).tap();
+    await jon.page.getByText("Placér din hær").waitFor(POLL);
+    expect(await gridTypes(ida.page)).toEqual(armies[0]);
+    expect(await gridTypes(jon.page)).toEqual(armies[1]);
+    await saveScreenshot(ida.page, "mp_setup_rematch_army");
+    const [a, b] = [await storedGame(ida.page), await storedGame(jon.page)];
+    expect(JSON.parse(a ?? "{}").game_id).toBe(JSON.parse(b ?? "{}").game_id);
+
+    for (const p of [ida, jon]) await p.page.getByRole("button", { name: "KLAR" }).tap();
+    for (const p of [ida, jon]) await p.page.getByTestId("mp-board").waitFor();
+    await expect.poll(() => statusOf(jon.page), POLL).toBe("Din tur – du spiller blå");
+    expect(await statusOf(ida.page)).toBe("Venter på Jon");
+    expect(stack().pageErrors(ida.page)).toEqual([]);
+    expect(stack().pageErrors(jon.page)).toEqual([]);
+  }, 120_000);
+
+  it("makes one game when both phones ask at once", async () => {
+    const eva = await openPhone(stack(), "Eva");
+    const finn = await openPhone(stack(), "Finn");
+    await startGame(eva, finn, "Kordavi");
+    await playToEnd(eva, finn);
+    await Promise.all([eva, finn].map((p) => p.page.getByRole("button", { name: "Omkamp" }).tap()));
+    for (const p of [eva, finn]) await p.page.getByText("Placér din hær").waitFor(POLL);
+    const [a, b] = [await storedGame(eva.page), await storedGame(finn.page)];
+    expect(JSON.parse(a ?? "{}").game_id).toBe(JSON.parse(b ?? "{}").game_id);
+    expect([JSON.parse(a ?? "{}").player_no, JSON.parse(b ?? "{}").player_no]).toEqual([2, 1]);
+    expect(stack().pageErrors(eva.page)).toEqual([]);
+    expect(stack().pageErrors(finn.page)).toEqual([]);
   }, 120_000);
 });

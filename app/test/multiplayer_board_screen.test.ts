@@ -1092,3 +1092,28 @@ describe("the countdown and the reason of a claimed loss", () => {
     h.c.dispose();
   });
 });
+
+describe("a finished game played again", () => {
+  const ended = (): Game => ({
+    version: 9,
+    phase: "finished",
+    current_player: null,
+    pieces: [[0, 0, 2, null]],
+    state: { winner: 1, win_reason: "resign" },
+  });
+
+  it.each([
+    ["nobody has asked", undefined, null],
+    ["this player asked", { game_id: "g2", by: 1 }, null],
+    ["the opponent asked", { game_id: "g2", by: 2 }, "Bo vil spille igen."],
+  ])("offers the rematch when %s", async (_case, rematch, offer) => {
+    const h = await open(1, ended());
+    h.services.fakeHttp.handler = () =>
+      ok({ ...answer(h.game, 1), version: 10, ...(rematch ? { rematch } : {}) });
+    await h.c._pollState();
+    expect(h.c.rematchOffer()).toBe(offer);
+    h.c.declineRematch();
+    expect(h.c.rematchOffer()).toBeNull();
+    h.c.dispose();
+  });
+});

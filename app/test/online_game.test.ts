@@ -520,3 +520,43 @@ describe("a phone put away and taken up again", () => {
     game.dispose();
   });
 });
+
+describe("a rematch", () => {
+  const seatIn = { game_id: "g2", by: 1, invite_code: "QWERTY", player_no: 2, player_token: "t9" };
+
+  it("takes the seat the answer hands out, stores it, asks for its state, and offers it to the takers", async () => {
+    const { services, game } = setUp();
+    services.fakeHttp.handler = (request, body) =>
+      ScriptedHttp.kind(request, body) === "rematch"
+        ? stateAnswer(6, { phase: "finished", rematch: seatIn })
+        : ok({ game_id: "g2", you_are: 2, version: 1, phase: "setup", state: { variant: "classic" } });
+    const offered: OnlineGame[] = [];
+    game.onRematch((next) => {
+      offered.push(next);
+      return true;
+    });
+    const { next, taken } = await game.rematch();
+    expect(taken).toBe(true);
+    expect(offered).toEqual([next]);
+    expect([next.gameId, next.token, next.playerNumber, next.inviteCode]).toEqual(["g2", "t9", 2, "QWERTY"]);
+    expect(next.view?.variant).toBe("classic");
+    expect(game.view?.rematch).toEqual({ gameId: "g2", by: 1 });
+    expect(JSON.parse((await services.prefs.getString(CURRENT_GAME_KEY)) ?? "{}")).toMatchObject({
+      game_id: "g2",
+      token: "t9",
+      player_no: 2,
+    });
+    next.dispose();
+    game.dispose();
+  });
+
+  it("fails clearly on an answer without a seat, and keeps the stored game", async () => {
+    const { services, game } = setUp();
+    await game.refresh();
+    services.fakeHttp.handler = () =>
+      stateAnswer(6, { phase: "finished", rematch: { game_id: "g2", by: 2 } });
+    await expect(game.rematch()).rejects.toThrow("Serveren gav ingen plads i omkampen.");
+    expect(game.view?.rematch).toEqual({ gameId: "g2", by: 2 });
+    game.dispose();
+  });
+});

@@ -50,6 +50,7 @@ import {
   NO_DEADLINES,
 } from "./claim_countdown";
 import { CLAIM_DIALOG, reportOnlineResult } from "./online_endings";
+import { loadLastArmy } from "./setup_finishers";
 
 export const OWN_BATTLE_POPUP_MS = 1500;
 
@@ -83,6 +84,12 @@ export interface MultiplayerBoardState {
   /** When a claim opens either way, by this phone's clock, and the clock as last drawn. */
   readonly deadlines: ClaimDeadlines;
   readonly clockNow: number;
+  /** The rematch of the finished game, once either player asked. */
+  readonly rematch: GameView["rematch"];
+  /** "Nej tak" to the opponent's rematch. */
+  readonly rematchDeclined: boolean;
+  /** A rematch is being asked for. */
+  readonly rematching: boolean;
 }
 
 /** Player 1 sees the server's board as it is, player 2 turned by 180 degrees; the map is its own inverse. */
@@ -111,6 +118,7 @@ export function boardFieldsOf(view: GameView) {
     finished: view.finished,
     canClaim: view.canClaim,
     claimReason: view.claimReason,
+    rematch: view.rematch,
   } satisfies Partial<MultiplayerBoardState>;
 }
 
@@ -265,6 +273,9 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
       announcement: "",
       deadlines: NO_DEADLINES,
       clockNow: Date.now(),
+      rematch: null,
+      rematchDeclined: false,
+      rematching: false,
     });
     this.game = input.game;
     this.gameId = input.game.gameId;
@@ -355,6 +366,44 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
     const s = this.state;
     if (s.finished) return null;
     return countdownLine(s.deadlines, s.clockNow, s.canClaim);
+  }
+
+  /** "<navn> vil spille igen." while the opponent's rematch waits for an answer. */
+  rematchOffer(): string | null {
+    const s = this.state;
+    if (!s.finished || !s.rematch || s.rematch.by === this.playerNumber || s.rematchDeclined) return null;
+    return `${playerName(s.players, s.rematch.by)} vil spille igen.`;
+  }
+
+  /** "Nej tak": the offer goes; "Omkamp" stays, should the player think again. */
+  declineRematch(): void {
+    this.setState({ rematchDeclined: true });
+  }
+
+  /**
+   * "Omkamp" or "Spil igen": the new game's setup with the army last stored. The lobby under the
+   * board takes the new game over when it is there; otherwise the board gives way to its setup.
+   */
+  async _rematch(): Promise<void> {
+    if (!this.state.finished || this.state.rematching) return;
+    this.setState({ rematching: true, errorText: null });
+    try {
+      const { next, taken } = await this.game.rematch();
+      if (taken) return;
+      if (!this.isShown) {
+        next.dispose();
+        return;
+      }
+      const army = await loadLastArmy(this.services);
+      if (!this.isShown) return;
+      this.services.ui.replace(
+        next.shownBy(this.services.screens.setup({ game: next, ...(army ? { army } : {}) })),
+      );
+    } catch (error) {
+      this.setState({ errorText: errorText(error) });
+    } finally {
+      this.setState({ rematching: false });
+    }
   }
 
   /** Why the game was lost, when the opponent claimed it. */

@@ -52,10 +52,25 @@ export function MultiplayerBoardView({
           </span>
         )}
       </p>
-      {c.endReasonText() && (
-        <p className="mpb-line" data-testid="mp-end-reason">
-          {c.endReasonText()}
-        </p>
+      {s.finished && (
+        <div className="mpb-end">
+          {c.endReasonText() && <p data-testid="mp-end-reason">{c.endReasonText()}</p>}
+          {c.rematchOffer() ? (
+            <div className="mpb-end-buttons" data-testid="mp-rematch-offer">
+              <p>{c.rematchOffer()}</p>
+              <Button disabled={s.rematching} onClick={() => void c._rematch()}>
+                Spil igen
+              </Button>
+              <Button variant="tonal" disabled={s.rematching} onClick={() => c.declineRematch()}>
+                Nej tak
+              </Button>
+            </div>
+          ) : (
+            <Button disabled={s.rematching} onClick={() => void c._rematch()}>
+              Omkamp
+            </Button>
+          )}
+        </div>
       )}
       {c.countdownText() && (
         <p className="mpb-line" data-testid="mp-countdown">

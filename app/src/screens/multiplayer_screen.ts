@@ -11,6 +11,7 @@ import { Controller } from "../ui/controller";
 import type { Screen } from "../ui/types";
 import { lossReasonText } from "./claim_countdown";
 import { forgetGame, reportOnlineResult } from "./online_endings";
+import { loadLastArmy } from "./setup_finishers";
 
 export interface MultiplayerScreenState {
   readonly playerName: string;
@@ -265,6 +266,7 @@ export class MultiplayerScreen extends Controller<MultiplayerScreenState> {
     this._releases.push(
       game.subscribe((update) => this._onUpdate(update)),
       game.listen(),
+      game.onRematch((next) => this._takeRematch(next)),
     );
     this.setState({ playerToken: game.token });
     if (game.view) this._applyView(game.view);
@@ -348,6 +350,23 @@ export class MultiplayerScreen extends Controller<MultiplayerScreenState> {
       notice: outcome === "noWinner" ? null : endNotice(won),
       endReason: outcome === "noWinner" || won ? null : lossReasonText(view.winReason),
     });
+  }
+
+  /**
+   * A rematch asked on the board above: the lobby owns the new game and opens its setup in place
+   * of the board, with the army last stored.
+   */
+  private _takeRematch(next: OnlineGame): boolean {
+    if (!this.isShown) return false;
+    // The board is still on top: the new game's setup is opened here, once, after it has gone.
+    this.setState({ openingSetup: true });
+    this._adopt(next);
+    void loadLastArmy(this.services).then((army) => {
+      if (!this.isShown || this._game !== next) return;
+      this.services.ui.pop();
+      this._openOver((g) => this.services.screens.setup({ game: g, ...(army ? { army } : {}) }));
+    });
+    return true;
   }
 
   /** Shows an answer; the online game has already dropped any older than the one shown. */

@@ -5,6 +5,7 @@ import {
   GamePiece,
   GameVariant,
   homeCell,
+  isPieceType,
   type PieceType,
   type SetupGrid,
 } from "@kordavi/game";
@@ -118,6 +119,46 @@ export function storedArmyOf(board: MpBoard, playerNumber: number): SetupGrid | 
     });
   });
   return found ? grid : null;
+}
+
+/** The army this phone last stored for a game between two phones, for the setup of a rematch. */
+export const LAST_ARMY_KEY = "mp_last_army";
+
+export async function saveLastArmy(
+  services: Pick<AppServices, "prefs" | "log">,
+  grid: SetupGrid,
+): Promise<void> {
+  try {
+    await services.prefs.setString(LAST_ARMY_KEY, JSON.stringify(serializeSetup(grid)));
+  } catch (error) {
+    services.log.error("MP ARMY ERROR", error);
+  }
+}
+
+/** The army last stored, or none when there is none or it cannot be read. */
+export async function loadLastArmy(services: Pick<AppServices, "prefs" | "log">): Promise<SetupGrid | null> {
+  try {
+    const text = await services.prefs.getString(LAST_ARMY_KEY);
+    const pieces: unknown = text === null ? null : JSON.parse(text);
+    if (!Array.isArray(pieces)) return null;
+    const grid = emptySetupGrid();
+    for (const p of pieces as { row?: unknown; col?: unknown; type?: unknown }[]) {
+      const { row, col, type } = p ?? {};
+      if (
+        typeof row !== "number" ||
+        typeof col !== "number" ||
+        !grid[row] ||
+        col < 0 ||
+        col >= grid[row].length
+      )
+        continue;
+      if (isPieceType(type)) grid[row][col] = new GamePiece(type, true);
+    }
+    return grid;
+  } catch (error) {
+    services.log.error("MP ARMY ERROR", error);
+    return null;
+  }
 }
 
 export function progressCardText(state: Pick<ArmyExchangeState, "bothReady" | "setupSaved">): string | null {
@@ -260,6 +301,7 @@ export class OnlineArmyFinisher extends Controller<ArmyExchangeState> implements
     }
     if (!this.isShown) return;
     if (result) {
+      void saveLastArmy(this.services, this.state.storedArmy ?? grid);
       this._applyMultiplayerState(result);
       this.setState({ setupSaved: true });
       this._startSetupPolling();
@@ -319,6 +361,7 @@ export class OnlineArmyFinisher extends Controller<ArmyExchangeState> implements
   private _storedPatch(view: GameView): Partial<ArmyExchangeState> {
     if (!view.ready.includes(this.game.playerNumber)) return {};
     const army = this.state.storedArmy ?? storedArmyOf(view.board, this.game.playerNumber);
+    if (army && !this.state.storedArmy) void saveLastArmy(this.services, army);
     return {
       setupSaved: true,
       storedArmy: army,

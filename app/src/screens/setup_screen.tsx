@@ -19,7 +19,7 @@ export function createSetupScreen(services: AppServices, input: SetupScreenInput
   const finisher = input.game
     ? new OnlineArmyFinisher(services, input.game)
     : new ComputerGameFinisher(services);
-  const controller = new SetupScreen(services, finisher, input.game ? undefined : input.army);
+  const controller = new SetupScreen(services, finisher, input.army);
   return {
     render: () => <SetupView controller={controller} log={services.log} />,
     dispose: () => controller.dispose(),

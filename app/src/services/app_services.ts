@@ -176,7 +176,7 @@ export interface GameDialogsPort {
 /** Without a game the army is for a game against the computer; with one it is sent to the server. */
 export interface SetupScreenInput {
   game?: OnlineGame;
-  /** "Spil igen" against the computer: the army of the game just played, placed again. */
+  /** "Spil igen" against the computer, or a rematch: the army of the game just played, placed again. */
   army?: SetupGrid;
 }
 

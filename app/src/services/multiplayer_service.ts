@@ -120,6 +120,8 @@ export class MultiplayerState {
     /** Seconds until this player may claim the win, and until the opponent may; none when not on the way. */
     readonly claimInS: number | null = null,
     readonly claimableInS: number | null = null,
+    /** "rematch" of a finished game, as sent; none from older servers. */
+    readonly rematch: JsonMap | null = null,
   ) {}
 
   static fromJson(json: JsonMap): MultiplayerState {
@@ -138,6 +140,7 @@ export class MultiplayerState {
       textOf(json.claim_reason),
       seconds(json.claim_in_s),
       seconds(json.claimable_in_s),
+      isJsonMap(json.rematch) ? json.rematch : null,
     );
   }
 }

@@ -85,6 +85,15 @@ export interface GameView {
   /** Seconds until this player may claim the win, and until the opponent may; none when not on the way. */
   readonly claimInS: number | null;
   readonly claimableInS: number | null;
+  /** The rematch of this finished game, and the seat of this game that asked for it. */
+  readonly rematch: { readonly gameId: string; readonly by: number } | null;
+}
+
+function readRematch(value: JsonMap | null | undefined): GameView["rematch"] {
+  if (!value) return null;
+  const gameId = textOf(value.game_id);
+  const by = value.by;
+  return gameId && typeof by === "number" ? { gameId, by: Math.trunc(by) } : null;
 }
 
 /** The object entries of a "players" list; the others are skipped by every reader. */
@@ -142,6 +151,7 @@ function viewOf(
     claimReason: canClaim ? claimReason : null,
     claimInS: claimIn.claimInS,
     claimableInS: claimIn.claimableInS,
+    rematch: "rematch" in answer ? readRematch(answer.rematch) : null,
   };
 }
 
@@ -219,6 +229,7 @@ export class OnlineGame {
   private _disposed = false;
   private _onScreen = 0;
   private readonly _unwatchVisibility: () => void;
+  private readonly _rematchTakers = new Set<(next: OnlineGame) => boolean>();
 
   /** Takes over `client` (made with the game's create or join, or new when left out). */
   constructor(
@@ -506,6 +517,54 @@ export class OnlineGame {
     return this.act({ type: "claim_victory" });
   }
 
+  /**
+   * Told of the rematch this game leads to; a taker that returns true takes it over (opens its
+   * setup and owns it). Returns the release.
+   */
+  onRematch(taker: (next: OnlineGame) => boolean): () => void {
+    this._rematchTakers.add(taker);
+    return () => this._rematchTakers.delete(taker);
+  }
+
+  /**
+   * "Omkamp" or "Spil igen" on the finished game: the seat in the new game, stored, with its first
+   * answer. `taken` says whether a taker (the lobby) has it; otherwise the caller opens it.
+   */
+  async rematch(): Promise<{ next: OnlineGame; taken: boolean }> {
+    this._actions++;
+    let answer: MultiplayerState;
+    try {
+      answer = await this.client.sendAction({ type: "rematch" }, this.gameId, this.token, this.version);
+      if (this._disposed) throw new Error("Spillet er lukket.");
+      this._apply(answer);
+    } finally {
+      this._actions--;
+      this._fetchPushed();
+    }
+    const r = answer.rematch;
+    const gameId = textOf(r?.game_id);
+    const token = textOf(r?.player_token);
+    const playerNumber = r?.player_no;
+    if (!gameId || !token || typeof playerNumber !== "number")
+      throw new Error("Serveren gav ingen plads i omkampen.");
+    const next = new OnlineGame(this.services, {
+      gameId,
+      token,
+      playerNumber: Math.trunc(playerNumber),
+      inviteCode: textOf(r?.invite_code) ?? "",
+      joinKey: undefined,
+    });
+    await next._saveRecord();
+    try {
+      // Its variant and players, before its setup opens.
+      await next.refresh();
+    } catch (error) {
+      this.services.log.error("MP REMATCH ERROR", error);
+    }
+    const taken = [...this._rematchTakers].some((take) => take(next));
+    return { next, taken };
+  }
+
   /** Polls while held; a tick is skipped while a poll is still out (a struggling server gets no
    * more than one at a time) or while any holder says it is busy. Returns the release. */
   keepPolling(skip: () => boolean = () => false): () => void {
@@ -591,6 +650,7 @@ export class OnlineGame {
     if (this._disposed) return;
     this._disposed = true;
     this._unwatchVisibility();
+    this._rematchTakers.clear();
     this._stopPolling();
     this._pollHolds.clear();
     this._closeStream();
