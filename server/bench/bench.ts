@@ -7,16 +7,15 @@ import { fileURLToPath } from "node:url";
 import autocannon, { type Result } from "autocannon";
 import type { Kysely } from "kysely";
 import pg from "pg";
-import { GameService } from "../src/multiplayer/game_service";
 import type { Database } from "../src/store/kysely_store";
 import { openPostgresStore } from "../src/store/postgres";
 import { openSqliteStore } from "../src/store/sqlite";
 import type { Store } from "../src/store/types";
-import { army } from "../tools/army";
 import { cpuMs, postgresCpuMs } from "../tools/cpu";
 import { type EventStream, openEventStream } from "../tools/event_stream";
 import { freshDatabase, startPostgres } from "../tools/postgres";
 import { startProcess } from "../tools/process";
+import { ids, inBatches, percentile, pollPath, post, type Seat, seedGames, sleep } from "./common";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const PHASE_SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
@@ -47,66 +46,6 @@ const MOVE_GAP_MS = 400;
 // phone fetching the state after each move as its push stream would have it do.
 const COST_GAMES = 200;
 const COST_GAP_MS = 500;
-
-interface Seat {
-  gameId: string;
-  token: string;
-}
-
-function ids(s: Seat) {
-  return { game_id: s.gameId, token: s.token };
-}
-
-async function post(base: string, path: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(base + path, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  const json = (await res.json()) as Record<string, unknown>;
-  if (!json.ok) throw new Error(`${path}: ${JSON.stringify(json)}`);
-  return json;
-}
-
-/**
- * Sets up live games straight through the game service on the database (much quicker than over
- * HTTP); the server process started afterwards finds them there.
- */
-async function seedGames(store: Store, count: number): Promise<[Seat, Seat][]> {
-  const service = new GameService(store);
-  try {
-    return await inBatches(count, 50, async (i) => {
-      const created = await service.create(`A${i}`);
-      const joined = await service.join(created.invite_code, `B${i}`);
-      const one = { gameId: created.game_id, token: created.player_token };
-      const two = { gameId: one.gameId, token: joined.player_token };
-      const afterOne = await service.act({
-        ...ids(one),
-        version: joined.version,
-        action: { type: "submit_setup", pieces: army() },
-      });
-      await service.act({
-        ...ids(two),
-        version: afterOne.version,
-        action: { type: "submit_setup", pieces: army() },
-      });
-      return [one, two];
-    });
-  } finally {
-    await service.close();
-  }
-}
-
-async function inBatches<T>(count: number, width: number, task: (i: number) => Promise<T>): Promise<T[]> {
-  const out: T[] = [];
-  for (let start = 0; start < count; start += width) {
-    const batch = Array.from({ length: Math.min(width, count - start) }, (_, k) => task(start + k));
-    out.push(...(await Promise.all(batch)));
-  }
-  return out;
-}
-
-const pollPath = (s: Seat) => `/api/multiplayer/state.php?game_id=${s.gameId}&token=${s.token}`;
 
 /**
  * Polls of every seat, each request taking the next: autocannon's connections would otherwise all
@@ -232,10 +171,6 @@ async function statementsRun(adminUrl: string, database: string): Promise<number
   }
 }
 
-function sleep(ms: number) {
-  return new Promise((r) => setTimeout(r, ms));
-}
-
 /**
  * Runs of each, taken in turn, so that a busy moment of the machine hits every route alike. The
  * throughput of each against the first is taken per round: on a shared machine the speed of the
@@ -270,11 +205,6 @@ function median(values: number[]): number {
   const sorted = [...values].sort((x, y) => x - y);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 }
 
 async function seedPlayers(db: Kysely<Database>, count: number) {

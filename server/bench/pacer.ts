@@ -15,15 +15,22 @@ interface Job {
   measureMs: number;
   /** Extra request headers (e.g. accept-encoding). */
   headers: Record<string, string>;
+  /** A response header whose value the latencies are also grouped by (which process answered). */
+  groupBy?: string;
+  /** Connections to the server at most. */
+  sockets?: number;
 }
 
 const job = JSON.parse(readFileSync(process.argv[2]!, "utf8")) as Job;
-const agent = new Agent({ keepAlive: true, maxSockets: 64 });
+const agent = new Agent({ keepAlive: true, maxSockets: job.sockets ?? 64 });
 const url = new URL(job.base);
 const latencies: number[] = [];
 let failed = 0;
 let sent = 0;
 let unchanged = 0;
+const groups: Record<string, number[]> = {};
+/** When each failure came (ms since the epoch). */
+const failedAt: number[] = [];
 /** The tag of the answer each phone holds. */
 const tags: (string | undefined)[] = job.paths.map(() => undefined);
 /** Measured requests without an answer yet; those still open at the end count as failed. */
@@ -50,16 +57,23 @@ function poll(i: number, dueAt: number): void {
       if (measured) open--;
       const ok = res.statusCode === 200 || res.statusCode === 304;
       if (res.statusCode === 200) tags[i] = res.headers.etag;
-      if (!ok) failed++;
-      else if (measured) {
+      if (!ok) {
+        failed++;
+        failedAt.push(Date.now());
+      } else if (measured) {
         latencies.push(doneAt - dueAt);
         if (res.statusCode === 304) unchanged++;
+        if (job.groupBy) {
+          const group = String(res.headers[job.groupBy] ?? "?");
+          (groups[group] ??= []).push(doneAt - dueAt);
+        }
       }
     });
   });
   req.on("error", () => {
     if (measured) open--;
     failed++;
+    failedAt.push(Date.now());
   });
 }
 
@@ -79,4 +93,4 @@ await new Promise<void>((resolve) => {
 // The last answers.
 await new Promise((r) => setTimeout(r, 1000));
 agent.destroy();
-process.stdout.write(JSON.stringify({ latencies, failed: failed + open, sent, unchanged }));
+process.stdout.write(JSON.stringify({ latencies, failed: failed + open, sent, unchanged, groups, failedAt }));
