@@ -28,6 +28,8 @@ const POLL_PERIOD_MS = 2000;
 const MOVE_GAP_MS = 1000;
 const PACERS = Math.max(2, PROCESSES * 2);
 const PUSH_GAMES = 4;
+/** BENCH_KILL=0 leaves every process running. */
+const KILL = process.env.BENCH_KILL !== "0";
 const UPSTREAM_HEADER = "x-kordavi-upstream";
 
 interface MoveLog {
@@ -280,6 +282,7 @@ async function main() {
     }, 1000);
     const killed = { at: 0, back: 0, port: ports[PROCESSES - 1]! };
     const chaos = (async () => {
+      if (!KILL) return;
       await sleep(loadedFrom + measureMs / 2 - Date.now());
       const victim = procs[PROCESSES - 1]!;
       killed.at = Date.now();
@@ -332,7 +335,7 @@ async function main() {
     const groupTimes: Record<string, number[]> = {};
     for (const result of paced) {
       for (const [upstream, times] of Object.entries(result.groups))
-        (groupTimes[upstream] ??= []).push(...times);
+        groupTimes[upstream] = (groupTimes[upstream] ?? []).concat(times);
     }
     for (const [upstream, times] of Object.entries(groupTimes)) {
       byProcess[upstream] = {
@@ -358,7 +361,10 @@ async function main() {
         answered_304_pct: round((100 * unchanged) / (polls.length || 1), 1),
         p50_ms: round(percentile(polls, 50), 1),
         p99_ms: round(percentile(polls, 99), 1),
-        max_ms: round(Math.max(0, ...polls), 1),
+        max_ms: round(
+          polls.reduce((m, x) => Math.max(m, x), 0),
+          1,
+        ),
         failed: failedAt.length,
         failed_outside_restart: failedAt.filter((t) => !restartWindow(t)).length,
         by_process: byProcess,
@@ -383,6 +389,11 @@ async function main() {
     };
     console.log(JSON.stringify(line));
   } finally {
+    if (process.env.BENCH_LOGS) {
+      for (const [i, p] of procs.entries())
+        writeFileSync(join(process.env.BENCH_LOGS, `process-${i}.log`), p?.output() ?? "");
+      if (nginx) writeFileSync(join(process.env.BENCH_LOGS, "nginx.log"), nginx.log());
+    }
     await nginx?.stop();
     await Promise.all(procs.map((p) => p?.stop()));
     db.stop();
