@@ -132,6 +132,7 @@ interface PaceResult {
   unchanged: number;
   groups: Record<string, number[]>;
   failedAt: number[];
+  slowAt: number[];
 }
 
 /** Paced phones through nginx in child processes, each poll timed from when it was due. */
@@ -176,6 +177,15 @@ async function sql<T>(url: string, text: string, values: unknown[] = []): Promis
 }
 
 const round = (x: number, digits = 2) => Number(x.toFixed(digits));
+
+function slowBySecond(times: number[], from: number): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const t of times) {
+    const second = String(Math.floor((t - from) / 1000));
+    counts[second] = (counts[second] ?? 0) + 1;
+  }
+  return counts;
+}
 
 async function main() {
   const load = loadavg();
@@ -266,7 +276,9 @@ async function main() {
     };
 
     // Everything at once, one process killed halfway and started again.
-    const warmupMs = 2 * POLL_PERIOD_MS;
+    // 40,000 phones' first polls read their games and write their times: the first seconds are
+    // a cold start, not the steady state that is measured.
+    const warmupMs = 5 * POLL_PERIOD_MS;
     const measureMs = SECONDS * 1000;
     const loadedFrom = Date.now() + 200 + warmupMs;
     const loadedUntil = loadedFrom + measureMs;
@@ -367,6 +379,11 @@ async function main() {
         ),
         failed: failedAt.length,
         failed_outside_restart: failedAt.filter((t) => !restartWindow(t)).length,
+        // Polls over 500 ms, by the second they were due in, counted from the kill.
+        slow_by_second_from_kill: slowBySecond(
+          paced.flatMap((p) => p.slowAt),
+          killed.at || loadedFrom + measureMs / 2,
+        ),
         by_process: byProcess,
       },
       push: {

@@ -31,6 +31,7 @@ let unchanged = 0;
 const groups: Record<string, number[]> = {};
 /** When each failure came (ms since the epoch). */
 const failedAt: number[] = [];
+const slowAt: number[] = [];
 /** The tag of the answer each phone holds. */
 const tags: (string | undefined)[] = job.paths.map(() => undefined);
 /** Measured requests without an answer yet; those still open at the end count as failed. */
@@ -62,6 +63,8 @@ function poll(i: number, dueAt: number): void {
         failedAt.push(Date.now());
       } else if (measured) {
         latencies.push(doneAt - dueAt);
+        // When the slow ones were due (ms since the epoch), to tell a hold-up's moment.
+        if (doneAt - dueAt > 500) slowAt.push(Date.now() - (doneAt - dueAt));
         if (res.statusCode === 304) unchanged++;
         if (job.groupBy) {
           const group = String(res.headers[job.groupBy] ?? "?");
@@ -93,4 +96,6 @@ await new Promise<void>((resolve) => {
 // The last answers.
 await new Promise((r) => setTimeout(r, 1000));
 agent.destroy();
-process.stdout.write(JSON.stringify({ latencies, failed: failed + open, sent, unchanged, groups, failedAt }));
+process.stdout.write(
+  JSON.stringify({ latencies, failed: failed + open, sent, unchanged, groups, failedAt, slowAt }),
+);

@@ -19,7 +19,7 @@ export function hasNginx(): boolean {
 /** The main config around a site config: nginx's own files in `dir`. */
 function mainConfig(dir: string, site: string, extra = ""): string {
   return [
-    "worker_processes 2;",
+    "worker_processes 4;",
     `pid ${join(dir, "nginx.pid")};`,
     `error_log ${join(dir, "error.log")} warn;`,
     "events { worker_connections 16384; }",
