@@ -68,7 +68,9 @@ function poll(i: number, dueAt: number): void {
         if (res.statusCode === 304) unchanged++;
         if (job.groupBy) {
           const group = String(res.headers[job.groupBy] ?? "?");
-          (groups[group] ??= []).push(doneAt - dueAt);
+          const held = groups[group] ?? [];
+          groups[group] = held;
+          held.push(doneAt - dueAt);
         }
       }
     });
