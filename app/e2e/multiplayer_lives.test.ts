@@ -262,3 +262,34 @@ describe("a rematch", () => {
     expect(stack().pageErrors(finn.page)).toEqual([]);
   }, 120_000);
 });
+
+describe("the front page", () => {
+  it("offers a running game in one tap after a reload, and forgets it once it has ended", async () => {
+    const ida = await openPhone(stack(), "Ida");
+    const jon = await openPhone(stack(), "Jon");
+    await startGame(ida, jon, "Kordavi");
+    for (const p of [ida, jon]) {
+      await p.page.getByRole("button", { name: "AUTOMATISK" }).tap();
+      await p.page.getByRole("button", { name: "KLAR" }).tap();
+    }
+    for (const p of [ida, jon]) await p.page.getByTestId("mp-board").waitFor();
+    await ida.page.reload();
+    const line = ida.page.getByRole("button", { name: "Spil i gang mod Jon – din tur" });
+    await line.waitFor(POLL);
+    await saveScreenshot(ida.page, "front_page_running_game");
+    await line.tap();
+    await ida.page.getByTestId("mp-board").waitFor(POLL);
+    await expect.poll(() => statusOf(ida.page), POLL).toBe("Din tur – du spiller blå");
+
+    await jon.page.reload();
+    await jon.page.getByRole("button", { name: "Spil i gang mod Ida – venter på Ida" }).waitFor(POLL);
+    await ida.page.getByRole("button", { name: "Opgiv spillet" }).tap();
+    await ida.page.getByRole("dialog").getByRole("button", { name: "Opgiv" }).tap();
+    await expect.poll(() => storedGame(ida.page), POLL).toBeNull();
+    await ida.page.reload();
+    await ida.page.getByRole("button", { name: "Multiplayer" }).waitFor();
+    expect(await ida.page.getByTestId("resume-lines").count()).toBe(0);
+    expect(stack().pageErrors(ida.page)).toEqual([]);
+    expect(stack().pageErrors(jon.page)).toEqual([]);
+  }, 120_000);
+});

@@ -140,12 +140,15 @@ describe("an unfinished game", () => {
       );
     }, lastCells);
     await page.reload();
+    // The front page names the saved game under its buttons too.
+    await page.getByRole("button", { name: "Fortsæt spillet mod computeren" }).waitFor();
+    await saveScreenshot(page, "front_page_saved_game");
     await page.getByRole("button", { name: "Nyt spil" }).tap();
     const dialog = page.getByRole("dialog", { name: "Fortsæt spillet?" });
     await dialog.waitFor();
     await expect(dialog.textContent()).resolves.toContain("Du har et spil i gang mod computeren.");
     await saveScreenshot(page, "resume_dialog");
-    await page.getByRole("button", { name: "Fortsæt" }).tap();
+    await dialog.getByRole("button", { name: "Fortsæt" }).tap();
     await page.waitForFunction(() => document.querySelectorAll(".game-board img").length > 0);
     expect(await readBoard(page)).toEqual(before);
     await expect(page.locator(".board-screen__status").textContent()).resolves.toBe("Din tur");

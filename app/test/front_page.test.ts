@@ -1,8 +1,17 @@
 import { emptyBoard, emptySetupGrid, GamePiece } from "@kordavi/game";
 import { describe, expect, it } from "vitest";
-import { ABOUT_TEXT, DISCARD_DIALOG, FrontPage, playerLine, RESUME_DIALOG } from "../src/screens/front_page";
+import {
+  ABOUT_TEXT,
+  DISCARD_DIALOG,
+  FrontPage,
+  onlineGameLine,
+  playerLine,
+  RESUME_DIALOG,
+} from "../src/screens/front_page";
 import type { ScreenFactory, SetupScreenInput } from "../src/services/app_services";
-import { encodeSavedGame, type SavedGame } from "../src/services/saved_game";
+import { MultiplayerState } from "../src/services/multiplayer_service";
+import { CURRENT_GAME_KEY, viewOfState } from "../src/services/online_game";
+import { encodeSavedGame, type SavedGame, SP_CURRENT_GAME_KEY } from "../src/services/saved_game";
 import { StatsService } from "../src/services/stats_service";
 import { UserSettingsService } from "../src/services/user_settings_service";
 import type { Screen } from "../src/ui/types";
@@ -57,7 +66,27 @@ function setup(stored: Record<string, string> = {}) {
     const s = ui.getSnapshot().screens;
     return s[s.length - 1]?.screen.render();
   };
-  return { page, ui, prefs, log, setupInputs, lobbyNames, resumed, top };
+  return { page, ui, prefs, log, setupInputs, lobbyNames, resumed, top, services };
+}
+
+/** A saved game against the computer, as the phone stores it. */
+function savedText(): string {
+  const board = emptyBoard();
+  board[9]![0] = new GamePiece("flag", true);
+  board[8]![0] = new GamePiece("major", true);
+  board[0]![0] = new GamePiece("flag", false);
+  board[1]![0] = new GamePiece("major", false);
+  const army = emptySetupGrid();
+  army[3]![0] = new GamePiece("flag", true);
+  army[2]![0] = new GamePiece("major", true);
+  return encodeSavedGame({
+    variant: "classic",
+    level: "hard",
+    board,
+    army,
+    lastMove: null,
+    memory: null,
+  });
 }
 
 describe("player line", () => {
@@ -105,25 +134,6 @@ describe("menu", () => {
   });
 
   describe("'Nyt spil' with a game against the computer in progress", () => {
-    const savedText = () => {
-      const board = emptyBoard();
-      board[9]![0] = new GamePiece("flag", true);
-      board[8]![0] = new GamePiece("major", true);
-      board[0]![0] = new GamePiece("flag", false);
-      board[1]![0] = new GamePiece("major", false);
-      const army = emptySetupGrid();
-      army[3]![0] = new GamePiece("flag", true);
-      army[2]![0] = new GamePiece("major", true);
-      return encodeSavedGame({
-        variant: "classic",
-        level: "hard",
-        board,
-        army,
-        lastMove: null,
-        memory: null,
-      });
-    };
-
     async function askAndAnswer(stored: Record<string, string>, answer: (ui: UiHost, id: number) => void) {
       const env = setup({ player_name: "Bo", ...stored });
       const done = env.page.newGame();
@@ -270,5 +280,62 @@ describe("about dialog", () => {
     ]);
     ui.dismissLayer(layer!.id);
     await expect(closed).resolves.toBeUndefined();
+  });
+});
+
+describe("the lines of games under way", () => {
+  const players = [
+    { player_no: 1, player_name: "Ane" },
+    { player_no: 2, player_name: "Bo" },
+  ];
+  const view = (fields: Record<string, unknown>) =>
+    viewOfState(MultiplayerState.fromJson({ ok: true, version: 4, players, ...fields }));
+
+  it.each([
+    ["this player's turn", 1, { phase: "playing", your_turn: true }, "Spil i gang mod Bo – din tur"],
+    ["the opponent's turn", 2, { phase: "playing", your_turn: false }, "Spil i gang mod Ane – venter på Ane"],
+    [
+      "an army still to place",
+      1,
+      { phase: "setup", state: { ready: { "2": true } } },
+      "Spil i gang mod Bo – din tur",
+    ],
+    [
+      "the opponent's army awaited",
+      1,
+      { phase: "setup", state: { ready: { "1": true } } },
+      "Spil i gang mod Bo – venter på Bo",
+    ],
+    ["a finished game", 1, { phase: "finished", status: "finished" }, null],
+    ["a game without an opponent yet", 1, { phase: "waiting", players: [players[0]] }, null],
+  ])("tell %s", (_case, me, fields, line) => {
+    expect(onlineGameLine(view(fields), me)).toBe(line);
+  });
+
+  it("asks the server once for the stored game and shows both lines; the saved game opens in one tap", async () => {
+    const record = JSON.stringify({ game_id: "g1", token: "t2", player_no: 2, code: "YMMAKA" });
+    const env = setup({ player_name: "Bo", [CURRENT_GAME_KEY]: record, [SP_CURRENT_GAME_KEY]: savedText() });
+    const http = env.services.fakeHttp;
+    http.handler = () =>
+      Promise.resolve({
+        status: 200,
+        body: JSON.stringify({
+          ok: true,
+          game_id: "g1",
+          version: 5,
+          phase: "playing",
+          your_turn: true,
+          players,
+        }),
+      });
+    await env.page._loadResumeLines();
+    expect(env.page.state).toMatchObject({
+      onlineLine: "Spil i gang mod Ane – din tur",
+      computerSaved: true,
+    });
+    expect(http.kinds()).toContain("state.php");
+    void env.page.resumeComputer();
+    await settle();
+    expect(env.top()).toBe("resumed");
   });
 });

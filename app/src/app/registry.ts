@@ -13,7 +13,7 @@ export function makeScreenFactory(getServices: () => AppServices): ScreenFactory
     setup: (input) => inGame(lazy(s().ui, () => import("../screens/setup_screen.tsx").then((m) => m.createSetupScreen(s(), input)))),
     board: (setupBoard) => inGame(lazy(s().ui, () => import("../screens/board_screen.tsx").then((m) => m.createBoardScreen(s(), setupBoard)))),
     resumedBoard: (saved) => inGame(lazy(s().ui, () => import("../screens/board_screen.tsx").then((m) => m.createBoardScreen(s(), saved.army, saved)))),
-    multiplayerLobby: (name) => lazy(s().ui, () => import("../screens/multiplayer_screen.tsx").then((m) => m.createMultiplayerScreen(s(), name))),
+    multiplayerLobby: (name, options) => lazy(s().ui, () => import("../screens/multiplayer_screen.tsx").then((m) => m.createMultiplayerScreen(s(), name, options))),
     multiplayerBoard: (input) => inGame(lazy(s().ui, () => import("../screens/multiplayer_board_screen.tsx").then((m) => m.createMultiplayerBoardScreen(s(), input)))),
     statistics: () => lazy(s().ui, () => import("../screens/statistics_screen.tsx").then((m) => m.createStatisticsScreen(s()))),
     leaderboard: () => lazy(s().ui, () => import("../screens/leaderboard_screen.tsx").then((m) => m.createLeaderboardScreen(s()))),

@@ -1,6 +1,7 @@
 // The home screen: who is playing, and the seven ways on from here.
 import { START_POINTS } from "@kordavi/game";
 import type { AppServices } from "../services/app_services";
+import { type GameView, OnlineGame } from "../services/online_game";
 import { RankService } from "../services/rank_service";
 import { SavedGameStore } from "../services/saved_game";
 import { Controller } from "../ui/controller";
@@ -8,6 +9,22 @@ import { Controller } from "../ui/controller";
 export interface FrontPageState {
   playerName: string | null;
   rankTitle: string | null;
+  /** "Spil i gang mod <navn> – …" for the stored game between two phones, while it runs. */
+  onlineLine: string | null;
+  /** A game against the computer is saved. */
+  computerSaved: boolean;
+}
+
+export const COMPUTER_LINE = "Fortsæt spillet mod computeren";
+
+/** The front page's line for a running game between two phones; none once it has ended. */
+export function onlineGameLine(view: GameView, me: number): string | null {
+  if (view.finished || (view.phase !== "playing" && view.phase !== "setup")) return null;
+  const entry = view.players.find((p) => p.playerNo === (me === 1 ? 2 : 1));
+  if (!entry) return null;
+  const name = entry.name ?? `Spiller ${entry.playerNo}`;
+  const mine = view.phase === "playing" ? view.yourTurn : !view.ready.includes(me);
+  return `Spil i gang mod ${name} – ${mine ? "din tur" : `venter på ${name}`}`;
 }
 
 export const ICON_PATH = "assets/images/kordavi_ikon.png";
@@ -54,9 +71,59 @@ function trimmedName(name: string | null): string | null {
 
 export class FrontPage extends Controller<FrontPageState> {
   constructor(private readonly services: AppServices) {
-    super({ playerName: null, rankTitle: null });
+    super({ playerName: null, rankTitle: null, onlineLine: null, computerSaved: false });
     void this._loadPlayerInfo();
+    void this._loadResumeLines();
   }
+
+  /** The lines under the buttons: a running game between two phones (its state asked once), a saved one. */
+  async _loadResumeLines(): Promise<void> {
+    const computerSaved = (await this._savedGame()) !== null;
+    let onlineLine: string | null = null;
+    let record: Awaited<ReturnType<typeof OnlineGame.loadRecord>> = null;
+    try {
+      record = await OnlineGame.loadRecord(this.services.prefs);
+    } catch (error) {
+      this.services.log.error("MP RECORD ERROR", error);
+    }
+    if (record && this.isShown) {
+      const game = OnlineGame.resume(this.services, record);
+      try {
+        onlineLine = onlineGameLine(await game.refresh(), record.player_no);
+      } catch (error) {
+        // Offline or the game gone: the lobby tells which when it is opened.
+        this.services.log.error("MP FRONT PAGE ERROR", error);
+      } finally {
+        game.dispose();
+      }
+    }
+    if (this.isShown) this.setState({ computerSaved, onlineLine });
+  }
+
+  /** The line of the running game between two phones: its board (or setup) in one tap. */
+  resumeOnline = async (): Promise<void> => {
+    const { ui, screens, userSettings } = this.services;
+    let name: string | null = null;
+    try {
+      name = trimmedName(await userSettings.getPlayerName());
+    } catch (error) {
+      this.services.log.error("MULTIPLAYER ERROR", error);
+    }
+    if (!this.isShown) return;
+    if (name === null) return this.multiplayer();
+    await ui.push(screens.multiplayerLobby(name, { openStored: true }));
+    await this._loadPlayerInfo();
+    await this._loadResumeLines();
+  };
+
+  /** "Fortsæt spillet mod computeren": the saved game, without the question of "Nyt spil". */
+  resumeComputer = async (): Promise<void> => {
+    const saved = await this._savedGame();
+    if (!this.isShown) return;
+    if (saved) await this.services.ui.push(this.services.screens.resumedBoard(saved));
+    await this._loadPlayerInfo();
+    await this._loadResumeLines();
+  };
 
   async _loadPlayerInfo(): Promise<void> {
     let name: string | null;
@@ -97,7 +164,7 @@ export class FrontPage extends Controller<FrontPageState> {
       const answer = await ui.showDialog<string>({ ...RESUME_DIALOG, buttons: [...RESUME_DIALOG.buttons] });
       if (!this.isShown) return;
       if (answer === "resume") {
-        void ui.push(screens.resumedBoard(saved));
+        void ui.push(screens.resumedBoard(saved)).then(() => this._loadResumeLines());
         return;
       }
       // A tap beside the dialog keeps the player here with the save.
@@ -114,7 +181,7 @@ export class FrontPage extends Controller<FrontPageState> {
       }
       if (!this.isShown) return;
     }
-    void ui.push(screens.setup({}));
+    void ui.push(screens.setup({})).then(() => this._loadResumeLines());
   };
 
   private _saves(): SavedGameStore {
@@ -143,6 +210,7 @@ export class FrontPage extends Controller<FrontPageState> {
       }
       await ui.push(screens.multiplayerLobby(name));
       await this._loadPlayerInfo();
+      await this._loadResumeLines();
     } catch (error) {
       this.services.log.error("MULTIPLAYER ERROR", error);
     }

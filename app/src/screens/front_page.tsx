@@ -3,7 +3,7 @@ import type { AppServices } from "../services/app_services";
 import { Picture } from "../ui/picture.tsx";
 import type { Screen } from "../ui/types";
 import { useController } from "../ui/use_controller";
-import { FrontPage, ICON_PATH, playerLine } from "./front_page";
+import { COMPUTER_LINE, FrontPage, ICON_PATH, playerLine } from "./front_page";
 import "./front_page.css";
 
 export function FrontPageView({ controller, log }: { controller: FrontPage; log: DebugLog }) {
@@ -39,6 +39,28 @@ export function FrontPageView({ controller, log }: { controller: FrontPage; log:
         <nav className="front-page-menu" aria-label="Menu">
           {buttons.map(([label, action]) => _menuButton(label, action))}
         </nav>
+        {(state.onlineLine || state.computerSaved) && (
+          <div className="front-page-resume" data-testid="resume-lines">
+            {state.onlineLine && (
+              <button
+                type="button"
+                className="front-page-resume-line"
+                onClick={() => void controller.resumeOnline()}
+              >
+                {state.onlineLine}
+              </button>
+            )}
+            {state.computerSaved && (
+              <button
+                type="button"
+                className="front-page-resume-line"
+                onClick={() => void controller.resumeComputer()}
+              >
+                {COMPUTER_LINE}
+              </button>
+            )}
+          </div>
+        )}
       </div>
     </div>
   );

@@ -138,9 +138,12 @@ export class MultiplayerScreen extends Controller<MultiplayerScreenState> {
   private _releasePoll: (() => void) | null = null;
   private readonly _releases: (() => void)[] = [];
 
+  private readonly _openStored: boolean;
+
   constructor(
     private readonly services: AppServices,
     playerName: string,
+    options: { openStored?: boolean } = {},
   ) {
     super({
       playerName,
@@ -154,6 +157,7 @@ export class MultiplayerScreen extends Controller<MultiplayerScreenState> {
       notice: null,
       endReason: null,
     });
+    this._openStored = options.openStored === true;
     void this._resumeStored();
   }
 
@@ -257,6 +261,8 @@ export class MultiplayerScreen extends Controller<MultiplayerScreenState> {
     this._startPolling();
     if (failure !== null) this.setState({ errorText: `Kunne ikke hente status: ${errorText(failure)}` });
     else if (view && !view.finished) this.setState({ errorText: null });
+    // Opened from the front page's line for this game: straight on to it.
+    if (this._openStored && view && !view.finished) this._continueGame();
   }
 
   /** Takes the game on: its answers, whoever asked for them, and its push stream. */

@@ -201,8 +201,12 @@ function ErrorCard({ text }: { text: string }) {
   );
 }
 
-export function createMultiplayerScreen(services: AppServices, playerName: string): Screen {
-  const c = new MultiplayerScreen(services, playerName);
+export function createMultiplayerScreen(
+  services: AppServices,
+  playerName: string,
+  options: { openStored?: boolean } = {},
+): Screen {
+  const c = new MultiplayerScreen(services, playerName, options);
   return {
     render: () => <MultiplayerView controller={c} onBack={() => services.ui.pop()} />,
     dispose: () => c.dispose(),

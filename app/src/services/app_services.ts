@@ -190,7 +190,8 @@ export interface ScreenFactory {
   board(setupBoard: SetupGrid): Screen;
   /** The saved unfinished game against the computer, blue to move. */
   resumedBoard(saved: SavedGame): Screen;
-  multiplayerLobby(playerName: string): Screen;
+  /** With `openStored`, the stored game is opened at once (the front page's line for it). */
+  multiplayerLobby(playerName: string, options?: { openStored?: boolean }): Screen;
   multiplayerBoard(input: MultiplayerBoardInput): Screen;
   statistics(): Screen;
   leaderboard(): Screen;
