@@ -31,6 +31,15 @@ const awayStack = fileStack({
 // Eight seconds to store an army or to move: the countdowns run from the start.
 const countStack = fileStack({ ...TWO_PHONE_STACK, env: { ABANDON_AFTER_S: "60", STALL_AFTER_S: "8" } });
 
+/** Both phones place their armies automatically and store them; both boards open. */
+async function armiesStored(...phones: Phone[]): Promise<void> {
+  for (const p of phones) {
+    await p.page.getByRole("button", { name: "AUTOMATISK" }).tap();
+    await p.page.getByRole("button", { name: "KLAR" }).tap();
+  }
+  for (const p of phones) await p.page.getByTestId("mp-board").waitFor();
+}
+
 /** The page goes out of sight, as when the phone is locked or a call comes. */
 async function hide(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -139,11 +148,7 @@ describe("a phone put away", () => {
     const eva = await openPhone(awayStack(), "Eva");
     const finn = await openPhone(awayStack(), "Finn");
     await startGame(eva, finn, "Kordavi");
-    for (const p of [eva, finn]) {
-      await p.page.getByRole("button", { name: "AUTOMATISK" }).tap();
-      await p.page.getByRole("button", { name: "KLAR" }).tap();
-    }
-    for (const p of [eva, finn]) await p.page.getByTestId("mp-board").waitFor();
+    await armiesStored(eva, finn);
 
     // Finn's phone is locked, and then nothing more comes from it.
     const said = finn.page.waitForResponse(
@@ -204,13 +209,9 @@ describe("the time before a claim", () => {
 });
 
 describe("a rematch", () => {
-  /** Both armies stored automatically, both boards open, and the game given up by `loser`. */
+  /** Both armies stored, and the game given up by `loser`. */
   async function playToEnd(winner: Phone, loser: Phone): Promise<void> {
-    for (const p of [winner, loser]) {
-      await p.page.getByRole("button", { name: "AUTOMATISK" }).tap();
-      await p.page.getByRole("button", { name: "KLAR" }).tap();
-    }
-    for (const p of [winner, loser]) await p.page.getByTestId("mp-board").waitFor();
+    await armiesStored(winner, loser);
     await loser.page.getByRole("button", { name: "Opgiv spillet" }).tap();
     await loser.page.getByRole("dialog").getByRole("button", { name: "Opgiv" }).tap();
     for (const p of [winner, loser]) await p.page.getByRole("button", { name: "Omkamp" }).waitFor(POLL);
@@ -268,11 +269,7 @@ describe("the front page", () => {
     const ida = await openPhone(stack(), "Ida");
     const jon = await openPhone(stack(), "Jon");
     await startGame(ida, jon, "Kordavi");
-    for (const p of [ida, jon]) {
-      await p.page.getByRole("button", { name: "AUTOMATISK" }).tap();
-      await p.page.getByRole("button", { name: "KLAR" }).tap();
-    }
-    for (const p of [ida, jon]) await p.page.getByTestId("mp-board").waitFor();
+    await armiesStored(ida, jon);
     await ida.page.reload();
     const line = ida.page.getByRole("button", { name: "Spil i gang mod Jon – din tur" });
     await line.waitFor(POLL);
