@@ -74,6 +74,8 @@ export default defineConfig({
         navigateFallback: "index.html",
         // The servers' own paths are never answered from the cache.
         navigateFallbackDenylist: [/^\/api\//, /^\/fk\//],
+        // ...and their requests never reach the worker at all (static routes where supported).
+        importScripts: ["sw_routes.js"],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
         // The first version serves the page it was installed from, so that its screens loaded

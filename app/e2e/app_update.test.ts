@@ -189,6 +189,33 @@ describe("a new version", () => {
     expect(stack.pageErrors(page)).toEqual([]);
   }, 90_000);
 
+  // Chromium swaps workers only once the old one has been idle, and a page's request wakes it
+  // again: a lobby that polls an ended game would keep the old version for minutes.
+  it("leaves the servers' own paths to the network, so that a polling page never wakes the worker", async () => {
+    const page = await visitA("Dag");
+    const cdp = await page.context().newCDPSession(page);
+    const status = new Map<string, string>();
+    cdp.on("ServiceWorker.workerVersionUpdated", ({ versions }) => {
+      for (const v of versions) status.set(v.versionId, v.runningStatus);
+    });
+    await cdp.send("ServiceWorker.enable");
+    await cdp.send("ServiceWorker.stopAllWorkers");
+    await expect.poll(() => [...status.values()]).toEqual(["stopped"]);
+    const fetchAll = (urls: string[]) =>
+      page.evaluate((u) => Promise.all(u.map(async (url) => (await fetch(url)).status)), urls);
+    // A poll, a stream and a result report all start the worker when it has to handle them.
+    await fetchAll([
+      "/api/multiplayer/state.php?game_id=x",
+      "/api/multiplayer/events.php",
+      "/fk/report-result.php",
+    ]);
+    expect([...status.values()]).toEqual(["stopped"]);
+    // The app's own files still come from the worker.
+    await fetchAll(["./manifest.webmanifest"]);
+    await expect.poll(() => [...status.values()]).toEqual(["running"]);
+    expect(stack.pageErrors(page)).toEqual([]);
+  }, 60_000);
+
   it("lets a phone on the old version and one on the new finish a multiplayer game together", async () => {
     await deploy(dirs.a);
     const kim = await openPhone(stack, "Kim");

@@ -5,7 +5,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
 // Vite names built bundles name-<hash>.ext; only those may be cached for good.
 const HASHED = /-[A-Za-z0-9_-]{8,}\.(js|css|woff2?)$/;
-const ALWAYS_FRESH = new Set(["index.html", "sw.js", "registerSW.js", "manifest.webmanifest"]);
+// sw_routes.js is imported by sw.js, and a new worker must not get the old one from a cache.
+const ALWAYS_FRESH = new Set([
+  "index.html",
+  "sw.js",
+  "sw_routes.js",
+  "registerSW.js",
+  "manifest.webmanifest",
+]);
 
 // The build writes a Brotli and a gzip twin beside every text file; the headers follow the original.
 const TWIN = /\.(br|gz)$/;

@@ -10,6 +10,7 @@ mkdirSync(join(appDir, "assets/images"), { recursive: true });
 const files: Record<string, string> = {
   "index.html": "<!doctype html><title>Kordavi</title>",
   "sw.js": "self.addEventListener('fetch', () => {});",
+  "sw_routes.js": "self.addEventListener('install', () => {});",
   "manifest.webmanifest": '{"name": "Kordavi"}',
   "assets/index-Ab12Cd34.js": "console.log(1)",
   "assets/images/pic.png": "png",
@@ -43,6 +44,7 @@ describe("the built app", () => {
     ["/", "no-cache", "text/html"],
     ["/index.html", "no-cache", "text/html"],
     ["/sw.js", "no-cache", "javascript"],
+    ["/sw_routes.js", "no-cache", "javascript"],
     ["/manifest.webmanifest", "no-cache", "manifest"],
     ["/assets/index-Ab12Cd34.js", "public, max-age=31536000, immutable", "javascript"],
     ["/assets/images/pic.png", "public, max-age=3600", "image/png"],
