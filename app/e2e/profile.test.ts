@@ -67,16 +67,18 @@ describe("settings", () => {
     await page.getByText("Uden Net · Løjtnant").waitFor();
   });
 
-  it("keeps the computer's strength and the sound, vibration and quick-battle switches over a reload", async () => {
+  it("keeps the computer's strength and the sound, vibration, quick-battle and remembered-piece switches over a reload", async () => {
     const page = await openFrontPage(stack());
     await open(page, "Indstillinger", "Indstillinger");
     const level = page.getByRole("radio", { name: /^Svær/ });
     const sound = page.getByRole("switch", { name: "Lyd" });
     const vibration = page.getByRole("switch", { name: "Vibration" });
     const quick = page.getByRole("switch", { name: "Hurtige kampe" });
+    const remember = page.getByRole("switch", { name: "Husk afslørede brikker" });
     await expect(page.getByRole("radio", { name: /^Normal/ }).isChecked()).resolves.toBe(true);
-    // Quick battles are off until the player turns them on.
+    // Quick battles and remembered pieces are off until the player turns them on.
     await expect(quick.isChecked()).resolves.toBe(false);
+    await expect(remember.isChecked()).resolves.toBe(false);
     await expect(sound.isChecked()).resolves.toBe(true);
     await expect(vibration.isChecked()).resolves.toBe(true);
     await level.tap();
@@ -85,6 +87,8 @@ describe("settings", () => {
     await waitForStatus(page, "Lyd slået fra");
     await quick.tap();
     await waitForStatus(page, "Hurtige kampe slået til");
+    await remember.tap();
+    await waitForStatus(page, "Husk afslørede brikker slået til");
     await saveScreenshot(page, "settings_level_and_switches");
     await page.reload();
     await open(page, "Indstillinger", "Indstillinger");
@@ -92,6 +96,7 @@ describe("settings", () => {
     await expect(sound.isChecked()).resolves.toBe(false);
     await expect(vibration.isChecked()).resolves.toBe(true);
     await expect(quick.isChecked()).resolves.toBe(true);
+    await expect(remember.isChecked()).resolves.toBe(true);
     expect(stack().pageErrors(page)).toEqual([]);
   });
 

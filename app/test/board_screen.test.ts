@@ -738,3 +738,59 @@ describe("after the end", () => {
     expect(at(screen, 3, 0)).toBe("major");
   });
 });
+
+describe("remembered pieces", () => {
+  const ARMY = armyOf("3,9:flag", "3,8:bombe", "0,0:kaptajn", "0,5:sergent", "2,0:spejder");
+  const POSITION = [
+    "9,9:flag",
+    "9,8:bombe",
+    "6,0:kaptajn",
+    "6,5:sergent",
+    "8,0:spejder",
+    "0,9:rflag",
+    "0,8:rbombe",
+    "5,0:rsergent",
+    "5,5:rkaptajn",
+    "0,0:rspejder",
+  ];
+  /** The red pieces drawn face up, by cell and picture. */
+  const faceUp = (screen: BoardScreen) =>
+    screen
+      .cells()
+      .map((cell, i) => [i, cell.picture] as const)
+      .filter(([, picture]) => picture?.includes("/roed_") && !picture.includes("bagside"))
+      .map(([i, picture]) => `${Math.trunc(i / 10)},${i % 10}:${picture?.split("/").pop()}`);
+  const redCaptain = (screen: BoardScreen) => {
+    const i = screen.state.board.flat().findIndex((p) => p?.type === "kaptajn" && !p.isBlue);
+    return `${Math.trunc(i / 10)},${i % 10}`;
+  };
+
+  it.each([
+    ["on", "1", true],
+    ["off (as by default)", null, false],
+  ])(
+    "with the setting %s, a red piece a battle showed stays shown as it moves and through a reload",
+    async (_case, stored, shown) => {
+      const prefs: Record<string, string> = stored ? { remember_revealed: stored } : {};
+      const { fakes, screen } = open(POSITION, { army: ARMY, variant: GameVariant.classic, prefs });
+      await vi.advanceTimersByTimeAsync(0);
+      // The sergeant falls to the red captain: the captain is known.
+      await tapMove(screen, [6, 5], [5, 5]);
+      await settle();
+      const expected = shown ? [`${redCaptain(screen)}:roed_kaptajn.png`] : [];
+      expect(faceUp(screen)).toEqual(expected);
+      const label = screen.cells()[Number(redCaptain(screen).replace(",", ""))]?.label ?? "";
+      expect(label.startsWith("Rød brik")).toBe(!shown);
+      // A move of blue, the computer's answer: the captain is followed wherever it goes.
+      await tapMove(screen, [8, 0], [7, 0]);
+      await settle();
+      expect(faceUp(screen)).toEqual(shown ? [`${redCaptain(screen)}:roed_kaptajn.png`] : []);
+      // A reload: the saved game brings it back.
+      const saved = parseSavedGame(fakes.prefs.data.get(SP_CURRENT_GAME_KEY) ?? null);
+      expect(saved?.revealed).toEqual([redCaptain(screen).replace(",", "_")]);
+      const again = open([], { saved: saved!, prefs });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(faceUp(again.screen)).toEqual(shown ? [`${redCaptain(again.screen)}:roed_kaptajn.png`] : []);
+    },
+  );
+});

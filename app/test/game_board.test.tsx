@@ -35,6 +35,8 @@ function setup(overrides: Partial<BoardState> = {}, log = new RecordingLog()) {
     level: "normal",
     lastMove: null,
     announcement: "",
+    rememberRevealed: false,
+    revealed: new Set(),
     ...overrides,
   };
   const cells = cellViewsPerState((s: BoardState) => (row, col) => boardCellView(s, row, col));

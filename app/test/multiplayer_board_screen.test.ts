@@ -1117,3 +1117,95 @@ describe("a finished game played again", () => {
     h.c.dispose();
   });
 });
+
+describe("remembered pieces between two phones", () => {
+  const battle = (
+    no: number,
+    player: number,
+    from: [number, number],
+    to: [number, number],
+    result: string,
+    attacker: string,
+    defender: string,
+  ) => ({
+    last_move: {
+      no,
+      player,
+      from: { row: from[0], col: from[1] },
+      to: { row: to[0], col: to[1] },
+      result,
+      attacker_type: attacker,
+      defender_type: defender,
+    },
+  });
+  /** The opponent's pieces drawn face up, by server cell (player 1 sees the server's board as it is). */
+  const faceUp = (h: Harness) =>
+    h.c
+      .cells()
+      .map((cell, i) => [i, cell.picture] as const)
+      .filter(([, p]) => p?.includes("/roed_") && !p.includes("bagside"))
+      .map(([i, p]) => `${Math.trunc(i / 10)},${i % 10}:${p?.split("/").pop()}`);
+
+  it.each([
+    ["on", "1", true],
+    ["off (as by default)", null, false],
+  ])(
+    "with the setting %s, follows a shown piece through a move, a reload, and its fall",
+    async (_case, on, shown) => {
+      const prefs = new MemoryPrefs(on ? { remember_revealed: on } : {});
+      const services = fakeServices({ prefs });
+      // Player 1's sergeant attacked (5, 0) and fell to a major, which now stands there.
+      const game = playing(
+        [
+          [5, 0, 2, null],
+          [0, 0, 2, null],
+          [9, 9, 1, "flag"],
+          [6, 1, 1, "kaptajn"],
+        ],
+        {
+          current_player: 2,
+          state: battle(4, 1, [6, 0], [5, 0], "defender_wins", "sergent", "major"),
+        },
+      );
+      const h = await open(1, game, services);
+      expect(faceUp(h)).toEqual(shown ? ["5,0:roed_major.png"] : []);
+      expect(h.c.cells()[50]?.label.startsWith(shown ? "Major" : "Rød brik")).toBe(true);
+      // The major steps aside.
+      Object.assign(game, {
+        version: 7,
+        current_player: 1,
+        pieces: [
+          [5, 1, 2, null],
+          [0, 0, 2, null],
+          [9, 9, 1, "flag"],
+          [6, 1, 1, "kaptajn"],
+        ],
+        state: {
+          last_move: { no: 5, player: 2, from: { row: 5, col: 0 }, to: { row: 5, col: 1 }, result: "move" },
+        },
+      });
+      await h.c._pollState();
+      expect(faceUp(h)).toEqual(shown ? ["5,1:roed_major.png"] : []);
+      h.c.dispose();
+
+      // A reload: a new board on the same phone knows it still.
+      const again = await open(1, game, services);
+      // The kept cells are read once the first answer is in.
+      await vi.advanceTimersByTimeAsync(0);
+      expect(faceUp(again)).toEqual(shown ? ["5,1:roed_major.png"] : []);
+      // The major attacks the captain and falls: nothing of it is shown any more.
+      Object.assign(game, {
+        version: 8,
+        pieces: [
+          [0, 0, 2, null],
+          [9, 9, 1, "flag"],
+          [6, 1, 1, "kaptajn"],
+        ],
+        state: battle(6, 2, [5, 1], [6, 1], "defender_wins", "major", "kaptajn"),
+      });
+      await again.c._pollState();
+      expect(faceUp(again)).toEqual([]);
+      again.c.dispose();
+    },
+  );
+});

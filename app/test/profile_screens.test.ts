@@ -282,6 +282,7 @@ describe("PlayerSettingsScreen", () => {
       soundOn: true,
       vibrationOn: true,
       quickBattles: false,
+      rememberRevealed: false,
     });
   });
 
@@ -349,6 +350,14 @@ describe("PlayerSettingsScreen", () => {
       "0",
       "Hurtige kampe slået fra",
       { quickBattles: false },
+    ],
+    [
+      "Husk afslørede brikker on",
+      (s) => s.setSwitch("remember", true),
+      "remember_revealed",
+      "1",
+      "Husk afslørede brikker slået til",
+      { rememberRevealed: true },
     ],
   ])("choosing %s stores it at once and says so", async (_case, choose, key, stored, message, shown) => {
     const { screen, prefs } = await openSettings({ computer_level: "hard", sound_on: "0" });

@@ -46,6 +46,7 @@ describe("a saved game", () => {
       "the usual computer, no memory, no last move yet",
       game({ level: "normal", memory: null, lastMove: null, variant: GameVariant.kordavi }),
     ],
+    ["with the cells of red pieces that battles showed", game({ revealed: ["0_0", "1_0"] })],
   ])("reads back as written: %s", (_case, saved) => {
     const back = parseSavedGame(encodeSavedGame(saved));
     expect(back).not.toBeNull();

@@ -3,6 +3,7 @@
 // result per game.
 import {
   applyMove,
+  BattleResult,
   type BattleSound,
   type Board,
   BoardSetup,
@@ -88,6 +89,9 @@ export interface BoardState {
   readonly lastMove: Move | null;
   /** The sentence of the last battle, for screen readers. */
   readonly announcement: string;
+  /** "Husk afslørede brikker" is on, and the red pieces that battles showed. */
+  readonly rememberRevealed: boolean;
+  readonly revealed: ReadonlySet<GamePiece>;
 }
 
 export const AGAIN = "again";
@@ -114,16 +118,29 @@ function mark(name: string): void {
   globalThis.performance?.mark?.(name);
 }
 
-/** What a cell holds, for its label: red pieces are not named. */
-export function boardCellContent(piece: GamePiece | null, lake: boolean, variant: GameVariant): string {
+/** What a cell holds, for its label: red pieces are not named, unless shown and kept so. */
+export function boardCellContent(
+  piece: GamePiece | null,
+  lake: boolean,
+  variant: GameVariant,
+  shown = false,
+): string {
   if (lake) return "Sø";
   if (piece == null) return "Tomt felt";
-  return piece.isBlue ? pieceLabel(piece.type, variant) : "Rød brik";
+  return piece.isBlue || shown ? pieceLabel(piece.type, variant) : "Rød brik";
 }
 
-/** Blue pieces face up, red pieces by their back, also after a battle has shown them. */
-export function pieceImagePath(piece: GamePiece, variant: GameVariant): string {
-  return piece.imageForVariant(variant, !piece.isBlue);
+/**
+ * Blue pieces face up, red pieces by their back, also after a battle has shown them, unless the
+ * player keeps such pieces shown (`shown`).
+ */
+export function pieceImagePath(piece: GamePiece, variant: GameVariant, shown = false): string {
+  return piece.imageForVariant(variant, !piece.isBlue && !shown);
+}
+
+/** A red piece shown by a battle, drawn face up while the player keeps such pieces shown. */
+function isShown(s: BoardState, piece: GamePiece | null): boolean {
+  return piece !== null && !piece.isBlue && s.rememberRevealed && s.revealed.has(piece);
 }
 
 /** One cell as the board shows it; no pictures until the variant is known. */
@@ -134,14 +151,36 @@ export function boardCellView(s: BoardState, row: number, col: number): CellView
   const target = s.legalMoves.some((cell) => cell.row === row && cell.col === col);
   return {
     ...PLAIN_CELL,
-    picture: piece && s.variantLoaded ? pieceImagePath(piece, s.variant) : null,
-    label: cellLabel(boardCellContent(piece, lake, s.variant), row, col, selected, target),
+    picture: piece && s.variantLoaded ? pieceImagePath(piece, s.variant, isShown(s, piece)) : null,
+    label: cellLabel(boardCellContent(piece, lake, s.variant, isShown(s, piece)), row, col, selected, target),
     lake,
     target,
     selected,
     marks: marksOf(s, row, col),
     owner: piece ? (piece.isBlue ? 1 : 2) : null,
   };
+}
+
+/** The cells of the red pieces shown by battles that still stand, for the save. */
+function revealedCells(s: BoardState): string[] {
+  const cells: string[] = [];
+  s.board.forEach((row, r) => {
+    row.forEach((piece, c) => {
+      if (piece && !piece.isBlue && s.revealed.has(piece)) cells.push(`${r}_${c}`);
+    });
+  });
+  return cells;
+}
+
+/** The red pieces a saved game's battles showed, as its board holds them. */
+function revealedPieces(saved: SavedGame): Set<GamePiece> {
+  const pieces = new Set<GamePiece>();
+  for (const key of saved.revealed ?? []) {
+    const [r, c] = key.split("_").map(Number);
+    const piece = saved.board[r ?? -1]?.[c ?? -1];
+    if (piece && !piece.isBlue) pieces.add(piece);
+  }
+  return pieces;
 }
 
 function marksOf(s: BoardState, row: number, col: number): readonly CellMark[] {
@@ -206,6 +245,8 @@ export class BoardScreen extends Controller<BoardState> {
       level: "normal",
       lastMove: null,
       announcement: "",
+      rememberRevealed: false,
+      revealed: new Set(),
     });
     this._army = (saved?.army ?? setupBoard).map((row) => row.slice());
     this._memory = services.computerMemory;
@@ -217,6 +258,7 @@ export class BoardScreen extends Controller<BoardState> {
         variantLoaded: true,
         level: saved.level,
         lastMove: saved.lastMove,
+        revealed: revealedPieces(saved),
       });
       if (saved.level === "hard") this._memory = memoryFromSaved(saved.memory);
       this._ready = Promise.resolve();
@@ -225,6 +267,7 @@ export class BoardScreen extends Controller<BoardState> {
       this._ready = this._loadSettings().then(() => this._save());
     }
     this._registerPlayer();
+    void this._loadRememberRevealed();
     void this._ready.then(() => showTipOnce(services, "board", this.state.variant, () => this.isShown));
     // The first move's sound would otherwise be fetched and decoded on that move.
     this.services.sounds.preload?.();
@@ -248,6 +291,15 @@ export class BoardScreen extends Controller<BoardState> {
         this.services.log.error("REGISTER ERROR", error);
       },
     );
+  }
+
+  private async _loadRememberRevealed(): Promise<void> {
+    try {
+      const on = await this.services.gameSettings.isRememberRevealed();
+      if (this.isShown) this.setState({ rememberRevealed: on });
+    } catch (error) {
+      this.services.log.error("SETTINGS ERROR", error);
+    }
   }
 
   private async _loadSettings(): Promise<void> {
@@ -566,6 +618,14 @@ export class BoardScreen extends Controller<BoardState> {
   private async _battleBegins(outcome: MoveOutcome<GamePiece>, computerMove?: Move): Promise<void> {
     const battle = outcome.battle;
     if (battle) {
+      // The red piece that won is known now, and stays so as it moves.
+      const red =
+        battle.result === BattleResult.attackerWins && !battle.attacker.isBlue
+          ? battle.attacker
+          : battle.result === BattleResult.defenderWins && !battle.defender.isBlue
+            ? battle.defender
+            : null;
+      if (red) this.setState({ revealed: new Set([...this.state.revealed, red]) });
       const fighter = (p: GamePiece) => ({ type: p.type, own: p.isBlue });
       const said = battleSentence(
         fighter(battle.attacker),
@@ -622,6 +682,7 @@ export class BoardScreen extends Controller<BoardState> {
       army: this._army,
       lastMove: s.lastMove,
       memory: s.level === "hard" ? memoryToSaved(this._memory) : null,
+      revealed: revealedCells(s),
     };
     this._queue(() => this._saves.save(game));
   }

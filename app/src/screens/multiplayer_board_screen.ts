@@ -50,6 +50,14 @@ import {
   NO_DEADLINES,
 } from "./claim_countdown";
 import { CLAIM_DIALOG, reportOnlineResult } from "./online_endings";
+import {
+  afterMove,
+  keptOnBoard,
+  loadRevealed,
+  type RevealedCells,
+  revealedAt,
+  saveRevealed,
+} from "./revealed_pieces";
 import { loadLastArmy } from "./setup_finishers";
 
 export const OWN_BATTLE_POPUP_MS = 1500;
@@ -90,6 +98,9 @@ export interface MultiplayerBoardState {
   readonly rematchDeclined: boolean;
   /** A rematch is being asked for. */
   readonly rematching: boolean;
+  /** "Husk afslørede brikker" is on, and the opponent's pieces that battles showed. */
+  readonly rememberRevealed: boolean;
+  readonly revealed: RevealedCells;
 }
 
 /** Player 1 sees the server's board as it is, player 2 turned by 180 degrees; the map is its own inverse. */
@@ -166,8 +177,19 @@ export function titleText(variant: GameVariant): string {
   return `${variantLabel(variant)} – Multiplayer`;
 }
 
-/** The opponent's pieces are always face down, own pieces only when the server hides them. */
-export function pieceImagePath(piece: _MpPiece, playerNumber: number, variant: GameVariant): string {
+/**
+ * The opponent's pieces face down, own pieces only when the server hides them; an opponent's
+ * piece a battle showed is face up when the player keeps such pieces shown (`shownType`).
+ */
+export function pieceImagePath(
+  piece: _MpPiece,
+  playerNumber: number,
+  variant: GameVariant,
+  shownType: string | null = null,
+): string {
+  if (piece.owner !== playerNumber && shownType !== null) {
+    return imagePath(piece.owner !== 1, shownType as PieceType, variant, false);
+  }
   if (piece.owner !== playerNumber || piece.hidden) {
     return piece.owner === 1 ? "assets/images/blaa_bagside.png" : "assets/images/roed_bagside.png";
   }
@@ -180,9 +202,11 @@ export function mpCellContent(
   lake: boolean,
   playerNumber: number,
   variant: GameVariant,
+  shownType: string | null = null,
 ): string {
   if (lake) return "Sø";
   if (!piece) return "Tomt felt";
+  if (piece.owner !== playerNumber && shownType !== null) return pieceLabel(shownType as PieceType, variant);
   if (piece.owner === playerNumber && piece.type && !piece.hidden) return pieceLabel(piece.type, variant);
   return piece.owner === 1 ? "Blå brik" : "Rød brik";
 }
@@ -276,6 +300,8 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
       rematch: null,
       rematchDeclined: false,
       rematching: false,
+      rememberRevealed: false,
+      revealed: {},
     });
     this.game = input.game;
     this.gameId = input.game.gameId;
@@ -289,6 +315,7 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
     const seen = this.game.view;
     if (seen) this._applyView(seen);
     await this._pollState();
+    await this._loadRevealed();
     if (!this.isShown) return;
     void showTipOnce(this.services, "board", this.state.variant, () => this.isShown);
     this._releases.push(
@@ -330,6 +357,7 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
     const lastMove = view.lastMove;
     if (lastMove && lastMove.no > this.state.lastShownMoveNo) {
       this._countFallen(lastMove);
+      this._followRevealed(lastMove, view.board);
       this.setState({ lastShownMoveNo: lastMove.no });
       // A battle is told as its popup opens; a plain move of the opponent at once.
       if (lastMove.player !== this.playerNumber && lastMove.result === "move")
@@ -346,6 +374,51 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
         if (this.isShown) void this._reportMultiplayerResultIfNeeded();
       });
     }
+  }
+
+  /** The shown pieces after a move, kept for a reload. */
+  private _followRevealed(move: LastMove, board: MpBoard): void {
+    const revealed = keptOnBoard(
+      afterMove(this.state.revealed, move, this.playerNumber),
+      board,
+      this.playerNumber,
+    );
+    this.setState({ revealed });
+    // Not over what the phone kept before it has been read.
+    if (this._revealedLoaded) this._saveRevealed();
+  }
+
+  private _revealedLoaded = false;
+
+  private _saveRevealed(): void {
+    void saveRevealed(this.services.prefs, this.gameId, this.state.revealed).catch((error: unknown) =>
+      this.services.log.error("MP REVEALED ERROR", error),
+    );
+  }
+
+  /** The setting, and what this phone kept of the game before a reload, under what came since. */
+  private async _loadRevealed(): Promise<void> {
+    try {
+      const on = await this.services.gameSettings.isRememberRevealed();
+      const kept = await loadRevealed(this.services.prefs, this.gameId);
+      if (!this.isShown) return;
+      const merged = { ...kept, ...this.state.revealed };
+      // Pieces that moves missed while the app was closed moved off their cells: checked against
+      // the board once one has come.
+      const board = this.state.board;
+      const hasBoard = board.some((row) => row.some((p) => p !== null && p.owner !== this.playerNumber));
+      const revealed = hasBoard ? keptOnBoard(merged, board, this.playerNumber) : merged;
+      this.setState({ rememberRevealed: on, revealed });
+      this._revealedLoaded = true;
+      this._saveRevealed();
+    } catch (error) {
+      this.services.log.error("MP REVEALED ERROR", error);
+    }
+  }
+
+  /** The type shown for the piece on a server cell: the opponent's, when a battle showed it and the player keeps it. */
+  _shownType(row: number, col: number): string | null {
+    return this.state.rememberRevealed ? revealedAt(this.state.revealed, row, col) : null;
   }
 
   private _ticker: ReturnType<typeof setInterval> | undefined;
@@ -473,11 +546,13 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
     const lake = this._isLake(row, col);
     const target = this._isLegal(row, col);
     const selected = this.state.selected?.row === row && this.state.selected.col === col;
+    const at = this._displayToServer(row, col);
+    const shown = this._shownType(at.row, at.col);
     return {
       ...PLAIN_CELL,
-      picture: piece ? this._pieceImage(piece) : null,
+      picture: piece ? pieceImagePath(piece, this.playerNumber, this.state.variant, shown) : null,
       label: cellLabel(
-        mpCellContent(piece, lake, this.playerNumber, this.state.variant),
+        mpCellContent(piece, lake, this.playerNumber, this.state.variant, shown),
         row,
         col,
         selected,

@@ -20,6 +20,7 @@ export interface PlayerSettingsScreenState {
   readonly soundOn: boolean;
   readonly vibrationOn: boolean;
   readonly quickBattles: boolean;
+  readonly rememberRevealed: boolean;
 }
 
 export const LEVEL_CHOICES: readonly { value: ComputerLevel; title: string; subtitle: string }[] = [
@@ -35,12 +36,13 @@ export function levelTitle(level: ComputerLevel): string {
   return LEVEL_CHOICES.find((c) => c.value === level)?.title ?? "Normal";
 }
 
-export type SwitchName = "sound" | "vibration" | "quick";
+export type SwitchName = "sound" | "vibration" | "quick" | "remember";
 
 export const SWITCH_LABELS: Readonly<Record<SwitchName, string>> = {
   sound: "Lyd",
   vibration: "Vibration",
   quick: "Hurtige kampe",
+  remember: "Husk afslørede brikker",
 };
 
 /** "Lyd slået til", "Vibration slået fra", "Hurtige kampe slået til". */
@@ -104,6 +106,7 @@ export class PlayerSettingsScreen extends Controller<PlayerSettingsScreenState> 
       soundOn: true,
       vibrationOn: true,
       quickBattles: false,
+      rememberRevealed: false,
     });
     this._stopHearing = services.player.onNameSettled((typed, kept) => {
       if (typed === this.state.pendingName) this._showSaved(typed, kept);
@@ -176,6 +179,7 @@ export class PlayerSettingsScreen extends Controller<PlayerSettingsScreenState> 
     const soundOn = await settings.isSoundOn();
     const vibrationOn = await settings.isVibrationOn();
     const quickBattles = await settings.isQuickBattles();
+    const rememberRevealed = await settings.isRememberRevealed();
     const pendingName = await this.services.player.pendingPlayerName();
     if (!this.isShown) return;
     this.setState({
@@ -186,6 +190,7 @@ export class PlayerSettingsScreen extends Controller<PlayerSettingsScreenState> 
       soundOn,
       vibrationOn,
       quickBattles,
+      rememberRevealed,
       isLoading: false,
     });
     // The network may be back without the browser having said so (the server was away).
@@ -201,8 +206,14 @@ export class PlayerSettingsScreen extends Controller<PlayerSettingsScreenState> 
     const settings = this.services.gameSettings;
     if (which === "sound") await settings.setSoundOn(on);
     else if (which === "vibration") await settings.setVibrationOn(on);
-    else await settings.setQuickBattles(on);
-    const field = { sound: "soundOn", vibration: "vibrationOn", quick: "quickBattles" } as const;
+    else if (which === "quick") await settings.setQuickBattles(on);
+    else await settings.setRememberRevealed(on);
+    const field = {
+      sound: "soundOn",
+      vibration: "vibrationOn",
+      quick: "quickBattles",
+      remember: "rememberRevealed",
+    } as const;
     this.setState({ [field[which]]: on, statusMessage: switchMessage(which, on) });
     // The player feels what was just switched on.
     if (which === "vibration" && on) void this.services.vibration.pulse();

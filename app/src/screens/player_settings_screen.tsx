@@ -194,6 +194,16 @@ export function PlayerSettingsView({ controller: c }: { controller: PlayerSettin
               onChange={(value) => void c.setSwitch("quick", value)}
             />
           </div>
+          <p className="ps-secondary">
+            En modstanders brik, som en kamp har vist, bliver ved med at vise sin rang.
+          </p>
+          <div className="ps-switches">
+            <Switch
+              label={SWITCH_LABELS.remember}
+              on={s.rememberRevealed}
+              onChange={(value) => void c.setSwitch("remember", value)}
+            />
+          </div>
         </div>
       )}
     </div>

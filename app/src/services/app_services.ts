@@ -129,6 +129,9 @@ export interface GameSettingsPort {
   /** "Hurtige kampe": one's own battle popup closes sooner, and a tap closes any. */
   isQuickBattles(): Promise<boolean>;
   setQuickBattles(on: boolean): Promise<void>;
+  /** "Husk afslørede brikker": an enemy piece a battle showed stays face up until it falls. */
+  isRememberRevealed(): Promise<boolean>;
+  setRememberRevealed(on: boolean): Promise<void>;
 }
 
 /** A short pulse when vibration is switched on; never fails. */

@@ -8,6 +8,7 @@ export const COMPUTER_LEVEL_KEY = "computer_level";
 export const SOUND_ON_KEY = "sound_on";
 export const VIBRATION_ON_KEY = "vibration_on";
 export const QUICK_BATTLES_KEY = "quick_battles";
+export const REMEMBER_REVEALED_KEY = "remember_revealed";
 
 export type { ComputerLevel } from "@kordavi/game";
 
@@ -50,6 +51,15 @@ export class GameSettingsService implements GameSettingsPort {
 
   async setQuickBattles(on: boolean): Promise<void> {
     await this.prefs.setString(QUICK_BATTLES_KEY, on ? "1" : "0");
+  }
+
+  /** Off until the player turns it on: an enemy piece a battle showed then stays face up. */
+  async isRememberRevealed(): Promise<boolean> {
+    return (await this.prefs.getString(REMEMBER_REVEALED_KEY)) === "1";
+  }
+
+  async setRememberRevealed(on: boolean): Promise<void> {
+    await this.prefs.setString(REMEMBER_REVEALED_KEY, on ? "1" : "0");
   }
 }
 

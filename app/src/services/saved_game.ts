@@ -46,6 +46,8 @@ export interface SavedGame {
   /** The computer's last move, still marked on the board. */
   readonly lastMove: Move | null;
   readonly memory: SavedMemory | null;
+  /** Cells ("row_col") of the red pieces that battles showed; none in saves made before. */
+  readonly revealed?: readonly string[];
 }
 
 const pieceText = (p: GamePiece | null) => (p ? `${p.isBlue ? "b" : "r"}:${p.type}` : null);
@@ -60,6 +62,7 @@ export function encodeSavedGame(game: SavedGame): string {
     army: game.army.map((row) => row.map((p) => p?.type ?? null)),
     last_move: game.lastMove,
     memory: game.memory,
+    ...(game.revealed && game.revealed.length > 0 ? { revealed: game.revealed } : {}),
   });
 }
 
@@ -113,6 +116,12 @@ function parseMemory(value: Json): SavedMemory | null {
   };
 }
 
+/** The shown red pieces' cells, left out when there are none (and in saves made before them). */
+function revealedOf(value: Json): { revealed?: string[] } {
+  const cells = Array.isArray(value) ? value.filter(isCellKey) : [];
+  return cells.length > 0 ? { revealed: cells } : {};
+}
+
 /** The saved game, or null when the text is not one this app wrote for an unfinished game. */
 export function parseSavedGame(text: string | null): SavedGame | null {
   if (text === null) return null;
@@ -149,6 +158,7 @@ export function parseSavedGame(text: string | null): SavedGame | null {
       army,
       lastMove: parseMove(value.last_move),
       memory: parseMemory(value.memory),
+      ...revealedOf(value.revealed),
     };
   } catch (error) {
     if (error instanceof Corrupt || error instanceof SyntaxError) return null;
