@@ -412,7 +412,9 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
       this._revealedLoaded = true;
       this._saveRevealed();
     } catch (error) {
+      // Unreadable: what is shown from now on is kept instead.
       this.services.log.error("MP REVEALED ERROR", error);
+      this._revealedLoaded = true;
     }
   }
 
