@@ -1,9 +1,8 @@
-import { isLakeCell, isMovableType, movementTargets, PIECE_COUNTS, PIECE_TYPES } from "@kordavi/game";
+import { PIECE_COUNTS, PIECE_TYPES } from "@kordavi/game";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { StoredPiece } from "../src/store/types";
-import { call, type Harness, startHarness, TestClock } from "./support/harness";
-import { type GridPiece, injectSender, Seat, startGame } from "./support/play";
+import { call, type Harness, query, startHarness, TestClock } from "./support/harness";
+import { type GridPiece, injectSender, legalMoves, Seat, startGame } from "./support/play";
 
 let h: Harness;
 const clock = new TestClock();
@@ -38,8 +37,11 @@ const TOP_KEYS = [
   "claimable_in_s",
 ];
 
-/** Everything an answer may show; throws at the first thing it should not. */
-function checkAnswer(answer: Record<string, unknown>, me: number) {
+/**
+ * Everything an answer may show; throws at the first thing it should not. Once the game is over
+ * its answer holds every piece, exactly as it stands.
+ */
+async function checkAnswer(answer: Record<string, unknown>, me: number) {
   const keys = Object.keys(answer).filter((k) => k !== "player_no" && k !== "player_token");
   expect(keys.sort()).toEqual([...TOP_KEYS, ...(answer.can_claim ? ["claim_reason"] : [])].sort());
   const state = answer.state as Record<string, unknown>;
@@ -52,8 +54,14 @@ function checkAnswer(answer: Record<string, unknown>, me: number) {
       "winner",
       "win_reason",
       ...(state.last_move ? ["last_move"] : []),
+      ...(state.phase === "finished" ? ["final_board"] : []),
     ].sort(),
   );
+  if (state.phase === "finished") {
+    const stored = (await h.store.getGame(answer.game_id as string))!.data;
+    expect(stored.phase).toBe("finished");
+    expect(state.final_board).toEqual(stored.board);
+  }
   for (const row of state.board as (Record<string, unknown> | null)[][]) {
     for (const cell of row) {
       if (cell === null) continue;
@@ -68,6 +76,28 @@ function checkAnswer(answer: Record<string, unknown>, me: number) {
       ["no", "from", "to", "result", "player", ...(battle ? ["attacker_type", "defender_type"] : [])].sort(),
     );
   }
+}
+
+/** The history shows what the answers do: battles' types only, and every piece only at the end. */
+async function checkHistory(seat: Seat) {
+  const res = await call(
+    h.app,
+    "GET",
+    `/api/multiplayer/history.php?${query({ game_id: seat.gameId, token: seat.token })}`,
+  );
+  expect(res.status).toBe(200);
+  const finished = res.body.phase === "finished";
+  const extra = finished ? ["final_board", "start_board"] : [];
+  expect(Object.keys(res.body).sort()).toEqual(
+    ["ok", "game_id", "you_are", "version", "phase", "variant", "moves", ...extra].sort(),
+  );
+  for (const m of res.body.moves as Record<string, unknown>[]) {
+    const battle = m.result !== "move";
+    expect(Object.keys(m).sort()).toEqual(
+      ["no", "from", "to", "result", "player", ...(battle ? ["attacker_type", "defender_type"] : [])].sort(),
+    );
+  }
+  if (finished) expect(res.body.final_board).toEqual((await h.store.getGame(seat.gameId))!.data.board);
 }
 
 const stepArb = fc.record({
@@ -92,7 +122,7 @@ const stepArb = fc.record({
 });
 
 describe("what a player sees", () => {
-  it("never holds a type of the opponent's pieces except a battle's two in last_move", async () => {
+  it("never holds a type of the opponent's pieces except a battle's two in last_move, until the end shows all", async () => {
     const send = injectSender(h.app);
     await fc.assert(
       fc.asyncProperty(
@@ -104,7 +134,7 @@ describe("what a player sees", () => {
         async (armyOne, armyTwo, variant, steps, joinAgain) => {
           const [one, first, code] = await startGame(send, variant);
           let two = first;
-          const answer = async (seat: Seat, a: Record<string, unknown>) => checkAnswer(a, seat.no);
+          const answer = (seat: Seat, a: Record<string, unknown>) => checkAnswer(a, seat.no);
           await answer(one, await one.act({ type: "submit_setup", pieces: armyOne }));
           if (joinAgain) {
             // A join whose answer was lost, sent again once player 1's army is stored.
@@ -113,7 +143,7 @@ describe("what a player sees", () => {
               player_name: "Bo",
             });
             expect(again.status).toBe(200);
-            checkAnswer(again.body, 2);
+            await checkAnswer(again.body, 2);
             two = new Seat(send, one.gameId, again.body.player_token as string, 2);
           }
           const seats: Record<number, Seat> = { 1: one, 2: two };
@@ -168,33 +198,15 @@ describe("what a player sees", () => {
             const other = seats[seat.no === 1 ? 2 : 1]!;
             await answer(other, await other.poll());
           }
+          // Both phones, from the stored answer and from one made anew, and the history.
+          for (const seat of [one, two]) {
+            await answer(seat, await seat.poll());
+            await answer(seat, await seat.act({ type: "back" }));
+            await checkHistory(seat);
+          }
         },
       ),
       { numRuns: 25 },
     );
   });
 });
-
-function legalMoves(board: (StoredPiece | null)[][], me: number, variant: "kordavi" | "classic") {
-  const moves: [[number, number], [number, number]][] = [];
-  for (let r = 0; r < 10; r++) {
-    for (let c = 0; c < 10; c++) {
-      const p = board[r]?.[c];
-      if (!p || p.owner !== me || !isMovableType(p.type)) continue;
-      const targets = movementTargets(
-        board,
-        r,
-        c,
-        p.type === "spejder",
-        (q: StoredPiece) => q.owner === me,
-        (row, col) => isLakeCell(variant, row, col),
-      );
-      for (const t of targets)
-        moves.push([
-          [r, c],
-          [t.row, t.col],
-        ]);
-    }
-  }
-  return moves;
-}

@@ -178,7 +178,8 @@ export function move(game: GameData, me: PlayerNo, rawFrom: unknown, rawTo: unkn
       }
     : { no, from, to, result: moveResultWord(null), player: me };
 
-  const next: GameData = { ...game, board, lastMove, currentPlayer: other(me) };
+  const moves = [...(game.moves ?? []), lastMove];
+  const next: GameData = { ...game, board, lastMove, moves, currentPlayer: other(me) };
   if (outcome.flagTaken) return finish(next, me, "flag");
   // The side to move next decides: without a move it loses, even if the mover is stuck as well.
   if (!hasLegalMove(next, other(me))) return finish(next, me, "no_moves");

@@ -27,6 +27,7 @@ import {
   withTurnClock,
 } from "./claims";
 import * as rules from "./game_rules";
+import { historyView } from "./history";
 import { LastSeen } from "./last_seen";
 import { type PlayerView, playerView } from "./player_view";
 import { refuseUnlessFinished, rematchGame, rematchSeat, withSeatToken } from "./rematch";
@@ -331,6 +332,12 @@ export class GameService {
     throw new ApiError(503, "Kunne ikke finde en ledig invitationskode. Prøv igen.");
   }
 
+  /** Every move of the game so far, and once it is over every piece; refused as a poll would be. */
+  async history(gameId: string, token: string): Promise<ReturnType<typeof historyView>> {
+    const { game, me } = await this._open(gameId, token);
+    return historyView(game, me);
+  }
+
   /** Stops the timer and writes the last-seen times still held in memory. */
   close(): Promise<void> {
     return this.seen.close();
@@ -458,7 +465,7 @@ function knownIdShape(gameId: string): boolean {
  * Each answer is stored with "can_claim" false, which nearly every poll answers: the poll then
  * sends the very text it read, without building a new one.
  */
-function viewsOf(game: GameRecord): PlayerViews {
+export function viewsOf(game: GameRecord): PlayerViews {
   const view = (no: PlayerNo) => JSON.stringify({ ...playerView(game, no), ...claimFields(NO_CLAIM) });
   return {
     "1": view(1),

@@ -66,6 +66,20 @@ export function multiplayerRoutes(app: FastifyInstance, service: GameService, ra
     },
   );
 
+  app.get<{ Querystring: { game_id: string; token: string } }>(
+    "/api/multiplayer/history.php",
+    {
+      schema: {
+        querystring: {
+          type: "object",
+          required: ["game_id", "token"],
+          properties: { game_id: text(100), token: text(200) },
+        },
+      },
+    },
+    (req) => service.history(req.query.game_id, req.query.token),
+  );
+
   app.post<{ Body: ActionRequest }>(
     "/api/multiplayer/action.php",
     {

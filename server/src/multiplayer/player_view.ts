@@ -1,18 +1,7 @@
-import type { GameRecord, PlayerNo, StoredMove } from "../store/types";
+import type { GameRecord, PlayerNo } from "../store/types";
+import { finalBoardJson, moveJson } from "./history";
 
 const STATUS = { waiting: "waiting", setup: "active", playing: "active", finished: "finished" } as const;
-
-function moveJson(m: StoredMove) {
-  // A battle shows both types to both players; a plain move shows none.
-  return {
-    no: m.no,
-    from: m.from,
-    to: m.to,
-    result: m.result,
-    ...(m.result === "move" ? {} : { attacker_type: m.attackerType, defender_type: m.defenderType }),
-    player: m.player,
-  };
-}
 
 /** The game as one player may see it: the opponent's pieces without their types. */
 export function playerView(game: GameRecord, me: PlayerNo) {
@@ -42,6 +31,8 @@ export function playerView(game: GameRecord, me: PlayerNo) {
       ready: { ...d.ready },
       board,
       ...(d.lastMove ? { last_move: moveJson(d.lastMove) } : {}),
+      // Every piece, once the game is over; never before.
+      ...(d.phase === "finished" ? { final_board: finalBoardJson(d) } : {}),
       phase: d.phase,
       winner: d.winner,
       win_reason: d.winReason,

@@ -42,6 +42,8 @@ export interface GameData {
   board: (StoredPiece | null)[][];
   currentPlayer: PlayerNo;
   lastMove: StoredMove | null;
+  /** Every move so far; games stored before the log hold none. */
+  moves?: StoredMove[];
   winner: PlayerNo | null;
   winReason: WinReason | null;
   /** When the player to move got the turn (ms since the epoch); absent in games stored before it. */

@@ -1,6 +1,7 @@
-import type { PieceType } from "@kordavi/game";
+import { isLakeCell, isMovableType, movementTargets, type PieceType } from "@kordavi/game";
 import type { FastifyInstance } from "fastify";
 import { expect } from "vitest";
+import type { StoredPiece } from "../../src/store/types";
 import { army, type GridPiece } from "../../tools/army";
 import { type Answer, call, query } from "./harness";
 
@@ -120,4 +121,29 @@ export function leakedTypes(answer: Record<string, unknown>, me: number): string
     for (const cell of row) if (cell && cell.owner !== me && cell.type !== undefined) leaks.push(cell.type);
   }
   return leaks;
+}
+
+/** Every legal move of one side on a stored board. */
+export function legalMoves(board: (StoredPiece | null)[][], me: number, variant: "kordavi" | "classic") {
+  const moves: [[number, number], [number, number]][] = [];
+  for (let r = 0; r < 10; r++) {
+    for (let c = 0; c < 10; c++) {
+      const p = board[r]?.[c];
+      if (!p || p.owner !== me || !isMovableType(p.type)) continue;
+      const targets = movementTargets(
+        board,
+        r,
+        c,
+        p.type === "spejder",
+        (q: StoredPiece) => q.owner === me,
+        (row, col) => isLakeCell(variant, row, col),
+      );
+      for (const t of targets)
+        moves.push([
+          [r, c],
+          [t.row, t.col],
+        ]);
+    }
+  }
+  return moves;
 }
