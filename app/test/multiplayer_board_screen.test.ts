@@ -390,7 +390,8 @@ describe("battles", () => {
     });
     expect(h.services.played).toEqual(["sword.ogg"]);
     await vi.advanceTimersByTimeAsync(4000);
-    expect(h.services.fakeHttp.kinds()).toEqual(["state.php", "state.php", "state.php"]);
+    // The history once, for the battles before the board opened.
+    expect(h.services.fakeHttp.kinds()).toEqual(["state.php", "history.php", "state.php", "state.php"]);
     expect(h.popups).toHaveLength(1);
     expect(h.popups[0]?.open).toBe(true);
     expect(h.c.lastMoveTarget()).toEqual({ row: 5, col: 0 });

@@ -41,6 +41,7 @@ import {
   pieceLabel,
 } from "../widgets/cell_view";
 import { type FallenRow, fallenGroups, missingFromArmy, type TypeCounts } from "../widgets/fallen_pieces";
+import { type Replay, type ReplayJump, shownMove, startReplay, stepTo } from "../widgets/replay";
 import {
   type ClaimDeadlines,
   countdownLine,
@@ -101,6 +102,11 @@ export interface MultiplayerBoardState {
   /** "Husk afslørede brikker" is on, and the opponent's pieces that battles showed. */
   readonly rememberRevealed: boolean;
   readonly revealed: RevealedCells;
+  /** Every piece once the game is over (from the answer or the history); none before. */
+  readonly finalBoard: MpBoard | null;
+  /** "Gennemse spillet": the finished game step by step, or none. */
+  readonly replay: Replay<_MpPiece, LastMove> | null;
+  readonly replayLoading: boolean;
 }
 
 /** Player 1 sees the server's board as it is, player 2 turned by 180 degrees; the map is its own inverse. */
@@ -130,6 +136,7 @@ export function boardFieldsOf(view: GameView) {
     canClaim: view.canClaim,
     claimReason: view.claimReason,
     rematch: view.rematch,
+    ...(view.finalBoard ? { finalBoard: view.finalBoard } : {}),
   } satisfies Partial<MultiplayerBoardState>;
 }
 
@@ -302,6 +309,9 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
       rematching: false,
       rememberRevealed: false,
       revealed: {},
+      finalBoard: null,
+      replay: null,
+      replayLoading: false,
     });
     this.game = input.game;
     this.gameId = input.game.gameId;
@@ -316,6 +326,7 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
     if (seen) this._applyView(seen);
     await this._pollState();
     await this._loadRevealed();
+    await this._loadHistory();
     if (!this.isShown) return;
     void showTipOnce(this.services, "board", this.state.variant, () => this.isShown);
     this._releases.push(
@@ -488,12 +499,75 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
     return lossReasonText(s.winReason);
   }
 
+  /** The opponent's pieces each known move took, by move number, so that no move counts twice. */
+  private readonly _losses = new Map<number, PieceType[]>();
+
   private _countFallen(move: LastMove): void {
     const lost = opponentLosses(move, this.playerNumber);
-    if (lost.length === 0) return;
-    const counts: TypeCounts = { ...this.state.opponentFallen };
-    for (const type of lost) counts[type] = (counts[type] ?? 0) + 1;
+    if (lost.length === 0 || this._losses.has(move.no)) return;
+    this._losses.set(move.no, lost);
+    const counts: TypeCounts = {};
+    for (const types of this._losses.values())
+      for (const type of types) counts[type] = (counts[type] ?? 0) + 1;
     this.setState({ opponentFallen: counts });
+  }
+
+  /**
+   * After a reload the battles before it are read from the game's history, and a finished game's
+   * pieces too when its answer had none (a game stored before they were sent). An older server
+   * without a history leaves the strip's unknown pieces as they are.
+   */
+  private async _loadHistory(): Promise<void> {
+    const s = this.state;
+    if ((s.lastMove?.no ?? 0) === 0 || (!s.finished && s.phase !== "playing")) return;
+    try {
+      const history = await this.game.history();
+      if (!this.isShown) return;
+      for (const move of history.moves) this._countFallen(move);
+      if (history.finalBoard && !this.state.finalBoard) this.setState({ finalBoard: history.finalBoard });
+    } catch (error) {
+      this.services.log.error("MP HISTORY ERROR", error);
+    }
+  }
+
+  /** "Gennemse spillet": the game from its first board, shown at its last move. */
+  async openReplay(): Promise<void> {
+    if (!this.state.finished || this.state.replayLoading) return;
+    this.setState({ replayLoading: true, errorText: null });
+    try {
+      const history = await this.game.history();
+      if (!this.isShown) return;
+      if (!history.startBoard) {
+        this.setState({ errorText: "Spillet kan ikke gennemses." });
+        return;
+      }
+      this.setState({ replay: startReplay(history.startBoard, history.moves) });
+    } catch (error) {
+      this.setState({ errorText: `Kunne ikke hente spillet: ${errorText(error)}` });
+    } finally {
+      this.setState({ replayLoading: false });
+    }
+  }
+
+  replayStep = (jump: ReplayJump): void => {
+    const replay = this.state.replay;
+    if (replay) this.setState({ replay: stepTo(replay, jump) });
+  };
+
+  closeReplay = (): void => {
+    this.setState({ replay: null });
+  };
+
+  /** The board drawn: a replay's step, the finished game with every piece, or the game as it stands. */
+  private _shownBoard(): readonly (readonly (_MpPiece | null)[])[] {
+    const s = this.state;
+    if (s.replay) return s.replay.boards[s.replay.step] ?? s.board;
+    return s.finished && s.finalBoard ? s.finalBoard : s.board;
+  }
+
+  /** The move marked: a replay's step, or the last one. */
+  private _markedMove(): LastMove | null {
+    return this.state.replay ? shownMove(this.state.replay) : this.state.lastMove;
   }
 
   private _fallenFor: MultiplayerBoardState | null = null;
@@ -521,7 +595,7 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
 
   _pieceAtDisplay(row: number, col: number): _MpPiece | null {
     const cell = this._displayToServer(row, col);
-    return this.state.board[cell.row]?.[cell.col] ?? null;
+    return this._shownBoard()[cell.row]?.[cell.col] ?? null;
   }
 
   _pieceImage(piece: _MpPiece): string {
@@ -549,7 +623,9 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
     const target = this._isLegal(row, col);
     const selected = this.state.selected?.row === row && this.state.selected.col === col;
     const at = this._displayToServer(row, col);
-    const shown = this._shownType(at.row, at.col);
+    // At the end, and looking back, the opponent's army is face up.
+    const open = this.state.finished && piece?.owner !== this.playerNumber ? (piece?.type ?? null) : null;
+    const shown = open ?? this._shownType(at.row, at.col);
     return {
       ...PLAIN_CELL,
       picture: piece ? pieceImagePath(piece, this.playerNumber, this.state.variant, shown) : null,
@@ -573,7 +649,7 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
 
   /** Both cells of the opponent's last move in display coordinates, until the player's own move. */
   opponentMoveCells(): Cell[] {
-    const move = this.state.lastMove;
+    const move = this._markedMove();
     if (!move || move.player === this.playerNumber) return [];
     const cells = [this._displayToServer(move.toRow, move.toCol)];
     if (move.fromRow >= 0 && move.fromCol >= 0) cells.push(this._displayToServer(move.fromRow, move.fromCol));
@@ -594,7 +670,7 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
 
   /** The last move's target in display coordinates, or none. */
   lastMoveTarget(): Cell | null {
-    const move = this.state.lastMove;
+    const move = this._markedMove();
     if (!move) return null;
     return this._displayToServer(move.toRow, move.toCol);
   }

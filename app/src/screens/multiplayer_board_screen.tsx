@@ -5,6 +5,7 @@ import { useController } from "../ui/use_controller";
 import { openBattlePopup } from "../widgets/battle_dialog.tsx";
 import { FallenPieces, useFallenStripSize } from "../widgets/fallen_pieces.tsx";
 import { GameBoard } from "../widgets/game_board.tsx";
+import { ReplayBar } from "../widgets/replay_bar.tsx";
 import {
   claimBannerText,
   MultiplayerBoardScreen,
@@ -52,7 +53,8 @@ export function MultiplayerBoardView({
           </span>
         )}
       </p>
-      {s.finished && (
+      {s.replay && <ReplayBar replay={s.replay} onStep={c.replayStep} onClose={c.closeReplay} />}
+      {s.finished && !s.replay && (
         <div className="mpb-end">
           {c.endReasonText() && <p data-testid="mp-end-reason">{c.endReasonText()}</p>}
           {c.rematchOffer() ? (
@@ -66,9 +68,14 @@ export function MultiplayerBoardView({
               </Button>
             </div>
           ) : (
-            <Button disabled={s.rematching} onClick={() => void c._rematch()}>
-              Omkamp
-            </Button>
+            <div className="mpb-end-buttons">
+              <Button disabled={s.rematching} onClick={() => void c._rematch()}>
+                Omkamp
+              </Button>
+              <Button variant="tonal" disabled={s.replayLoading} onClick={() => void c.openReplay()}>
+                Gennemse spillet
+              </Button>
+            </div>
           )}
         </div>
       )}

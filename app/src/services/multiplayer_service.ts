@@ -274,6 +274,15 @@ export class MultiplayerClient {
     );
   }
 
+  /** Every move so far, and once the game is over every piece; refused like a poll. */
+  async getHistory(gameId: string, playerToken: string): Promise<GameHistory> {
+    const query = new URLSearchParams({ game_id: gameId, token: playerToken });
+    const response = await this.httpClient.request(
+      getRequest(`${this.baseUrl}/history.php?${query.toString()}`),
+    );
+    return parseHistory(_decodeResponse(response));
+  }
+
   resign(gameId: string, playerToken: string, version: number): Promise<MultiplayerState> {
     return this.sendAction({ type: "resign" }, gameId, playerToken, version);
   }
@@ -370,4 +379,20 @@ export function readWinner(gameState: JsonMap): number | null {
 export function isReady(gameState: JsonMap, playerNumber: number): boolean {
   const ready = gameState.ready;
   return isJsonMap(ready) && ready[String(playerNumber)] === true;
+}
+
+/** history.php's answer: the moves in order, and at the end the first and the last board. */
+export interface GameHistory {
+  readonly moves: readonly LastMove[];
+  readonly startBoard: MpBoard | null;
+  readonly finalBoard: MpBoard | null;
+}
+
+export function parseHistory(json: JsonMap): GameHistory {
+  const moves = Array.isArray(json.moves) ? json.moves : [];
+  return {
+    moves: moves.map(parseLastMove).filter((m): m is LastMove => m !== null),
+    startBoard: Array.isArray(json.start_board) ? parseBoard(json.start_board) : null,
+    finalBoard: Array.isArray(json.final_board) ? parseBoard(json.final_board) : null,
+  };
 }

@@ -16,6 +16,7 @@ import type { AppConfig, JsonMap } from "./app_services";
 import { POLL_INTERVAL_MS } from "./config";
 import { isJsonMap, parseJsonMap } from "./http_json";
 import {
+  type GameHistory,
   type LastMove,
   type MpBoard,
   MultiplayerClient,
@@ -87,6 +88,8 @@ export interface GameView {
   readonly claimableInS: number | null;
   /** The rematch of this finished game, and the seat of this game that asked for it. */
   readonly rematch: { readonly gameId: string; readonly by: number } | null;
+  /** Every piece with its type, once the game is over; none from older servers. */
+  readonly finalBoard: MpBoard | null;
 }
 
 function readRematch(value: JsonMap | null | undefined): GameView["rematch"] {
@@ -152,6 +155,7 @@ function viewOf(
     claimInS: claimIn.claimInS,
     claimableInS: claimIn.claimableInS,
     rematch: "rematch" in answer ? readRematch(answer.rematch) : null,
+    finalBoard: finished && Array.isArray(g.final_board) ? parseBoard(g.final_board) : null,
   };
 }
 
@@ -507,6 +511,11 @@ export class OnlineGame {
 
   resign(): Promise<GameView> {
     return this.act({ type: "resign" });
+  }
+
+  /** The game's moves so far, and once it is over its first and last boards. */
+  history(): Promise<GameHistory> {
+    return this.client.getHistory(this.gameId, this.token);
   }
 
   submitSetup(pieces: readonly SetupPayloadPiece[]): Promise<GameView> {
