@@ -33,6 +33,11 @@ describe("a game against the computer", () => {
     await startGame(page);
 
     const cells = await readBoard(page);
+    const owners = () =>
+      page.$$eval(".game-board button.board-cell", (bs) =>
+        bs.map((b) => b.getAttribute("data-owner") ?? "-"),
+      );
+    const startOwners = await owners();
     expect(cells.filter(isBlue).map((c) => c.label)).toEqual([
       "Hærfører, 10, række 7, kolonne 5",
       "Fane, række 10, kolonne 5",
@@ -76,9 +81,32 @@ describe("a game against the computer", () => {
     expect(status).toBe(end === "Du vandt!" || end === "Sejr" ? "Du vandt!" : "Du tabte!");
     await page.getByRole("button", { name: "OK" }).tap();
     await page.locator("dialog.k-dialog").waitFor({ state: "detached" });
-    // The final position stays and takes no more taps.
+    // The final position stays, red face up, and takes no more taps.
     const before = await readBoard(page);
     await boardCell(page, 6, 4).tap();
+    expect(await readBoard(page)).toEqual(before);
+    expect(await page.locator('.game-board img[src*="bagside"]').count()).toBe(0);
+    await saveScreenshot(page, "sp_board_finished_army");
+
+    // Looking back: from the last move to the first board and one move on.
+    await page.getByRole("button", { name: "Gennemse spillet" }).tap();
+    const line = async () => (await page.getByTestId("replay-step").textContent()) ?? "";
+    const total = Number(/af (\d+)$/.exec(await line())?.[1]);
+    expect(total).toBeGreaterThan(0);
+    expect(await line()).toBe(`Træk ${total} af ${total}`);
+    expect(await readBoard(page)).toEqual(before);
+    await page.getByRole("button", { name: "Første træk" }).tap();
+    expect(await line()).toBe(`Træk 0 af ${total}`);
+    expect(await owners()).toEqual(startOwners);
+    expect(await page.locator('.game-board img[src*="bagside"]').count()).toBe(0);
+    await page.getByRole("button", { name: "Næste træk" }).tap();
+    expect(await line()).toBe(`Træk 1 af ${total}`);
+    // Blue's first move: its target marked.
+    await expect(page.locator(".game-board [data-testid=last]").count()).resolves.toBe(2);
+    await saveScreenshot(page, "sp_replay_step_1");
+    await page.getByRole("button", { name: "Sidste træk" }).tap();
+    expect(await line()).toBe(`Træk ${total} af ${total}`);
+    await page.getByRole("button", { name: "Luk" }).tap();
     expect(await readBoard(page)).toEqual(before);
 
     await page.getByRole("button", { name: "TILBAGE" }).tap();
@@ -139,6 +167,13 @@ describe("an unfinished game", () => {
         [`${move.fromRow}_${move.fromCol}`, `${move.toRow}_${move.toCol}`].sort().join() === cells.join()
       );
     }, lastCells);
+    // The game's log is kept with it, to look back on once it is over.
+    const kept = await page.evaluate(() =>
+      JSON.parse(localStorage.getItem("CapacitorStorage.sp_current_game") ?? "{}"),
+    );
+    expect(kept.start).toHaveLength(10);
+    expect(kept.log.length % 2).toBe(0);
+    expect(kept.log.length).toBeGreaterThan(0);
     await page.reload();
     // The front page names the saved game under its buttons too.
     await page.getByRole("button", { name: "Fortsæt spillet mod computeren" }).waitFor();

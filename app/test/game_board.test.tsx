@@ -22,6 +22,7 @@ function setup(overrides: Partial<BoardState> = {}, log = new RecordingLog()) {
     variantLoaded: true,
     isPlayerTurn: true,
     gameOver: false,
+    replay: null,
     resultRegistered: false,
     statusText: "Din tur",
     selectedRow: 6,

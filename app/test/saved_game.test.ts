@@ -50,11 +50,31 @@ describe("a saved game", () => {
   ])("reads back as written: %s", (_case, saved) => {
     const back = parseSavedGame(encodeSavedGame(saved));
     expect(back).not.toBeNull();
-    expect({ ...back, board: types(back!.board), army: types(back!.army) }).toEqual({
-      ...saved,
-      board: types(saved.board),
-      army: types(saved.army),
+    const plain = (g: SavedGame) => ({
+      ...g,
+      board: types(g.board),
+      army: types(g.army),
+      ...(g.start ? { start: types(g.start) } : {}),
     });
+    expect(plain(back!)).toEqual(plain(saved));
+  });
+
+  const logged = game({
+    start: game().board,
+    log: [
+      { fromRow: 6, fromCol: 4, toRow: 5, toCol: 4, result: "move" },
+      { fromRow: 3, fromCol: 4, toRow: 4, toCol: 4, result: "attacker_wins" },
+    ],
+  });
+  it("reads back its first board and log, and keeps the game when only they are unreadable", () => {
+    const back = parseSavedGame(encodeSavedGame(logged))!;
+    expect([types(back.start!), back.log]).toEqual([types(logged.start!), logged.log]);
+    const valid = JSON.parse(encodeSavedGame(logged)) as Record<string, unknown>;
+    for (const bad of [{ log: [{ fromRow: 1 }] }, { start: [[]] }, { log: null }]) {
+      const kept = parseSavedGame(JSON.stringify({ ...valid, ...bad }));
+      expect(kept).not.toBeNull();
+      expect([kept!.start, kept!.log]).toEqual([undefined, undefined]);
+    }
   });
 
   const valid = JSON.parse(encodeSavedGame(game())) as Record<string, unknown>;

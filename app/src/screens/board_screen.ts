@@ -17,6 +17,7 @@ import {
   isLakeCell,
   MoveLogic,
   type MoveOutcome,
+  moveResultWord,
   moveSound,
   pieceName,
   placeSetupGrid,
@@ -26,6 +27,7 @@ import {
 import type { AppServices, JsonMap } from "../services/app_services";
 import type { ComputerLevel } from "../services/game_settings_service";
 import {
+  type LoggedMove,
   type Move,
   memoryFromSaved,
   memoryToSaved,
@@ -45,6 +47,7 @@ import {
   pieceLabel,
 } from "../widgets/cell_view";
 import { type FallenRow, fallenGroups, missingFromArmy } from "../widgets/fallen_pieces";
+import { type Replay, type ReplayJump, shownMove, startReplay, stepTo } from "../widgets/replay";
 
 export const STATUS_PLAYER_TURN = "Din tur";
 export const STATUS_COMPUTER_THINKING = "Computer tænker...";
@@ -92,6 +95,8 @@ export interface BoardState {
   /** "Husk afslørede brikker" is on, and the red pieces that battles showed. */
   readonly rememberRevealed: boolean;
   readonly revealed: ReadonlySet<GamePiece>;
+  /** "Gennemse spillet": the finished game step by step, or none. */
+  readonly replay: Replay<GamePiece, LoggedMove> | null;
 }
 
 export const AGAIN = "again";
@@ -138,14 +143,15 @@ export function pieceImagePath(piece: GamePiece, variant: GameVariant, shown = f
   return piece.imageForVariant(variant, !piece.isBlue && !shown);
 }
 
-/** A red piece shown by a battle, drawn face up while the player keeps such pieces shown. */
+/** A red piece shown by a battle while the player keeps such pieces shown, and every one once the game is over. */
 function isShown(s: BoardState, piece: GamePiece | null): boolean {
-  return piece !== null && !piece.isBlue && s.rememberRevealed && s.revealed.has(piece);
+  return piece !== null && !piece.isBlue && (s.gameOver || (s.rememberRevealed && s.revealed.has(piece)));
 }
 
 /** One cell as the board shows it; no pictures until the variant is known. */
 export function boardCellView(s: BoardState, row: number, col: number): CellView {
-  const piece = s.board[row]?.[col] ?? null;
+  const board = s.replay ? (s.replay.boards[s.replay.step] ?? s.board) : s.board;
+  const piece = board[row]?.[col] ?? null;
   const lake = isLakeCell(s.variant, row, col);
   const selected = row === s.selectedRow && col === s.selectedCol;
   const target = s.legalMoves.some((cell) => cell.row === row && cell.col === col);
@@ -184,6 +190,13 @@ function revealedPieces(saved: SavedGame): Set<GamePiece> {
 }
 
 function marksOf(s: BoardState, row: number, col: number): readonly CellMark[] {
+  if (s.replay) {
+    // The move that led to the step shown, marked as the computer's last move is.
+    const m = shownMove(s.replay);
+    if (!m) return cellMarks(false, false);
+    const to = m.toRow === row && m.toCol === col;
+    return cellMarks(to || (m.fromRow === row && m.fromCol === col), to);
+  }
   const m = s.lastMove;
   const last =
     m !== null && ((m.fromRow === row && m.fromCol === col) || (m.toRow === row && m.toCol === col));
@@ -218,6 +231,9 @@ export class BoardScreen extends Controller<BoardState> {
   private readonly _army: SetupGrid;
   /** The usual computer learns over the whole app run; the stronger one keeps a memory per game. */
   private _memory: ComputerMemory;
+  /** The board the first move was made on (none for a game saved before the log) and every move since. */
+  private _start: Board | null = null;
+  private _log: LoggedMove[] = [];
   /** The stored variant and level, read once; the computer waits for them. */
   private readonly _ready: Promise<void>;
   private readonly _saves: SavedGameStore;
@@ -247,6 +263,7 @@ export class BoardScreen extends Controller<BoardState> {
       announcement: "",
       rememberRevealed: false,
       revealed: new Set(),
+      replay: null,
     });
     this._army = (saved?.army ?? setupBoard).map((row) => row.slice());
     this._memory = services.computerMemory;
@@ -260,10 +277,13 @@ export class BoardScreen extends Controller<BoardState> {
         lastMove: saved.lastMove,
         revealed: revealedPieces(saved),
       });
+      this._start = saved.start ?? null;
+      this._log = [...(saved.log ?? [])];
       if (saved.level === "hard") this._memory = memoryFromSaved(saved.memory);
       this._ready = Promise.resolve();
     } else {
       this.setupPieces();
+      this._start = copyBoard(this.state.board);
       this._ready = this._loadSettings().then(() => this._save());
     }
     this._registerPlayer();
@@ -392,6 +412,7 @@ export class BoardScreen extends Controller<BoardState> {
     const board = copyBoard(this.state.board);
     const outcome = applyMove(board, { row: fromRow, col: fromCol }, { row: toRow, col: toCol });
     const battle = outcome.battle;
+    this._log.push({ fromRow, fromCol, toRow, toCol, result: moveResultWord(battle?.result ?? null) });
     if (!battle) {
       await this.services.sounds.move();
       if (!this.isShown) return;
@@ -470,6 +491,7 @@ export class BoardScreen extends Controller<BoardState> {
     const outcome = applyMove(board, { row: fromRow, col: fromCol }, { row: toRow, col: toCol });
     const battle = outcome.battle;
     const lastMove: Move = { fromRow, fromCol, toRow, toCol };
+    this._log.push({ ...lastMove, result: moveResultWord(battle?.result ?? null) });
     if (!battle) {
       await this.services.sounds.move();
       if (!this.isShown) return;
@@ -683,9 +705,29 @@ export class BoardScreen extends Controller<BoardState> {
       lastMove: s.lastMove,
       memory: s.level === "hard" ? memoryToSaved(this._memory) : null,
       revealed: revealedCells(s),
+      ...(this._start ? { start: this._start, log: this._log } : {}),
     };
     this._queue(() => this._saves.save(game));
   }
+
+  /** Whether the finished game can be looked back on: its first board is known. */
+  get canReplay(): boolean {
+    return this.state.gameOver && this._start !== null;
+  }
+
+  /** "Gennemse spillet": the game from its first board, shown at its last move. */
+  openReplay = (): void => {
+    if (this.canReplay && this._start) this.setState({ replay: startReplay(this._start, [...this._log]) });
+  };
+
+  replayStep = (jump: ReplayJump): void => {
+    const replay = this.state.replay;
+    if (replay) this.setState({ replay: stepTo(replay, jump) });
+  };
+
+  closeReplay = (): void => {
+    this.setState({ replay: null });
+  };
 
   private _dropSave(): void {
     this._queue(() => this._saves.clear());

@@ -8,6 +8,7 @@ import type { Screen } from "../ui/types";
 import { useController } from "../ui/use_controller";
 import { FallenPieces, useFallenStripSize } from "../widgets/fallen_pieces.tsx";
 import { GameBoard } from "../widgets/game_board.tsx";
+import { ReplayBar } from "../widgets/replay_bar.tsx";
 import { BoardScreen } from "./board_screen";
 import "./board_screen.css";
 
@@ -32,7 +33,15 @@ export function BoardView({ controller: c, log }: { controller: BoardScreen; log
           </span>
         )}
       </div>
-      <h1 className="board-screen__title">Kordavi</h1>
+      {s.replay ? (
+        <ReplayBar replay={s.replay} onStep={c.replayStep} onClose={c.closeReplay} />
+      ) : c.canReplay ? (
+        <Button variant="tonal" className="board-screen__replay" onClick={c.openReplay}>
+          Gennemse spillet
+        </Button>
+      ) : (
+        <h1 className="board-screen__title">Kordavi</h1>
+      )}
       <GameBoard
         cells={c.cells()}
         onSelectPiece={c.selectPiece}

@@ -10,7 +10,9 @@ import {
   emptySetupGrid,
   GamePiece,
   GameVariant,
+  isMoveResultWord,
   isPieceType,
+  type MoveResultWord,
   type PieceType,
   parseComputerLevel,
   SETUP_ROWS,
@@ -48,6 +50,14 @@ export interface SavedGame {
   readonly memory: SavedMemory | null;
   /** Cells ("row_col") of the red pieces that battles showed; none in saves made before. */
   readonly revealed?: readonly string[];
+  /** The board the first move was made on and every move since, to look back on; none in saves made before. */
+  readonly start?: Board;
+  readonly log?: readonly LoggedMove[];
+}
+
+/** A move of the game's log and what it led to. */
+export interface LoggedMove extends Move {
+  readonly result: MoveResultWord;
 }
 
 const pieceText = (p: GamePiece | null) => (p ? `${p.isBlue ? "b" : "r"}:${p.type}` : null);
@@ -63,6 +73,7 @@ export function encodeSavedGame(game: SavedGame): string {
     last_move: game.lastMove,
     memory: game.memory,
     ...(game.revealed && game.revealed.length > 0 ? { revealed: game.revealed } : {}),
+    ...(game.start ? { start: game.start.map((row) => row.map(pieceText)), log: game.log ?? [] } : {}),
   });
 }
 
@@ -122,6 +133,39 @@ function revealedOf(value: Json): { revealed?: string[] } {
   return cells.length > 0 ? { revealed: cells } : {};
 }
 
+function parseBoard(value: Json): Board {
+  const board = emptyBoard();
+  grid(value, BOARD_SIZE, (cell) => {
+    if (cell === null) return null;
+    check(typeof cell === "string", "piece");
+    const [side, type] = (cell as string).split(":");
+    check((side === "b" || side === "r") && isPieceType(type), "piece");
+    return new GamePiece(type as PieceType, side === "b");
+  }).forEach((row, r) => {
+    board[r] = row;
+  });
+  return board;
+}
+
+/** The first board and the log; left out when absent or unreadable, which costs only the look back. */
+function logOf(value: Record<string, Json>): { start?: Board; log?: LoggedMove[] } {
+  if (value.start === undefined) return {};
+  try {
+    const start = parseBoard(value.start);
+    check(Array.isArray(value.log), "log");
+    const log = (value.log as Json[]).map((entry) => {
+      const move = parseMove(entry);
+      const result = isRecord(entry) ? entry.result : null;
+      check(move !== null && isMoveResultWord(result), "logged move");
+      return { ...move!, result: result as MoveResultWord };
+    });
+    return { start, log };
+  } catch (error) {
+    if (error instanceof Corrupt) return {};
+    throw error;
+  }
+}
+
 /** The saved game, or null when the text is not one this app wrote for an unfinished game. */
 export function parseSavedGame(text: string | null): SavedGame | null {
   if (text === null) return null;
@@ -131,16 +175,7 @@ export function parseSavedGame(text: string | null): SavedGame | null {
     const variant = value.variant === GameVariant.classic ? GameVariant.classic : GameVariant.kordavi;
     check(value.variant === variant, "variant");
     check(value.level === parseComputerLevel(value.level), "level");
-    const board = emptyBoard();
-    grid(value.board, BOARD_SIZE, (cell) => {
-      if (cell === null) return null;
-      check(typeof cell === "string", "piece");
-      const [side, type] = (cell as string).split(":");
-      check((side === "b" || side === "r") && isPieceType(type), "piece");
-      return new GamePiece(type as PieceType, side === "b");
-    }).forEach((row, r) => {
-      board[r] = row;
-    });
+    const board = parseBoard(value.board);
     const army = emptySetupGrid();
     grid(value.army, SETUP_ROWS, (cell) => {
       check(cell === null || isPieceType(cell), "army piece");
@@ -159,6 +194,7 @@ export function parseSavedGame(text: string | null): SavedGame | null {
       lastMove: parseMove(value.last_move),
       memory: parseMemory(value.memory),
       ...revealedOf(value.revealed),
+      ...logOf(value),
     };
   } catch (error) {
     if (error instanceof Corrupt || error instanceof SyntaxError) return null;
