@@ -90,6 +90,30 @@ describe.each(["sqlite", "postgres"])("a rematch on %s", (kind) => {
     expect((await two.poll()).rematch).toMatchObject({ by: 1 });
   });
 
+  it("makes the new game still when the process that named it stopped before storing it", async () => {
+    const [one, two] = await finished();
+    // The finished game names the new one, then the insert is lost as with a crash between the two.
+    const insertGame = h.store.insertGame;
+    h.store.insertGame = async () => {
+      throw new Error("the process stopped");
+    };
+    try {
+      expect((await one.tryAction({ type: "rematch" })).status).toBe(500);
+    } finally {
+      h.store.insertGame = insertGame;
+    }
+    const named = (await two.poll()).rematch as { game_id: string; by: number };
+    expect(named).toMatchObject({ by: 1 });
+    const [answered, again] = [await two.act({ type: "rematch" }), await one.act({ type: "rematch" })];
+    for (const [answer, no] of [
+      [answered, 1],
+      [again, 2],
+    ] as const) {
+      expect(answer.rematch).toMatchObject({ game_id: named.game_id, player_no: no });
+      expect(await seatIn(answer).poll()).toMatchObject({ you_are: no, phase: "setup" });
+    }
+  });
+
   it("is refused while the game runs", async () => {
     const [one, two] = await startGame(injectSender(h.app));
     await one.act({ type: "submit_setup", pieces: army() });

@@ -299,8 +299,14 @@ export class GameService {
         hashes[String(seat) as "1" | "2"] = hashToken(token);
         next = await this._insertRematch(id, rematchGame(game.data, hashes));
       } else {
-        const held = await this.store.getGame(game.data.rematch.gameId);
-        if (!held) throw new ApiError(409, VERSION_CONFLICT);
+        const id = game.data.rematch.gameId;
+        // The process that named the new game may have stopped before it stored it: make it now.
+        const held =
+          (await this.store.getGame(id)) ??
+          (await this._insertRematch(
+            id,
+            rematchGame(game.data, { "1": hashToken(newToken()), "2": hashToken(newToken()) }),
+          ));
         next = await this._write(
           held,
           withSeatToken(held.data, seat, hashToken(token)),
@@ -328,6 +334,9 @@ export class GameService {
     for (let i = 0; i < MAX_TRIES; i++) {
       const game: GameRecord = { id, inviteCode: newInviteCode(), version: 1, data };
       if (await this.store.insertGame(game, viewsOf(game))) return game;
+      // Stored meanwhile by the other seat's request, mending the same lost game.
+      const stored = await this.store.getGame(id);
+      if (stored) return stored;
     }
     throw new ApiError(503, "Kunne ikke finde en ledig invitationskode. Prøv igen.");
   }
