@@ -6,13 +6,12 @@ import { describe, expect, it } from "vitest";
 import { saveScreenshot } from "../tools/harness";
 import { fileStack } from "./file_stack";
 import {
+  attackAFrontBomb,
   cell,
   movableColumn,
-  moveAndWatch,
   openPhone,
   type Phone,
   POLL,
-  placeByHand,
   placementCell,
   startGame,
   statusOf,
@@ -313,35 +312,7 @@ describe("remembered pieces", () => {
     const jon = await openPhone(stack(), "Jon");
     for (const p of [ida, jon])
       await p.page.evaluate(() => localStorage.setItem("CapacitorStorage.remember_revealed", "1"));
-    await startGame(ida, jon, "Kordavi");
-    // Jon's front row: bombs facing Ida's columns 4 to 9.
-    await placeByHand(jon.page, [0, 1, 2, 3, 4, 5]);
-    await jon.page.getByRole("button", { name: "KLAR" }).tap();
-    await ida.page.getByRole("button", { name: "AUTOMATISK" }).tap();
-    await ida.page.getByRole("button", { name: "KLAR" }).tap();
-    for (const p of [ida, jon]) await p.page.getByTestId("mp-board").waitFor();
-    await expect.poll(() => statusOf(ida.page), POLL).toBe("Din tur – du spiller blå");
-
-    let col = -1;
-    for (const c of [4, 5, 8, 9]) {
-      await cell(ida.page, 6, c).tap();
-      if ((await cell(ida.page, 5, c).getAttribute("data-legal")) === "true") {
-        col = c;
-        break;
-      }
-    }
-    expect(col).toBeGreaterThanOrEqual(0);
-    // Ida walks up to the bomb; Jon steps a piece of his own to and fro meanwhile.
-    await moveAndWatch(ida, jon, [6, col], [5, col], 1);
-    await moveAndWatch(jon, ida, [6, 8], [5, 8], 2);
-    await moveAndWatch(ida, jon, [5, col], [4, col], 1);
-    await moveAndWatch(jon, ida, [5, 8], [6, 8], 2);
-    await cell(ida.page, 4, col).tap();
-    await cell(ida.page, 3, col).tap();
-    await expect.poll(() => statusOf(jon.page), POLL).toBe("Din tur – du spiller rød");
-    // Ida's own battle closes by itself; Jon's waits for OK.
-    await jon.page.getByRole("button", { name: "OK" }).tap();
-    await expect.poll(() => ida.page.getByRole("dialog").count(), POLL).toBe(0);
+    const col = await attackAFrontBomb(ida, jon);
 
     // The bomb stays and is known to Ida; only a miner would have won, and then Jon knows it.
     const [onIda, onJon] = [await shownEnemies(ida.page, "roed"), await shownEnemies(jon.page, "blaa")];

@@ -4,16 +4,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { saveScreenshot } from "../tools/harness";
 import { fileStack } from "./file_stack";
-import {
-  cell,
-  moveAndWatch,
-  openPhone,
-  POLL,
-  placeByHand,
-  startGame,
-  statusOf,
-  TWO_PHONE_STACK,
-} from "./two_phones";
+import { attackAFrontBomb, cell, openPhone, POLL, TWO_PHONE_STACK } from "./two_phones";
 
 const stack = fileStack({ ...TWO_PHONE_STACK, env: { ABANDON_AFTER_S: "60" } });
 
@@ -33,34 +24,7 @@ describe("looking back on a game between two phones", () => {
   it("shows the opponent's army at the end, steps through the moves, and names the fallen after a reload", async () => {
     const ida = await openPhone(stack(), "Ida");
     const jon = await openPhone(stack(), "Jon");
-    await startGame(ida, jon, "Kordavi");
-    // Jon's front row: bombs facing Ida's columns 4 to 9.
-    await placeByHand(jon.page, [0, 1, 2, 3, 4, 5]);
-    await jon.page.getByRole("button", { name: "KLAR" }).tap();
-    await ida.page.getByRole("button", { name: "AUTOMATISK" }).tap();
-    await ida.page.getByRole("button", { name: "KLAR" }).tap();
-    for (const p of [ida, jon]) await p.page.getByTestId("mp-board").waitFor();
-    await expect.poll(() => statusOf(ida.page), POLL).toBe("Din tur – du spiller blå");
-
-    let col = -1;
-    for (const c of [4, 5, 8, 9]) {
-      await cell(ida.page, 6, c).tap();
-      if ((await cell(ida.page, 5, c).getAttribute("data-legal")) === "true") {
-        col = c;
-        break;
-      }
-    }
-    expect(col).toBeGreaterThanOrEqual(0);
-    await moveAndWatch(ida, jon, [6, col], [5, col], 1);
-    await moveAndWatch(jon, ida, [6, 8], [5, 8], 2);
-    await moveAndWatch(ida, jon, [5, col], [4, col], 1);
-    await moveAndWatch(jon, ida, [5, 8], [6, 8], 2);
-    // Move 5: into the bomb.
-    await cell(ida.page, 4, col).tap();
-    await cell(ida.page, 3, col).tap();
-    await expect.poll(() => statusOf(jon.page), POLL).toBe("Din tur – du spiller rød");
-    await jon.page.getByRole("button", { name: "OK" }).tap();
-    await expect.poll(() => ida.page.getByRole("dialog").count(), POLL).toBe(0);
+    const col = await attackAFrontBomb(ida, jon);
 
     // One of the two lost a piece to the other: its type stays named through a reload.
     const [onIda, onJon] = [await opponentFallen(ida.page), await opponentFallen(jon.page)];

@@ -166,3 +166,39 @@ export async function placeByHand(page: Page, bombColumns: readonly number[]): P
   }
   expect(await page.locator("[data-testid=palette] [data-type]").count()).toBe(0);
 }
+
+/**
+ * A Kordavi game in which Jon's front row has bombs facing columns 4 to 9 and Ida walks one piece
+ * into one of them on move 5, Jon stepping to and fro meanwhile; returns once both phones show
+ * Jon's turn with the battle closed. The column of Ida's attack.
+ */
+export async function attackAFrontBomb(ida: Phone, jon: Phone): Promise<number> {
+  await startGame(ida, jon, "Kordavi");
+  await placeByHand(jon.page, [0, 1, 2, 3, 4, 5]);
+  await jon.page.getByRole("button", { name: "KLAR" }).tap();
+  await ida.page.getByRole("button", { name: "AUTOMATISK" }).tap();
+  await ida.page.getByRole("button", { name: "KLAR" }).tap();
+  for (const p of [ida, jon]) await p.page.getByTestId("mp-board").waitFor();
+  await expect.poll(() => statusOf(ida.page), POLL).toBe("Din tur – du spiller blå");
+
+  let col = -1;
+  for (const c of [4, 5, 8, 9]) {
+    await cell(ida.page, 6, c).tap();
+    if ((await cell(ida.page, 5, c).getAttribute("data-legal")) === "true") {
+      col = c;
+      break;
+    }
+  }
+  expect(col).toBeGreaterThanOrEqual(0);
+  await moveAndWatch(ida, jon, [6, col], [5, col], 1);
+  await moveAndWatch(jon, ida, [6, 8], [5, 8], 2);
+  await moveAndWatch(ida, jon, [5, col], [4, col], 1);
+  await moveAndWatch(jon, ida, [5, 8], [6, 8], 2);
+  await cell(ida.page, 4, col).tap();
+  await cell(ida.page, 3, col).tap();
+  await expect.poll(() => statusOf(jon.page), POLL).toBe("Din tur – du spiller rød");
+  // Ida's own battle closes by itself; Jon's waits for OK.
+  await jon.page.getByRole("button", { name: "OK" }).tap();
+  await expect.poll(() => ida.page.getByRole("dialog").count(), POLL).toBe(0);
+  return col;
+}
