@@ -106,7 +106,8 @@ describe.skipIf(!hasNginx())("two processes behind nginx", () => {
       expect(holders, one.gameId).toHaveLength(1);
     }
     for (const p of processes) {
-      expect(p.served.filter((s) => s.path.endsWith("/create.php")).length).toBeGreaterThan(0);
+      // Creates and joins alternate in one shared round-robin order, so each process gets one kind.
+      expect(p.served.filter((s) => /\/(create|join)\.php$/.test(s.path)).length).toBeGreaterThan(0);
       // nginx is the edge: the address it names is the phone's, which the server takes as the client's.
       expect(p.served.every((s) => s.forwardedFor === "127.0.0.1" && s.ip === "127.0.0.1")).toBe(true);
     }
