@@ -504,21 +504,22 @@ describe("the last move", () => {
   });
 });
 
+// Both armies hold the same pieces: flag, bomb, captain, sergeant, scout, facing each other.
+const ARMY = armyOf("3,9:flag", "3,8:bombe", "0,0:kaptajn", "0,5:sergent", "2,0:spejder");
+const POSITION = [
+  "9,9:flag",
+  "9,8:bombe",
+  "6,0:kaptajn",
+  "6,5:sergent",
+  "8,0:spejder",
+  "0,9:rflag",
+  "0,8:rbombe",
+  "5,0:rsergent",
+  "5,5:rkaptajn",
+  "0,0:rspejder",
+];
+
 describe("battles: the fallen pieces, vibration, sound and the spoken sentence", () => {
-  // Both armies hold the same pieces: flag, bomb, captain, sergeant, scout.
-  const ARMY = armyOf("3,9:flag", "3,8:bombe", "0,0:kaptajn", "0,5:sergent", "2,0:spejder");
-  const POSITION = [
-    "9,9:flag",
-    "9,8:bombe",
-    "6,0:kaptajn",
-    "6,5:sergent",
-    "8,0:spejder",
-    "0,9:rflag",
-    "0,8:rbombe",
-    "5,0:rsergent",
-    "5,5:rkaptajn",
-    "0,0:rspejder",
-  ];
   const rows = (screen: BoardScreen) =>
     screen.fallen().map((row) => [row.label, row.groups.map((g) => `${g.count} ${g.type}`)]);
 
@@ -740,19 +741,6 @@ describe("after the end", () => {
 });
 
 describe("remembered pieces", () => {
-  const ARMY = armyOf("3,9:flag", "3,8:bombe", "0,0:kaptajn", "0,5:sergent", "2,0:spejder");
-  const POSITION = [
-    "9,9:flag",
-    "9,8:bombe",
-    "6,0:kaptajn",
-    "6,5:sergent",
-    "8,0:spejder",
-    "0,9:rflag",
-    "0,8:rbombe",
-    "5,0:rsergent",
-    "5,5:rkaptajn",
-    "0,0:rspejder",
-  ];
   /** The red pieces drawn face up, by cell and picture. */
   const faceUp = (screen: BoardScreen) =>
     screen

@@ -1,5 +1,3 @@
-// Load figures for the server: run with `npm run bench:server`. Loopback only, bounded in time.
-import { execFile } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -15,7 +13,7 @@ import { cpuMs, postgresCpuMs } from "../tools/cpu";
 import { type EventStream, openEventStream } from "../tools/event_stream";
 import { freshDatabase, startPostgres } from "../tools/postgres";
 import { startProcess } from "../tools/process";
-import { ids, inBatches, percentile, pollPath, post, type Seat, seedGames, sleep } from "./common";
+import { ids, inBatches, percentile, pollPath, post, runPacers, type Seat, seedGames, sleep } from "./common";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const PHASE_SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
@@ -233,32 +231,18 @@ async function seedPlayers(db: Kysely<Database>, count: number) {
 async function paced(base: string, seats: Seat[], seconds: number) {
   const dir = mkdtempSync(join(tmpdir(), "kordavi-pace-"));
   try {
-    const paths = seats.map(pollPath);
-    const runs = Array.from({ length: PACERS }, (_, k) => {
-      const file = join(dir, `job${k}.json`);
-      writeFileSync(
-        file,
-        JSON.stringify({
-          base,
-          paths: paths.filter((_, i) => i % PACERS === k),
-          periodMs: POLL_PERIOD_MS,
-          warmupMs: 2 * POLL_PERIOD_MS,
-          measureMs: seconds * 1000,
-          headers: { accept: "application/json" },
-        }),
-      );
-      return new Promise<{ latencies: number[]; failed: number; sent: number; unchanged: number }>(
-        (resolve, reject) => {
-          execFile(
-            process.execPath,
-            ["--import", "tsx", join(HERE, "pacer.ts"), file],
-            { maxBuffer: 256 * 1024 * 1024 },
-            (error, stdout) => (error ? reject(error) : resolve(JSON.parse(stdout))),
-          );
-        },
-      );
-    });
-    const results = await Promise.all(runs);
+    const results = await runPacers<{ latencies: number[]; failed: number; sent: number; unchanged: number }>(
+      dir,
+      PACERS,
+      seats.map(pollPath),
+      {
+        base,
+        periodMs: POLL_PERIOD_MS,
+        warmupMs: 2 * POLL_PERIOD_MS,
+        measureMs: seconds * 1000,
+        headers: { accept: "application/json" },
+      },
+    );
     const latencies = results.flatMap((r) => r.latencies);
     const failed = results.reduce((sum, r) => sum + r.failed, 0);
     const unchanged = results.reduce((sum, r) => sum + r.unchanged, 0);

@@ -1,10 +1,3 @@
-// Several server processes behind nginx on one PostgreSQL: run with `npm run bench:cluster`.
-// Everything on 127.0.0.1 and bounded in time; prints one JSON line.
-//
-// Phases: the moving games alone (what a move costs), then paced phones polling through nginx
-// beside the moving games and a few timed pushes, during which one process is killed halfway and
-// started again on its port.
-import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -16,9 +9,9 @@ import { openEventStream } from "../tools/event_stream";
 import { startNginx } from "../tools/nginx";
 import { freePort, freshDatabase, startPostgres } from "../tools/postgres";
 import { type ServerProcess, startProcess } from "../tools/process";
-import { ids, percentile, pollPath, post, type Seat, seedGames, sleep } from "./common";
+import { ids, percentile, pollPath, post, runPacers, type Seat, seedGames, sleep } from "./common";
 
-const HERE = dirname(fileURLToPath(import.meta.url));
+const _HERE = dirname(fileURLToPath(import.meta.url));
 const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 4);
 const PHONES_PER_PROCESS = Number(process.env.BENCH_PHONES ?? 10_000);
 const MOVERS_PER_PROCESS = Number(process.env.BENCH_MOVERS ?? 50);
@@ -137,33 +130,15 @@ interface PaceResult {
 
 /** Paced phones through nginx in child processes, each poll timed from when it was due. */
 function pacedPhones(base: string, seats: Seat[], warmupMs: number, measureMs: number, dir: string) {
-  const paths = seats.map(pollPath);
-  return Promise.all(
-    Array.from({ length: PACERS }, (_, k) => {
-      const file = join(dir, `job${k}.json`);
-      writeFileSync(
-        file,
-        JSON.stringify({
-          base,
-          paths: paths.filter((_, i) => i % PACERS === k),
-          periodMs: POLL_PERIOD_MS,
-          warmupMs,
-          measureMs,
-          headers: { accept: "application/json" },
-          groupBy: UPSTREAM_HEADER,
-          sockets: 128,
-        }),
-      );
-      return new Promise<PaceResult>((resolve, reject) => {
-        execFile(
-          process.execPath,
-          ["--import", "tsx", join(HERE, "pacer.ts"), file],
-          { maxBuffer: 512 * 1024 * 1024 },
-          (error, stdout) => (error ? reject(error) : resolve(JSON.parse(stdout))),
-        );
-      });
-    }),
-  );
+  return runPacers<PaceResult>(dir, PACERS, seats.map(pollPath), {
+    base,
+    periodMs: POLL_PERIOD_MS,
+    warmupMs,
+    measureMs,
+    headers: { accept: "application/json" },
+    groupBy: UPSTREAM_HEADER,
+    sockets: 128,
+  });
 }
 
 async function sql<T>(url: string, text: string, values: unknown[] = []): Promise<T[]> {

@@ -1,4 +1,8 @@
 // What the server benchmarks share: seats, requests, the seeding of live games, percentiles.
+import { execFile } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { GameService } from "../src/multiplayer/game_service";
 import type { Store } from "../src/store/types";
 import { army } from "../tools/army";
@@ -74,4 +78,32 @@ export function sleep(ms: number) {
 export function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
+}
+
+const PACER = join(dirname(fileURLToPath(import.meta.url)), "pacer.ts");
+
+/**
+ * Paced polls of `paths` from `children` pacer processes, each given its share of the paths and
+ * the rest of `job`; their answers as each printed them.
+ */
+export function runPacers<T>(
+  dir: string,
+  children: number,
+  paths: string[],
+  job: Record<string, unknown>,
+): Promise<T[]> {
+  return Promise.all(
+    Array.from({ length: children }, (_, k) => {
+      const file = join(dir, `job${k}.json`);
+      writeFileSync(file, JSON.stringify({ ...job, paths: paths.filter((_, i) => i % children === k) }));
+      return new Promise<T>((resolve, reject) => {
+        execFile(
+          process.execPath,
+          ["--import", "tsx", PACER, file],
+          { maxBuffer: 512 * 1024 * 1024 },
+          (error, stdout) => (error ? reject(error) : resolve(JSON.parse(stdout) as T)),
+        );
+      });
+    }),
+  );
 }
