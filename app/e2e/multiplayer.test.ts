@@ -113,7 +113,19 @@ describe("a game between two phones", () => {
         rowA = next;
         await expect.poll(() => statusOf(bo.page), POLL).toBe("Din tur – du spiller rød");
       } else {
-        if (colB < 0) colB = await movableColumn(bo.page);
+        if (colB < 0) {
+          colB = await movableColumn(bo.page);
+          // Bo's board is turned: his piece, its target and the lakes stand where he sees them.
+          await cell(bo.page, 6, colB).tap();
+          expect(await cell(bo.page, 6, colB).getAttribute("aria-label")).toMatch(
+            new RegExp(`, række 7, kolonne ${colB + 1}, valgt$`),
+          );
+          expect(await cell(bo.page, 5, colB).getAttribute("aria-label")).toBe(
+            `Tomt felt, række 6, kolonne ${colB + 1}, mulig flytning`,
+          );
+          expect(await bo.page.locator(".board-cell--lake").count()).toBe(8);
+          await saveScreenshot(bo.page, "mp_board_player2_selected");
+        }
         const next = rowB === 6 ? 5 : 6;
         seen.push(await moveAndWatch(bo, ane, [rowB, colB], [next, colB]));
         // Ane hears where Bo moved, on her board turned the other way.

@@ -767,8 +767,8 @@ describe("remembered pieces", () => {
       await settle();
       const expected = shown ? [`${redCaptain(screen)}:roed_kaptajn.png`] : [];
       expect(faceUp(screen)).toEqual(expected);
-      const label = screen.cells()[Number(redCaptain(screen).replace(",", ""))]?.label ?? "";
-      expect(label.startsWith("Rød brik")).toBe(!shown);
+      const content = screen.cells()[Number(redCaptain(screen).replace(",", ""))]?.content ?? "";
+      expect(content.startsWith("Rød brik")).toBe(!shown);
       // A move of blue, the computer's answer: the captain is followed wherever it goes.
       await tapMove(screen, [8, 0], [7, 0]);
       await settle();

@@ -10,7 +10,7 @@ import { RecordingLog } from "./support/profile_fakes";
 afterEach(cleanup);
 
 /** The single-player board's cells, as its controller computes them, drawn by the widget. */
-function setup(overrides: Partial<BoardState> = {}, log = new RecordingLog()) {
+function setup(overrides: Partial<BoardState> = {}, log = new RecordingLog(), turned = false) {
   const board: Board = emptyBoard();
   board[6]![2] = new GamePiece("marshal", true);
   board[5]![2] = null;
@@ -46,6 +46,7 @@ function setup(overrides: Partial<BoardState> = {}, log = new RecordingLog()) {
     onSelectPiece: vi.fn(),
     onMovePiece: vi.fn(),
     log,
+    turned,
   };
   const view = render(<GameBoard {...props} />);
   const cell = (r: number, c: number) =>
@@ -78,6 +79,28 @@ describe("GameBoard", () => {
     expect(props.onSelectPiece).toHaveBeenCalledTimes(expected === "select" ? 1 : 0);
     if (expected === "move") expect(props.onMovePiece).toHaveBeenCalledWith(row, col);
     if (expected === "select") expect(props.onSelectPiece).toHaveBeenCalledWith(row, col);
+  });
+
+  it("turned, draws each cell where the other side sees it and reports taps in the board's own cells", () => {
+    const { props, view, cell } = setup({}, new RecordingLog(), true);
+    // The board's (6, 2) is drawn at (3, 7), and its place is spoken as seen.
+    expect(cell(3, 7).getAttribute("aria-label")).toBe("Marskal, 10, række 4, kolonne 8, valgt");
+    expect(cell(3, 7).querySelector("img")?.getAttribute("src")).toBe(
+      "assets/images/klassisk/blaa_marshal.png",
+    );
+    const dots = [...view.container.querySelectorAll("[data-testid=target-dot]")].map((d) => d.parentElement);
+    expect(dots).toEqual([cell(4, 8), cell(6, 7)]);
+    // The lakes map onto themselves.
+    const lakes = [...view.container.querySelectorAll(".board-cell--lake")].map(
+      (b) => `${b.getAttribute("data-row")}${b.getAttribute("data-col")}`,
+    );
+    expect(lakes).toEqual(["42", "43", "46", "47", "52", "53", "56", "57"]);
+    fireEvent.click(cell(6, 7));
+    expect(props.onMovePiece).toHaveBeenCalledWith(3, 2);
+    fireEvent.click(cell(1, 1));
+    expect(props.onSelectPiece).toHaveBeenCalledWith(8, 8);
+    fireEvent.click(cell(4, 7));
+    expect(props.onSelectPiece).toHaveBeenCalledTimes(1);
   });
 
   it("in the kordavi variant has no lakes layer and takes taps on every cell", () => {

@@ -110,7 +110,7 @@ const playing = (pieces: Placed[], extra: Partial<Game> = {}): Game => ({
 });
 
 describe("the board as each player sees it", () => {
-  it("turns the board for player 2 and sends moves in server coordinates", async () => {
+  it("keeps player 2's selection, targets and moves in server coordinates, and has the view turn the board", async () => {
     const h = await open(
       2,
       playing(
@@ -121,16 +121,19 @@ describe("the board as each player sees it", () => {
         { current_player: 2 },
       ),
     );
-    expect(h.c._pieceAtDisplay(0, 0)).toEqual({ owner: 1, type: null, hidden: true });
-    h.c.tap(6, 4);
-    expect(h.c.state.selected).toEqual({ row: 6, col: 4 });
-    expect(h.c.state.legalMoves).toEqual([
-      { row: 5, col: 4 },
-      { row: 7, col: 4 },
-      { row: 6, col: 3 },
-      { row: 6, col: 5 },
-    ]);
-    h.c.tap(5, 4);
+    expect(h.c.turned).toBe(true);
+    expect(h.c._pieceAt(9, 9)).toEqual({ owner: 1, type: null, hidden: true });
+    h.c.tap(3, 5);
+    expect(h.c.state.selection).toEqual({
+      from: { row: 3, col: 5 },
+      targets: [
+        { row: 2, col: 5 },
+        { row: 4, col: 5 },
+        { row: 3, col: 4 },
+        { row: 3, col: 6 },
+      ],
+    });
+    h.c.tap(4, 5);
     await vi.advanceTimersByTimeAsync(0);
     const move = h.services.fakeHttp.requests.at(-1)?.body;
     expect(move).toMatchObject({
@@ -141,11 +144,9 @@ describe("the board as each player sees it", () => {
     h.c.dispose();
   });
 
-  it.each([1, 2])("puts the classic lakes on the same display cells for player %i", async (viewer) => {
-    const h = await open(viewer, playing([], { state: { variant: "classic" } }));
-    const lakes: string[] = [];
-    for (let r = 0; r < 10; r++) for (let c = 0; c < 10; c++) if (h.c._isLake(r, c)) lakes.push(`${r}${c}`);
-    expect(lakes).toEqual(["42", "43", "46", "47", "52", "53", "56", "57"]);
+  it("leaves player 1's board unturned", async () => {
+    const h = await open(1, playing([]));
+    expect(h.c.turned).toBe(false);
     h.c.dispose();
   });
 
@@ -185,7 +186,7 @@ describe("the first-use tip", () => {
 });
 
 describe("the cells the board draws", () => {
-  it("names, pictures and owners each cell as player 2 sees it, and frames the last move's target", async () => {
+  it("names, pictures and owners each of player 2's cells, and frames the last move's target", async () => {
     const h = await open(
       2,
       playing(
@@ -201,31 +202,22 @@ describe("the cells the board draws", () => {
       ),
     );
     const at = (r: number, c: number) => h.c.cells()[r * 10 + c]!;
-    expect(at(0, 0)).toMatchObject({
-      label: "Blå brik, række 1, kolonne 1",
+    expect(at(9, 9)).toMatchObject({
+      content: "Blå brik",
       picture: "assets/images/blaa_bagside.png",
       owner: 1,
       marks: ["last", "marked"],
     });
-    expect(at(7, 7)).toMatchObject({
-      label: "Major, 7, række 8, kolonne 8",
+    expect(at(2, 2)).toMatchObject({
+      content: "Major, 7",
       picture: "assets/images/klassisk/roed_major.png",
       owner: 2,
       marks: [],
     });
-    expect(at(4, 2)).toMatchObject({
-      label: "Sø, række 5, kolonne 3",
-      lake: true,
-      picture: null,
-      owner: null,
-    });
-    h.c.tap(6, 4);
-    expect(at(5, 4)).toMatchObject({ label: "Tomt felt, række 6, kolonne 5, mulig flytning", target: true });
-    expect(at(6, 4)).toMatchObject({
-      label: "Sergent, 4, række 7, kolonne 5, valgt",
-      selected: true,
-      target: false,
-    });
+    expect(at(5, 7)).toMatchObject({ content: "Sø", lake: true, picture: null, owner: null });
+    h.c.tap(3, 5);
+    expect(at(4, 5)).toMatchObject({ content: "Tomt felt", target: true });
+    expect(at(3, 5)).toMatchObject({ content: "Sergent, 4", selected: true, target: false });
     expect(h.c.cells().filter((cell) => cell.target)).toHaveLength(4);
     h.c.dispose();
   });
@@ -258,7 +250,7 @@ describe("selection and targets", () => {
   it("lets a scout run to the first enemy, stopped by own pieces, lakes and the edge", async () => {
     const h = await open(1, playing(pieces, { state: { variant: "classic" } }));
     h.c.tap(9, 0);
-    expect(h.c.state.legalMoves).toEqual([
+    expect(h.c.state.selection.targets).toEqual([
       { row: 8, col: 0 },
       { row: 7, col: 0 },
       { row: 6, col: 0 },
@@ -269,7 +261,7 @@ describe("selection and targets", () => {
       { row: 9, col: 4 },
     ]);
     h.c.tap(4, 0);
-    expect(h.c.state.legalMoves).toEqual([
+    expect(h.c.state.selection.targets).toEqual([
       { row: 3, col: 0 },
       { row: 2, col: 0 },
       { row: 1, col: 0 },
@@ -280,7 +272,7 @@ describe("selection and targets", () => {
     ]);
     // an own piece without a type can be selected; the lake beside it blocks
     h.c.tap(4, 1);
-    expect(h.c.state.legalMoves).toEqual([
+    expect(h.c.state.selection.targets).toEqual([
       { row: 3, col: 1 },
       { row: 5, col: 1 },
     ]);
@@ -296,17 +288,17 @@ describe("selection and targets", () => {
   ])("keeps the selection on a tap on %s", async (_name, row, col) => {
     const h = await open(1, playing(pieces, { state: { variant: "classic" } }));
     h.c.tap(9, 5);
-    const before = h.c.state.legalMoves;
+    const before = h.c.state.selection.targets;
     h.c.tap(row, col);
-    expect(h.c.state.selected).toEqual({ row: 9, col: 5 });
-    expect(h.c.state.legalMoves).toBe(before);
+    expect(h.c.state.selection.from).toEqual({ row: 9, col: 5 });
+    expect(h.c.state.selection.targets).toBe(before);
     h.c.dispose();
   });
 
   it("offers nothing while it is the opponent's turn", async () => {
     const h = await open(1, playing(pieces, { current_player: 2 }));
     h.c.tap(9, 5);
-    expect(h.c.state.selected).toBeNull();
+    expect(h.c.state.selection.from).toBeNull();
     h.c.dispose();
   });
 });
@@ -465,7 +457,7 @@ describe("the opponent's last move, the fallen pieces and the pulses", () => {
   const rows = (h: Harness) =>
     h.c.fallen().map((row) => [row.label, row.groups.map((g) => `${g.count} ${g.type}`)]);
 
-  it("marks both cells of the opponent's move, turned for player 2, until the player's own move", async () => {
+  it("marks both cells of the opponent's move for player 2, until the player's own move", async () => {
     const game = playing(
       [
         [3, 4, 2, "major"],
@@ -479,8 +471,7 @@ describe("the opponent's last move, the fallen pieces and the pulses", () => {
       },
     );
     const h = await open(2, game);
-    // Server (7, 6) and (6, 6) are display (2, 3) and (3, 3) for player 2.
-    expect(marked(h, "last")).toEqual([23, 33]);
+    expect(marked(h, "last")).toEqual([66, 76]);
     expect(h.services.pulses).toBe(1);
     game.version = 7;
     game.current_player = 1;
@@ -690,7 +681,7 @@ describe("answers that cross", () => {
     releasePoll();
     await poll;
     expect(h.c.state.version).toBe(8);
-    expect(h.c._pieceAtDisplay(5, 0)?.type).toBe("sergent");
+    expect(h.c._pieceAt(5, 0)?.type).toBe("sergent");
     h.c.tap(9, 9);
     h.c.tap(8, 9);
     await vi.advanceTimersByTimeAsync(0);
@@ -722,7 +713,7 @@ describe("answers that cross", () => {
     expect(h.c.state).toMatchObject({
       busy: false,
       errorText: "Spiltilstanden er ændret – hent state igen",
-      selected: { row: 6, col: 0 },
+      selection: { from: { row: 6, col: 0 } },
     });
     h.c.dispose();
   });
@@ -751,8 +742,8 @@ describe("answers that cross", () => {
     h.c.tap(6, 0);
     h.c.tap(5, 0);
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.c.state).toMatchObject({ busy: false, errorText: null, selected: null, version: 7 });
-    expect(h.c._pieceAtDisplay(5, 0)?.type).toBe("sergent");
+    expect(h.c.state).toMatchObject({ busy: false, errorText: null, selection: { from: null }, version: 7 });
+    expect(h.c._pieceAt(5, 0)?.type).toBe("sergent");
     expect(h.services.played).toEqual(["trin1.ogg"]);
     expect(h.services.fakeHttp.kinds().filter((k) => k === "move")).toHaveLength(1);
     h.c.dispose();
@@ -879,7 +870,7 @@ describe("a game taken up before the opponent's army is stored", () => {
     const h = await open(1, { ...playing([[6, 0, 1, "sergent"]]), phase: "setup", current_player: null });
     expect(h.c._statusLine()).toBe("Venter på modspillerens opstilling.");
     h.c.tap(6, 0);
-    expect(h.c.state.selected).toBeNull();
+    expect(h.c.state.selection.from).toBeNull();
     expect(h.c.canResign).toBe(true);
     h.services.fakeUi.dialogAnswers.push(true);
     await h.c._resign();
@@ -1014,7 +1005,7 @@ describe("following the online game", () => {
     streams[0]!.send('{"version": 7}');
     await vi.advanceTimersByTimeAsync(0);
     expect(h.c.state).toMatchObject({ version: 7, currentPlayer: 1 });
-    expect(h.c._pieceAtDisplay(1, 0)?.owner).toBe(2);
+    expect(h.c._pieceAt(1, 0)?.owner).toBe(2);
     expect(h.services.fakeHttp.kinds()).toEqual(["state.php", "state.php"]);
     h.c.dispose();
     expect(streams[0]?.closed).toBe(true);
@@ -1170,7 +1161,7 @@ describe("remembered pieces between two phones", () => {
       );
       const h = await open(1, game, services);
       expect(faceUp(h)).toEqual(shown ? ["5,0:roed_major.png"] : []);
-      expect(h.c.cells()[50]?.label.startsWith(shown ? "Major" : "Rød brik")).toBe(true);
+      expect(h.c.cells()[50]?.content.startsWith(shown ? "Major" : "Rød brik")).toBe(true);
       // The major steps aside.
       Object.assign(game, {
         version: 7,

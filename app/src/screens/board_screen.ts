@@ -40,7 +40,6 @@ import { battleSentence, moveSentence } from "../widgets/announcements";
 import {
   type CellMark,
   type CellView,
-  cellLabel,
   cellMarks,
   cellViewsPerState,
   PLAIN_CELL,
@@ -48,6 +47,7 @@ import {
 } from "../widgets/cell_view";
 import { type FallenRow, fallenGroups, missingFromArmy } from "../widgets/fallen_pieces";
 import { type Replay, type ReplayJump, shownMove, startReplay, stepTo } from "../widgets/replay";
+import { moveTo, selectAt } from "./selection";
 
 export const STATUS_PLAYER_TURN = "Din tur";
 export const STATUS_COMPUTER_THINKING = "Computer tænker...";
@@ -158,7 +158,7 @@ export function boardCellView(s: BoardState, row: number, col: number): CellView
   return {
     ...PLAIN_CELL,
     picture: piece && s.variantLoaded ? pieceImagePath(piece, s.variant, isShown(s, piece)) : null,
-    label: cellLabel(boardCellContent(piece, lake, s.variant, isShown(s, piece)), row, col, selected, target),
+    content: boardCellContent(piece, lake, s.variant, isShown(s, piece)),
     lake,
     target,
     selected,
@@ -217,6 +217,9 @@ export function fallenRows(army: SetupGrid, s: Pick<BoardState, "board" | "varia
   });
   return [row(false, "Rød", "Røde brikker slået ud"), row(true, "Blå", "Dine tabte brikker")];
 }
+
+const isBluePiece = (piece: GamePiece) => piece.isBlue;
+const typeOf = (piece: GamePiece) => piece.type;
 
 function copyBoard(board: Board): Board {
   return board.map((row) => row.slice());
@@ -362,23 +365,29 @@ export class BoardScreen extends Controller<BoardState> {
   isLegalMoveCell = (row: number, col: number): boolean =>
     this.state.legalMoves.some((cell) => cell.row === row && cell.col === col);
 
+  /** A piece without a move is not selected: the tap clears the selection instead. */
   selectPiece = (row: number, col: number): void => {
     const s = this.state;
     if (!s.isPlayerTurn || s.gameOver || this._moveInProgress) return;
-    const piece = s.board[row]?.[col];
-    if (!piece?.isBlue || piece.type === "bombe" || piece.type === "flag") return;
-    const targets = MoveLogic.findLegalMoves(s.board, row, col, piece, this.isLake);
-    if (targets.length > 0) this.setState({ selectedRow: row, selectedCol: col, legalMoves: targets });
+    const picked = selectAt(
+      { board: s.board, isOwn: isBluePiece, typeOf, isLake: this.isLake },
+      { row, col },
+    );
+    if (!picked) return;
+    if (picked.targets.length > 0)
+      this.setState({ selectedRow: row, selectedCol: col, legalMoves: picked.targets });
     else this.clearSelection();
   };
 
   movePiece = async (row: number, col: number): Promise<void> => {
     const s = this.state;
-    if (this._moveInProgress || s.selectedRow === null || s.selectedCol === null) return;
-    if (!this.isLegalMoveCell(row, col) || !s.isPlayerTurn || s.gameOver) return;
+    const from =
+      s.selectedRow === null || s.selectedCol === null ? null : { row: s.selectedRow, col: s.selectedCol };
+    const move = moveTo({ from, targets: s.legalMoves }, { row, col });
+    if (this._moveInProgress || !move || !s.isPlayerTurn || s.gameOver) return;
     this._moveInProgress = true;
     try {
-      await this._playerMove(s.selectedRow, s.selectedCol, row, col);
+      await this._playerMove(move.from.row, move.from.col, move.to.row, move.to.col);
     } finally {
       this._moveInProgress = false;
     }

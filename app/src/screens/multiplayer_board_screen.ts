@@ -11,8 +11,6 @@ import {
   GameVariant,
   imagePath,
   isLakeCell,
-  isMovableType,
-  movementTargets,
   PIECE_COUNTS,
   type PieceType,
   pieceName,
@@ -32,14 +30,7 @@ import type { GameUpdate, GameView, OnlineGame, PlayerEntry } from "../services/
 import { showTipOnce } from "../services/tips";
 import { Controller } from "../ui/controller";
 import { battleSentence, moveSentence } from "../widgets/announcements";
-import {
-  type CellView,
-  cellLabel,
-  cellMarks,
-  cellViewsPerState,
-  PLAIN_CELL,
-  pieceLabel,
-} from "../widgets/cell_view";
+import { type CellView, cellMarks, cellViewsPerState, PLAIN_CELL, pieceLabel } from "../widgets/cell_view";
 import { type FallenRow, fallenGroups, missingFromArmy, type TypeCounts } from "../widgets/fallen_pieces";
 import { type Replay, type ReplayJump, shownMove, startReplay, stepTo } from "../widgets/replay";
 import {
@@ -59,6 +50,7 @@ import {
   revealedAt,
   saveRevealed,
 } from "./revealed_pieces";
+import { isSelectedCell, isTargetCell, moveTo, NO_SELECTION, type Selection, selectAt } from "./selection";
 import { loadLastArmy } from "./setup_finishers";
 
 export const OWN_BATTLE_POPUP_MS = 1500;
@@ -77,9 +69,8 @@ export interface MultiplayerBoardState {
   readonly finished: boolean;
   readonly canClaim: boolean;
   readonly claimReason: string | null;
-  /** Display coordinates. */
-  readonly selected: Cell | null;
-  readonly legalMoves: readonly Cell[];
+  /** The picked piece and its targets, in server coordinates like everything here. */
+  readonly selection: Selection;
   readonly busy: boolean;
   readonly errorText: string | null;
   readonly lastShownMoveNo: number;
@@ -107,11 +98,6 @@ export interface MultiplayerBoardState {
   /** "Gennemse spillet": the finished game step by step, or none. */
   readonly replay: Replay<_MpPiece, LastMove> | null;
   readonly replayLoading: boolean;
-}
-
-/** Player 1 sees the server's board as it is, player 2 turned by 180 degrees; the map is its own inverse. */
-export function displayToServer(playerNumber: number, row: number, col: number): Cell {
-  return turnForPlayer(playerNumber, row, col);
 }
 
 export function playerName(players: readonly PlayerEntry[], n: number): string {
@@ -292,8 +278,7 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
       finished: false,
       canClaim: false,
       claimReason: null,
-      selected: null,
-      legalMoves: [],
+      selection: NO_SELECTION,
       busy: false,
       errorText: null,
       lastShownMoveNo: 0,
@@ -360,7 +345,7 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
     this.setState({
       ...boardFieldsOf(view),
       errorText: null,
-      ...(keepSelection ? {} : { selected: null, legalMoves: [] }),
+      ...(keepSelection ? {} : { selection: NO_SELECTION }),
       deadlines: deadlinesOf(view, now),
       clockNow: now,
     });
@@ -584,18 +569,20 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
     return this._fallen;
   };
 
-  _displayToServer(row: number, col: number): Cell {
-    return displayToServer(this.playerNumber, row, col);
+  /**
+   * The view's one flag: player 2 sees the board turned by 180 degrees, so that each player has
+   * the own army at the bottom. Everything else here is in server coordinates.
+   */
+  get turned(): boolean {
+    return this.playerNumber === 2;
   }
 
   _isLake(row: number, col: number): boolean {
-    const cell = this._displayToServer(row, col);
-    return isLakeCell(this.state.variant, cell.row, cell.col);
+    return isLakeCell(this.state.variant, row, col);
   }
 
-  _pieceAtDisplay(row: number, col: number): _MpPiece | null {
-    const cell = this._displayToServer(row, col);
-    return this._shownBoard()[cell.row]?.[cell.col] ?? null;
+  _pieceAt(row: number, col: number): _MpPiece | null {
+    return this._shownBoard()[row]?.[col] ?? null;
   }
 
   _pieceImage(piece: _MpPiece): string {
@@ -608,7 +595,7 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
     return (row, col) => this._cellView(row, col, marked, opponent);
   });
 
-  /** The 100 cells as the board view draws them, display row by row. */
+  /** The 100 cells, server row by row; the board view turns them for player 2. */
   cells = (): readonly CellView[] => this._cells(this.state);
 
   /** A selected cell shows only its green frame, also when it is the last move's target. */
@@ -618,24 +605,18 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
     marked = this.lastMoveTarget(),
     opponent = this.opponentMoveCells(),
   ): CellView {
-    const piece = this._pieceAtDisplay(row, col);
+    const piece = this._pieceAt(row, col);
     const lake = this._isLake(row, col);
-    const target = this._isLegal(row, col);
-    const selected = this.state.selected?.row === row && this.state.selected.col === col;
-    const at = this._displayToServer(row, col);
+    const cell = { row, col };
+    const target = isTargetCell(this.state.selection, cell);
+    const selected = isSelectedCell(this.state.selection, cell);
     // At the end, and looking back, the opponent's army is face up.
     const open = this.state.finished && piece?.owner !== this.playerNumber ? (piece?.type ?? null) : null;
-    const shown = open ?? this._shownType(at.row, at.col);
+    const shown = open ?? this._shownType(row, col);
     return {
       ...PLAIN_CELL,
       picture: piece ? pieceImagePath(piece, this.playerNumber, this.state.variant, shown) : null,
-      label: cellLabel(
-        mpCellContent(piece, lake, this.playerNumber, this.state.variant, shown),
-        row,
-        col,
-        selected,
-        target,
-      ),
+      content: mpCellContent(piece, lake, this.playerNumber, this.state.variant, shown),
       lake,
       target,
       selected,
@@ -647,12 +628,12 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
     };
   }
 
-  /** Both cells of the opponent's last move in display coordinates, until the player's own move. */
+  /** Both cells of the opponent's last move, until the player's own move. */
   opponentMoveCells(): Cell[] {
     const move = this._markedMove();
     if (!move || move.player === this.playerNumber) return [];
-    const cells = [this._displayToServer(move.toRow, move.toCol)];
-    if (move.fromRow >= 0 && move.fromCol >= 0) cells.push(this._displayToServer(move.fromRow, move.fromCol));
+    const cells = [{ row: move.toRow, col: move.toCol }];
+    if (move.fromRow >= 0 && move.fromCol >= 0) cells.push({ row: move.fromRow, col: move.fromCol });
     return cells;
   }
 
@@ -668,57 +649,48 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
     return statusLine(this.state, this.playerNumber);
   }
 
-  /** The last move's target in display coordinates, or none. */
+  /** The last move's target, or none. */
   lastMoveTarget(): Cell | null {
     const move = this._markedMove();
     if (!move) return null;
-    return this._displayToServer(move.toRow, move.toCol);
+    return { row: move.toRow, col: move.toCol };
   }
 
-  /** A tap on a display cell. */
+  /** A tap on a cell. */
   tap = (row: number, col: number): void => {
     if (this._isLake(row, col)) return;
     if (this._isLegal(row, col)) void this._moveTo(row, col);
     else this._selectPiece(row, col);
   };
 
+  /** A tap that picks nothing keeps the selection; a piece without a target is still picked. */
   _selectPiece(row: number, col: number): void {
     if (!this._isMyTurn() || this.state.busy || this.state.phase !== "playing") return;
-    const piece = this._pieceAtDisplay(row, col);
-    if (!piece || piece.owner !== this.playerNumber) return;
-    if (piece.type !== null && !isMovableType(piece.type)) return;
-    this.setState({ selected: { row, col }, legalMoves: this._findLegalMoves(row, col, piece) });
-  }
-
-  /** The shared movement rule, on the board as this player sees it, with the lakes in server coordinates. */
-  _findLegalMoves(row: number, col: number, piece: _MpPiece): Cell[] {
-    const display = Array.from({ length: 10 }, (_, r) =>
-      Array.from({ length: 10 }, (_, c) => this._pieceAtDisplay(r, c)),
+    const picked = selectAt(
+      {
+        board: this.state.board,
+        isOwn: (piece) => piece.owner === this.playerNumber,
+        typeOf: (piece) => piece.type,
+        isLake: (r, c) => this._isLake(r, c),
+      },
+      { row, col },
     );
-    return movementTargets(
-      display,
-      row,
-      col,
-      piece.type === "spejder",
-      (other) => other.owner === this.playerNumber,
-      (r, c) => this._isLake(r, c),
-    );
+    if (picked) this.setState({ selection: picked });
   }
 
   _isLegal(row: number, col: number): boolean {
-    return this.state.legalMoves.some((cell) => cell.row === row && cell.col === col);
+    return isTargetCell(this.state.selection, { row, col });
   }
 
   _clearSelection(): void {
-    this.setState({ selected: null, legalMoves: [] });
+    this.setState({ selection: NO_SELECTION });
   }
 
   /** One move at a time: taps while a move is out do nothing. */
   async _moveTo(row: number, col: number): Promise<void> {
-    const selected = this.state.selected;
-    if (this.state.busy || !selected || !this._isLegal(row, col)) return;
-    const from = this._displayToServer(selected.row, selected.col);
-    const to = this._displayToServer(row, col);
+    const move = moveTo(this.state.selection, { row, col });
+    if (this.state.busy || !move) return;
+    const { from, to } = move;
     const lastNo = this.state.lastMove?.no ?? 0;
     this.setState({ busy: true, errorText: null });
     try {
@@ -808,9 +780,9 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
 
   /** Where the opponent moved, as this player sees the board; a start the server hid is left out. */
   private _opponentMoveSentence(move: LastMove): string {
-    const from =
-      move.fromRow >= 0 && move.fromCol >= 0 ? this._displayToServer(move.fromRow, move.fromCol) : null;
-    return moveSentence("Modstanderen", from, this._displayToServer(move.toRow, move.toCol));
+    const seen = (row: number, col: number) => turnForPlayer(this.playerNumber, row, col);
+    const from = move.fromRow >= 0 && move.fromCol >= 0 ? seen(move.fromRow, move.fromCol) : null;
+    return moveSentence("Modstanderen", from, seen(move.toRow, move.toCol));
   }
 
   /** Resigning is open while the game runs, also while the opponent's army is awaited. */

@@ -92,6 +92,7 @@ export function MultiplayerBoardView({
       )}
       <GameBoard
         cells={c.cells()}
+        turned={c.turned}
         onSelectPiece={c.tap}
         onMovePiece={c.tap}
         log={services.log}

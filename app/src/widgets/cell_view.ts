@@ -13,8 +13,8 @@ export type CellMark = "last" | "marked";
 export interface CellView {
   /** The piece's picture; none for an empty cell and while the variant is not known yet. */
   readonly picture: string | null;
-  /** What a screen reader says for the cell. */
-  readonly label: string;
+  /** What stands on the cell ("Sø", "Tomt felt", a piece), the start of what a screen reader says. */
+  readonly content: string;
   /** A lake cell lets the lakes beneath show and takes no taps. */
   readonly lake: boolean;
   /** A legal target of the selected piece: a dot, and a tap moves there. */
@@ -39,7 +39,7 @@ export function cellMarks(last: boolean, marked: boolean): readonly CellMark[] {
 /** An empty cell's view, to spread and override. */
 export const PLAIN_CELL: CellView = {
   picture: null,
-  label: "",
+  content: "",
   lake: false,
   target: false,
   selected: false,
@@ -50,7 +50,7 @@ export const PLAIN_CELL: CellView = {
 export function sameCellView(a: CellView, b: CellView): boolean {
   return (
     a.picture === b.picture &&
-    a.label === b.label &&
+    a.content === b.content &&
     a.lake === b.lake &&
     a.target === b.target &&
     a.selected === b.selected &&

@@ -1,17 +1,24 @@
-import { memo, type Ref, type RefObject, useLayoutEffect, useRef } from "react";
+import { BOARD_SIZE, type Cell, turnForPlayer } from "@kordavi/game";
+import { memo, type Ref, type RefObject, useLayoutEffect, useMemo, useRef } from "react";
 import type { DebugLog } from "../platform/types";
 import { GridCell, GridRows, useRovingGrid } from "../ui/roving_grid.tsx";
-import { type CellView, sameCellView, slideOf } from "./cell_view";
+import { type CellView, cellLabel, PLAIN_CELL, sameCellView, slideOf } from "./cell_view";
 import { LakesPainter } from "./lakes_painter.tsx";
 import { PieceWidget } from "./piece_widget.tsx";
 import "./game_board.css";
 
 export interface GameBoardProps {
-  /** 100 cell views, display row by row, from the screen's controller. */
+  /** 100 cell views, row by row of the board's own cells, from the screen's controller. */
   cells: readonly CellView[];
-  /** A tap on a cell that is no target. */
+  /**
+   * The board seen from the other side (player 2 online), turned by 180 degrees. Only the drawing
+   * turns: the cells given and the taps reported stay in the board's own cells, while the cells'
+   * `data-row`/`data-col` and their spoken places are where the player sees them.
+   */
+  turned?: boolean;
+  /** A tap on a cell that is no target, in the board's own cells. */
   onSelectPiece: (row: number, col: number) => void;
-  /** A tap on a target. */
+  /** A tap on a target, in the board's own cells. */
   onMovePiece: (row: number, col: number) => void;
   log?: DebugLog;
   /** The area the board is fitted into, for a screen that measures the room around it. */
@@ -20,6 +27,11 @@ export interface GameBoardProps {
 }
 
 export const SLIDE_MS = 150;
+
+/** The board's own cell drawn at (row, col): the other side's view is player 2's. */
+function boardCell(turned: boolean, row: number, col: number): Cell {
+  return turnForPlayer(turned ? 2 : 1, row, col);
+}
 /** The keyboard's first cell: the left end of the player's front row. */
 const FIRST_FOCUS = 60;
 
@@ -55,7 +67,17 @@ function useSlides(grid: RefObject<HTMLDivElement | null>, cells: readonly CellV
 
 /** The framed 10 × 10 grid; it holds no rules: what each cell shows and the taps' targets come from the controller. */
 export function GameBoard(props: GameBoardProps) {
-  const { cells } = props;
+  const turned = props.turned ?? false;
+  const cells = useMemo(
+    () =>
+      turned
+        ? props.cells.map((_, i) => {
+            const at = boardCell(true, Math.trunc(i / BOARD_SIZE), i % BOARD_SIZE);
+            return props.cells[at.row * BOARD_SIZE + at.col] ?? PLAIN_CELL;
+          })
+        : props.cells,
+    [props.cells, turned],
+  );
   const hasLakes = cells.some((cell) => cell.lake);
   const keys = useRovingGrid(cells.length, 10, FIRST_FOCUS);
   useSlides(keys.gridProps.ref, cells);
@@ -73,6 +95,7 @@ export function GameBoard(props: GameBoardProps) {
                 row={Math.trunc(i / 10)}
                 col={i % 10}
                 view={view}
+                turned={turned}
                 focusable={i === keys.active}
                 onSelectPiece={props.onSelectPiece}
                 onMovePiece={props.onMovePiece}
@@ -87,9 +110,11 @@ export function GameBoard(props: GameBoardProps) {
 }
 
 interface CellProps {
+  /** Where the cell is drawn. */
   row: number;
   col: number;
   view: CellView;
+  turned: boolean;
   /** The grid's one Tab stop. */
   focusable: boolean;
   onSelectPiece: (row: number, col: number) => void;
@@ -98,11 +123,12 @@ interface CellProps {
 }
 
 const BoardCell = memo(
-  function BoardCell({ row, col, view, focusable, onSelectPiece, onMovePiece, log }: CellProps) {
+  function BoardCell({ row, col, view, turned, focusable, onSelectPiece, onMovePiece, log }: CellProps) {
     const onClick = () => {
       if (view.lake) return;
-      if (view.target) onMovePiece(row, col);
-      else onSelectPiece(row, col);
+      const at = boardCell(turned, row, col);
+      if (view.target) onMovePiece(at.row, at.col);
+      else onSelectPiece(at.row, at.col);
     };
     return (
       <GridCell>
@@ -114,7 +140,7 @@ const BoardCell = memo(
           data-col={col}
           data-owner={view.owner ?? undefined}
           data-legal={view.target || undefined}
-          aria-label={view.label}
+          aria-label={cellLabel(view.content, row, col, view.selected, view.target)}
           onClick={onClick}
         >
           {view.picture !== null && <PieceWidget picture={view.picture} log={log} />}
@@ -130,6 +156,7 @@ const BoardCell = memo(
   (a, b) =>
     a.row === b.row &&
     a.col === b.col &&
+    a.turned === b.turned &&
     a.focusable === b.focusable &&
     a.onSelectPiece === b.onSelectPiece &&
     a.onMovePiece === b.onMovePiece &&

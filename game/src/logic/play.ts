@@ -8,6 +8,7 @@ import {
   type LakeTest,
   SETUP_ROWS,
 } from "../models/game_piece";
+import { turnForPlayer } from "../protocol";
 import { BattleLogic } from "./battle_logic";
 import { movementTargets } from "./move_logic";
 
@@ -146,11 +147,12 @@ export function hasAnyMove<P extends TypedPiece>(
 
 /**
  * Where cell (row, col) of a placement grid (row 0 the front row) stands on the board. Player 1
- * (blue against the computer) holds rows 6–9 as seen; player 2's army stands on rows 0–3 turned
- * by 180 degrees, so that its front row faces player 1's.
+ * (blue against the computer) holds the bottom four rows as seen; player 2's army stands where
+ * player 1's would, seen from the other side, so that its front row faces player 1's.
  */
 export function homeCell(player: 1 | 2, row: number, col: number): Cell {
-  return player === 1 ? { row: 6 + row, col } : { row: 3 - row, col: BOARD_SIZE - 1 - col };
+  const own = { row: BOARD_SIZE - SETUP_ROWS + row, col };
+  return player === 1 ? own : turnForPlayer(player, own.row, own.col);
 }
 
 /** Puts the pieces of a 4 × 10 placement grid on a side's home rows; the same piece objects. */

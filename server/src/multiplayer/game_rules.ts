@@ -63,11 +63,6 @@ export function setVariant(game: GameData, me: PlayerNo, variant: unknown): Game
   return { ...game, variant };
 }
 
-/** Where a player's placement-grid cell stands on the board: each army on its own home rows. */
-export function boardCellFor(me: PlayerNo, row: number, col: number): { row: number; col: number } {
-  return homeCell(me, row, col);
-}
-
 function isGridIndex(value: unknown, size: number): value is number {
   return typeof value === "number" && Number.isInteger(value) && value >= 0 && value < size;
 }
@@ -111,7 +106,7 @@ export function submitSetup(game: GameData, me: PlayerNo, pieces: unknown): Game
   const army = readArmy(pieces);
   const board = game.board.map((row) => [...row]);
   for (const p of army) {
-    const cell = boardCellFor(me, p.row, p.col);
+    const cell = homeCell(me, p.row, p.col);
     board[cell.row]![cell.col] = { owner: me, type: p.type };
   }
   const ready = { ...game.ready, [String(me)]: true } as GameData["ready"];

@@ -1,8 +1,8 @@
-import { BOARD_SIZE } from "@kordavi/game";
+import { BOARD_SIZE, homeCell } from "@kordavi/game";
 import { ApiError } from "../http_errors";
 import { nameKey } from "../names";
 import type { GameData, GameRecord, PlayerNo } from "../store/types";
-import { boardCellFor, readArmy } from "./game_rules";
+import { readArmy } from "./game_rules";
 
 // A phone whose answer was lost sends the same request again: these steps make that safe.
 
@@ -21,7 +21,7 @@ function storedArmyKey(data: GameData, me: PlayerNo): string | undefined {
   const army = [];
   for (let row = 0; row < 4; row++) {
     for (let col = 0; col < BOARD_SIZE; col++) {
-      const cell = boardCellFor(me, row, col);
+      const cell = homeCell(me, row, col);
       const piece = data.board[cell.row]?.[cell.col];
       if (piece?.owner === me) army.push({ row, col, type: piece.type });
     }
