@@ -100,6 +100,7 @@ describe("a push stream the server refuses", () => {
         contentType: "application/json",
         body: JSON.stringify({
           ok: false,
+          error_code: "unavailable",
           error: "Serveren kan ikke nå sin database lige nu. Prøv igen om lidt.",
         }),
       });

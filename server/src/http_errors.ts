@@ -1,12 +1,20 @@
-/** A refusal with its status and the Danish text the user sees. */
+import type { ErrorAnswer, ErrorCode } from "@kordavi/game";
+
+/** A refusal with its status, the code a client decides by, and the Danish text the user sees. */
 export class ApiError extends Error {
   constructor(
     readonly statusCode: number,
+    readonly code: ErrorCode,
     message: string,
     readonly detail?: string,
   ) {
     super(message);
   }
+}
+
+/** The body of every refusal. */
+export function refusalBody(code: ErrorCode, error: string, detail?: string): ErrorAnswer {
+  return { ok: false, error, error_code: code, ...(detail ? { detail } : {}) };
 }
 
 export const VERSION_CONFLICT = "Spiltilstanden er ændret – hent state igen.";

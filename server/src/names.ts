@@ -14,10 +14,10 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
  */
 export function cleanName(raw: unknown): string {
   if (typeof raw === "string" && LONE_SURROGATE.test(raw)) {
-    throw new ApiError(400, "Spillernavnet indeholder ugyldige tegn.");
+    throw new ApiError(400, "bad_request", "Spillernavnet indeholder ugyldige tegn.");
   }
   const name = typeof raw === "string" ? nameSpelling(raw) : "";
-  if (!name) throw new ApiError(400, "Spillernavnet mangler.");
+  if (!name) throw new ApiError(400, "bad_request", "Spillernavnet mangler.");
   return name;
 }
 

@@ -9,7 +9,7 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from "fastify";
-import { ApiError, describeValidation } from "./http_errors";
+import { ApiError, describeValidation, refusalBody } from "./http_errors";
 import type { FairPlayRules } from "./leaderboard/fair_play";
 import {
   DEFAULT_LEADERBOARD_LIMITS,
@@ -96,7 +96,7 @@ function outage(reply: FastifyReply) {
   return reply
     .code(503)
     .header("retry-after", String(OUTAGE_RETRY_AFTER_S))
-    .send({ ok: false, error: DATABASE_UNREACHABLE });
+    .send(refusalBody("unavailable", DATABASE_UNREACHABLE));
 }
 
 /** Resolves true when the store answers within the time, false when it fails or is late. */
@@ -134,7 +134,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     trustProxy: options.trustProxy ?? false,
     // A malformed address (a broken %-escape) is refused before routing; answer it like any refusal.
     frameworkErrors: (_error: FastifyError, _req: unknown, reply: FastifyReply) =>
-      reply.code(400).send({ ok: false, error: "Adressen er ugyldig." }),
+      reply.code(400).send(refusalBody("bad_request", "Adressen er ugyldig.")),
     clientErrorHandler: answerClientError,
     // A client that sends its request slowly, or never finishes it, is dropped.
     requestTimeout: timeouts.requestTimeout,
@@ -152,7 +152,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (req.method !== "POST") return;
     const type = (req.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
     if (type !== "application/json") {
-      throw new ApiError(415, "Forkert indholdstype: brug application/json.");
+      throw new ApiError(415, "wrong_content_type", "Forkert indholdstype: brug application/json.");
     }
   });
   // Only JSON gets past the hook above; "application/json" with parameters included.
@@ -163,32 +163,30 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     try {
       done(null, JSON.parse(textBody));
     } catch {
-      done(new ApiError(400, "Forespørgslen er ikke gyldig JSON."), undefined);
+      done(new ApiError(400, "bad_json", "Forespørgslen er ikke gyldig JSON."), undefined);
     }
   });
 
   app.setErrorHandler((error: FastifyError | ApiError, req, reply) => {
     if (error instanceof ApiError) {
-      const body: Record<string, unknown> = { ok: false, error: error.message };
-      if (error.detail) body.detail = error.detail;
-      return reply.code(error.statusCode).send(body);
+      return reply.code(error.statusCode).send(refusalBody(error.code, error.message, error.detail));
     }
     if (error.validation) {
       return reply
         .code(400)
-        .send({ ok: false, error: describeValidation(error.validation, error.validationContext) });
+        .send(refusalBody("bad_request", describeValidation(error.validation, error.validationContext)));
     }
     // Not a fault: the phone tries again shortly, and a load balancer knows what it means.
     if (isDatabaseUnreachable(error)) return outage(reply);
     const status = error.statusCode ?? 500;
     if (status === 413 || error.code === "FST_ERR_CTP_BODY_TOO_LARGE") {
-      return reply.code(413).send({ ok: false, error: "Forespørgslen er for stor." });
+      return reply.code(413).send(refusalBody("too_large", "Forespørgslen er for stor."));
     }
     if (status >= 400 && status < 500) {
-      return reply.code(status).send({ ok: false, error: "Ugyldig forespørgsel." });
+      return reply.code(status).send(refusalBody("bad_request", "Ugyldig forespørgsel."));
     }
     req.log.error({ err: error, url: req.url.split("?")[0] }, "request failed");
-    return reply.code(500).send({ ok: false, error: "Der opstod en fejl på serveren. Prøv igen." });
+    return reply.code(500).send(refusalBody("server_error", "Der opstod en fejl på serveren. Prøv igen."));
   });
 
   await securityHeaders(app);
@@ -206,7 +204,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(rateLimit, {
     global: false,
     keyGenerator: (req) => addressKey(req.ip),
-    errorResponseBuilder: () => new ApiError(429, "For mange forespørgsler. Vent et minut, og prøv igen."),
+    errorResponseBuilder: () =>
+      new ApiError(429, "rate_limited", "For mange forespørgsler. Vent et minut, og prøv igen."),
   });
 
   // JSON answers above 1 KB go compressed to clients that accept it (the leaderboard), except a
@@ -269,7 +268,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.setNotFoundHandler((req, reply) => {
     if (appDir && wantsAppPage(req)) return sendAppPage(reply);
-    return reply.code(404).send({ ok: false, error: "Adressen findes ikke." });
+    return reply.code(404).send(refusalBody("unknown_address", "Adressen findes ikke."));
   });
 
   return app;

@@ -115,7 +115,10 @@ describe.each(["sqlite", "postgres"])("claiming the win on %s", (kind) => {
     const before = me.version;
     const answer = await me.tryAction({ type: "claim_victory" });
     if (!accepted) {
-      expect(answer).toEqual({ status: 409, body: { ok: false, error: STILL_THERE } });
+      expect(answer).toEqual({
+        status: 409,
+        body: { ok: false, error_code: "opponent_present", error: STILL_THERE },
+      });
       expect((await opponent.poll()).version).toBe(before);
       return;
     }
@@ -208,9 +211,9 @@ describe.each(["sqlite", "postgres"])("claiming the win on %s", (kind) => {
   });
 
   it.each([
-    ["before anyone joined", "Der er ingen modspiller at kræve sejr over endnu."],
-    ["after the game ended", "Spillet er slut."],
-  ])("refuses a claim %s", async (when, error) => {
+    ["before anyone joined", "no_opponent", "Der er ingen modspiller at kræve sejr over endnu."],
+    ["after the game ended", "game_finished", "Spillet er slut."],
+  ])("refuses a claim %s", async (when, error_code, error) => {
     const send = injectSender(h.app);
     let seat: Seat;
     if (when === "before anyone joined") {
@@ -227,7 +230,7 @@ describe.each(["sqlite", "postgres"])("claiming the win on %s", (kind) => {
     expect((await seat.poll()).can_claim).toBe(false);
     expect(await seat.tryAction({ type: "claim_victory" })).toEqual({
       status: 400,
-      body: { ok: false, error },
+      body: { ok: false, error_code, error },
     });
   });
 

@@ -32,15 +32,16 @@ describe("requests the HTTP parser refuses", () => {
       "GET with oversized headers",
       `GET /api/health HTTP/1.1\r\nHost: x\r\n${big}\r\n`,
       431,
+      "too_large",
       "Forespørgslens headere er for store.",
     ],
-    ["a broken request line", "GET\u0001 / HTTP/1.1\r\n\r\n", 400, "Ugyldig forespørgsel."],
-  ])("answer %s with a Danish refusal", async (_case, request, status, error) => {
+    ["a broken request line", "GET\u0001 / HTTP/1.1\r\n\r\n", 400, "bad_request", "Ugyldig forespørgsel."],
+  ])("answer %s with a Danish refusal", async (_case, request, status, error_code, error) => {
     const answer = await raw(port, request);
     const [head, body] = answer.split("\r\n\r\n");
     expect(head).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
     expect(head).toMatch(/content-type: application\/json/i);
-    expect(JSON.parse(body!)).toEqual({ ok: false, error });
+    expect(JSON.parse(body!)).toEqual({ ok: false, error_code, error });
   });
 
   it("answer HEAD with oversized headers without a body, so the connection reads cleanly", async () => {

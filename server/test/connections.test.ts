@@ -159,7 +159,7 @@ describe("open event streams per address", () => {
       }
       const refused = await open("2001:db8:5:6:ffff::1");
       expect(refused.status).toBe(429);
-      expect(refused.refusal).toEqual({ ok: false, error: TOO_MANY_STREAMS });
+      expect(refused.refusal).toEqual({ ok: false, error_code: "too_many_streams", error: TOO_MANY_STREAMS });
       // The next /64 and an IPv4 client have their own share.
       expect((await open("2001:db8:5:7::1")).status).toBe(200);
       expect((await open("203.0.113.5")).status).toBe(200);

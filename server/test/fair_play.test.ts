@@ -152,6 +152,7 @@ describe.each(kinds)("fair play on %s", (kind) => {
       status: 403,
       body: {
         ok: false,
+        error_code: "wrong_seat",
         error: "Du har ikke en plads i dette spil.",
         detail: "Navnet blev registreret, efter spillet blev oprettet.",
       },

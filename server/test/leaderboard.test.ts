@@ -82,7 +82,7 @@ describe("register-player", () => {
     ["a NUL in the id", { player_id: "x\u0000", player_name: "A" }, "Spiller-id er ugyldigt."],
   ])("refuses %s", async (_case, params, error) => {
     const a = await call(h.app, "GET", `/fk/register-player.php?${query(params as Record<string, string>)}`);
-    expect(a).toEqual({ status: 400, body: { ok: false, error } });
+    expect(a).toEqual({ status: 400, body: { ok: false, error_code: "bad_request", error } });
   });
 });
 
@@ -117,7 +117,7 @@ describe("report-result, single player", () => {
   ])("refuses %s with a detail", async (_case, fields, error) => {
     const a = await report({ player_id: "r", player_name: "R", ...fields });
     expect(a.status).toBe(400);
-    expect(a.body).toMatchObject({ ok: false, error });
+    expect(a.body).toMatchObject({ ok: false, error_code: "bad_request", error });
     expect(typeof a.body.detail).toBe("string");
     expect((await register("r", "R")).body.player).toMatchObject({ played: 0 });
   });
@@ -131,7 +131,7 @@ describe("report-result, single player", () => {
       game_id: "nope",
     });
     expect(a.status).toBe(404);
-    expect(a.body).toMatchObject({ ok: false, error: "Spillet findes ikke." });
+    expect(a.body).toMatchObject({ ok: false, error_code: "unknown_game", error: "Spillet findes ikke." });
   });
 });
 

@@ -117,7 +117,10 @@ describe.each(Object.keys(kinds))("whole games on %s", (kind) => {
       });
     }
     const late = await two.tryAction({ type: "move", from: { row: 4, col: 1 }, to: { row: 5, col: 1 } });
-    expect(late).toMatchObject({ status: 400, body: { ok: false, error: "Spillet er slut." } });
+    expect(late).toMatchObject({
+      status: 400,
+      body: { ok: false, error_code: "game_finished", error: "Spillet er slut." },
+    });
 
     const report = (id: string, name: string, result: string, winType: string, token?: string) =>
       call(h.app, "POST", "/fk/report-result.php", {

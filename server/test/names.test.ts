@@ -98,7 +98,7 @@ describe("cleaning a name", () => {
     ["half a surrogate pair", "Bo\ud800", "Spillernavnet indeholder ugyldige tegn."],
     ["no text", 12, "Spillernavnet mangler."],
   ])("refuses %s", (_case, raw, message) => {
-    expect(() => cleanName(raw)).toThrow(new ApiError(400, message));
+    expect(() => cleanName(raw)).toThrow(new ApiError(400, "bad_request", message));
   });
 });
 
@@ -137,7 +137,11 @@ describe("names at the servers", () => {
     );
     expect(refused).toEqual({
       status: 409,
-      body: { ok: false, error: "Der findes allerede for mange spillere med det navn. Vælg et andet." },
+      body: {
+        ok: false,
+        error_code: "name_crowded",
+        error: "Der findes allerede for mange spillere med det navn. Vælg et andet.",
+      },
     });
     expect((await register("full-57", "Fuld")).player_name).toBe("Fuld 57");
     expect((await register("full-x", "Fuld Nok")).player_name).toBe("Fuld Nok");

@@ -9,6 +9,7 @@ import { army, httpSender, Seat, startGame } from "./support/play";
 
 const OUTAGE = {
   ok: false,
+  error_code: "unavailable",
   error: "Serveren kan ikke nå sin database lige nu. Prøv igen om lidt.",
 };
 /** A phone's pause before it sends again after an outage answer. */

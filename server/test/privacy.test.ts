@@ -177,7 +177,7 @@ describe("what a player sees", () => {
                     : { type: step.kind };
               const res = await sender.tryAction(action);
               if (res.status === 200) await answer(sender, res.body);
-              else expect(Object.keys(res.body).sort()).toEqual(["error", "ok"]);
+              else expect(Object.keys(res.body).sort()).toEqual(["error", "error_code", "ok"]);
             } else if (step.kind === "resign") {
               await answer(seat, await seat.act({ type: "resign" }));
             } else if (step.kind === "bad_move") {
@@ -188,7 +188,7 @@ describe("what a player sees", () => {
                 to: { row: c, col: d },
               });
               if (res.status === 200) await answer(seat, res.body);
-              else expect(Object.keys(res.body).sort()).toEqual(["error", "ok"]);
+              else expect(Object.keys(res.body).sort()).toEqual(["error", "error_code", "ok"]);
             } else {
               const moves = legalMoves(game.board, seat.no, variant);
               const chosen = moves[step.pick % moves.length];

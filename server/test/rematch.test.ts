@@ -120,7 +120,11 @@ describe.each(["sqlite", "postgres"])("a rematch on %s", (kind) => {
     await two.poll();
     expect(await two.tryAction({ type: "rematch" })).toMatchObject({
       status: 400,
-      body: { ok: false, error: "Omkamp kan først aftales, når spillet er slut." },
+      body: {
+        ok: false,
+        error_code: "not_finished",
+        error: "Omkamp kan først aftales, når spillet er slut.",
+      },
     });
   });
 });

@@ -42,7 +42,11 @@ describe.each(kinds)("multiplayer results on %s", (kind) => {
     ]) {
       const a = await report(anna.gameId, attempt);
       expect(a.status, JSON.stringify(a.body)).toBe(403);
-      expect(a.body).toMatchObject({ ok: false, error: expect.stringMatching(/^(Du har|Resultatet)/) });
+      expect(a.body).toMatchObject({
+        ok: false,
+        error_code: expect.stringMatching(/^wrong_(seat|result)$/),
+        error: expect.stringMatching(/^(Du har|Resultatet)/),
+      });
     }
     const won = await report(anna.gameId, {
       player_id: "t-anna",
@@ -76,20 +80,27 @@ describe.each(kinds)("multiplayer results on %s", (kind) => {
     const other = await report(one.gameId, { ...body, player_id: "o-someone" });
     expect(other).toMatchObject({
       status: 409,
-      body: { ok: false, error: "Resultatet er allerede registreret." },
+      body: { ok: false, error_code: "result_taken", error: "Resultatet er allerede registreret." },
     });
   });
 
   it.each([
-    ["a token of another game", "other", "win", 403, "Du har ikke en plads i dette spil."],
-    ["a made-up token", "x".repeat(43), "win", 403, "Du har ikke en plads i dette spil."],
-    ["the winner's token with a loss", "own", "loss", 403, "Resultatet passer ikke med spillet."],
-  ])("refuses %s", async (_case, which, result, status, error) => {
+    ["a token of another game", "other", "win", 403, "wrong_seat", "Du har ikke en plads i dette spil."],
+    ["a made-up token", "x".repeat(43), "win", 403, "wrong_seat", "Du har ikke en plads i dette spil."],
+    [
+      "the winner's token with a loss",
+      "own",
+      "loss",
+      403,
+      "wrong_result",
+      "Resultatet passer ikke med spillet.",
+    ],
+  ])("refuses %s", async (_case, which, result, status, error_code, error) => {
     const [one] = await finishedGame(["Refu", "Sed"]);
     const [elsewhere] = await finishedGame(["Else", "Where"]);
     const token = which === "own" ? one.token : which === "other" ? elsewhere.token : which;
     const a = await report(one.gameId, { player_id: `r-${which}`, player_name: "Refu", result, token });
-    expect(a).toMatchObject({ status, body: { ok: false, error } });
+    expect(a).toMatchObject({ status, body: { ok: false, error_code, error } });
     // Nothing was held: the seat still counts for its holder.
     const real = await report(one.gameId, {
       player_id: "r-real",
@@ -313,7 +324,11 @@ describe("limits on single-player results", () => {
     const statuses = answers.map((a) => a.statusCode);
     expect(statuses.filter((s) => s === 200)).toHaveLength(1);
     expect(statuses.filter((s) => s === 429)).toHaveLength(49);
-    expect(answers.find((a) => a.statusCode === 429)!.json()).toEqual({ ok: false, error: TOO_MANY });
+    expect(answers.find((a) => a.statusCode === 429)!.json()).toEqual({
+      ok: false,
+      error_code: "rate_limited",
+      error: TOO_MANY,
+    });
     const board = await call(h.app, "GET", "/fk/leaderboard.php");
     expect(board.body.leaderboard).toEqual([
       expect.objectContaining({ player_name: "Farm farm-1", points: 1015, played: 1 }),
@@ -344,7 +359,7 @@ describe("limits on single-player results", () => {
     for (let i = 0; i < 3; i++) expect((await win(`addr-${i}`, from("203.0.113.7"))).statusCode).toBe(200);
     const over = await win("addr-3", from("203.0.113.7"));
     expect(over.statusCode).toBe(429);
-    expect(over.json()).toEqual({ ok: false, error: TOO_MANY });
+    expect(over.json()).toEqual({ ok: false, error_code: "rate_limited", error: TOO_MANY });
     expect((await win("addr-4", from("203.0.113.8"))).statusCode).toBe(200);
     const refused = await call(
       h.app,
@@ -364,7 +379,11 @@ describe("limits on single-player results", () => {
     expect((await win("g")).statusCode).toBe(200);
     expect(await call(h.app, "GET", "/fk/leaderboard.php")).toEqual({
       status: 429,
-      body: { ok: false, error: "For mange forespørgsler. Vent et minut, og prøv igen." },
+      body: {
+        ok: false,
+        error_code: "rate_limited",
+        error: "For mange forespørgsler. Vent et minut, og prøv igen.",
+      },
     });
     expect((await call(h.app, "POST", "/api/multiplayer/create.php", { player_name: "G" })).status).toBe(200);
   });
@@ -399,7 +418,11 @@ describe("POST bodies must be JSON", () => {
       headers: type ? { "content-type": type } : {},
     });
     expect(res.statusCode).toBe(415);
-    expect(res.json()).toEqual({ ok: false, error: "Forkert indholdstype: brug application/json." });
+    expect(res.json()).toEqual({
+      ok: false,
+      error_code: "wrong_content_type",
+      error: "Forkert indholdstype: brug application/json.",
+    });
   });
 
   it("counts nothing from a form post and takes JSON with a charset", async () => {
@@ -456,7 +479,8 @@ describe.each(kinds)("single-player results sent again under their result_id on 
       body: { counted: true, player: { points: 1015, played: 1 } },
     });
     const next = await report("again-1", "5a1d3c7e-0b2f-4e6a-8c9d-1f2e3a4b5c6d", "loss");
-    if (resultIntervalS > 0) expect(next).toEqual({ status: 429, body: { ok: false, error: TOO_MANY } });
+    if (resultIntervalS > 0)
+      expect(next).toEqual({ status: 429, body: { ok: false, error_code: "rate_limited", error: TOO_MANY } });
     else expect(next).toMatchObject({ status: 200, body: { player: { points: 1007, played: 2 } } });
   });
 
@@ -469,7 +493,7 @@ describe.each(kinds)("single-player results sent again under their result_id on 
     for (const bad of ["", "x".repeat(65), "a b", "r-1\u0000"]) {
       expect(await report("together", bad)).toEqual({
         status: 400,
-        body: { ok: false, error: "Resultatets id er ugyldigt." },
+        body: { ok: false, error_code: "bad_request", error: "Resultatets id er ugyldigt." },
       });
     }
   });

@@ -87,7 +87,7 @@ describe.each(["sqlite", "postgres"])("requests sent again on %s", (kind) => {
       const before = one.version;
       expect(await one.tryAction({ type: "submit_setup", pieces })).toEqual({
         status: 400,
-        body: { ok: false, error: STORED },
+        body: { ok: false, error_code: "setup_stored", error: STORED },
       });
       expect((await one.poll()).version).toBe(before);
     });
@@ -156,7 +156,7 @@ describe.each(["sqlite", "postgres"])("requests sent again on %s", (kind) => {
       expect(token).not.toBe(first.token);
       expect(await stateOf(one.gameId, first.token)).toEqual({
         status: 403,
-        body: { ok: false, error: "Forkert spillernøgle til dette spil." },
+        body: { ok: false, error_code: "bad_token", error: "Forkert spillernøgle til dette spil." },
       });
       expect((await first.tryAction({ type: "resign" }, again.body.version as number)).status).toBe(403);
 
@@ -165,25 +165,25 @@ describe.each(["sqlite", "postgres"])("requests sent again on %s", (kind) => {
       await two.act({ type: "submit_setup", pieces: army() });
       expect(await join(code, "Bo")).toEqual({
         status: 409,
-        body: { ok: false, error: "Spillet er fuldt." },
+        body: { ok: false, error_code: "game_full", error: "Spillet er fuldt." },
       });
       expect((await two.poll()).state).toMatchObject({ ready: { "1": false, "2": true } });
     });
 
-    it.each<[string, ((created: Record<string, unknown>) => Record<string, unknown>) | null, number, string]>(
-      [
-        ["the creator's own phone by its key", () => ({ join_key: CREATOR_KEY }), 403, OWN_GAME],
-        ["the creator's own phone by its token", (c) => ({ token: c.player_token }), 403, OWN_GAME],
-        ["an unknown code", null, 404, "Der er intet spil med koden QWERTY."],
-      ],
-    )("refuses %s and leaves the game open", async (_case, extra, status, error) => {
+    it.each<
+      [string, ((created: Record<string, unknown>) => Record<string, unknown>) | null, number, string, string]
+    >([
+      ["the creator's own phone by its key", () => ({ join_key: CREATOR_KEY }), 403, "own_game", OWN_GAME],
+      ["the creator's own phone by its token", (c) => ({ token: c.player_token }), 403, "own_game", OWN_GAME],
+      ["an unknown code", null, 404, "unknown_code", "Der er intet spil med koden QWERTY."],
+    ])("refuses %s and leaves the game open", async (_case, extra, status, error_code, error) => {
       const created = await call(h.app, "POST", "/api/multiplayer/create.php", {
         player_name: "Anna",
         join_key: CREATOR_KEY,
       });
       const code = created.body.invite_code as string;
       const refused = await join(extra === null ? " qwerty " : code, "Bo", extra?.(created.body));
-      expect(refused).toEqual({ status, body: { ok: false, error } });
+      expect(refused).toEqual({ status, body: { ok: false, error_code, error } });
       expect((await join(code, "Bo")).body).toMatchObject({ ok: true, player_no: 2 });
     });
 
@@ -200,18 +200,21 @@ describe.each(["sqlite", "postgres"])("requests sent again on %s", (kind) => {
     });
 
     it.each([
-      ["another name", "Cecilie", {}, 409, GAME_FULL],
-      ["the creator's name from another phone", "anna", {}, 409, GAME_FULL],
-      ["the creator's own phone", "anna", { join_key: CREATOR_KEY }, 403, OWN_GAME],
-    ])("refuses %s for a game whose seats are taken", async (_case, name, extra, status, error) => {
-      const created = await call(h.app, "POST", "/api/multiplayer/create.php", {
-        player_name: "Anna",
-        join_key: CREATOR_KEY,
-      });
-      const code = created.body.invite_code as string;
-      expect((await join(code, "Bo")).status).toBe(200);
-      expect(await join(code, name, extra)).toEqual({ status, body: { ok: false, error } });
-    });
+      ["another name", "Cecilie", {}, 409, "game_full", GAME_FULL],
+      ["the creator's name from another phone", "anna", {}, 409, "game_full", GAME_FULL],
+      ["the creator's own phone", "anna", { join_key: CREATOR_KEY }, 403, "own_game", OWN_GAME],
+    ])(
+      "refuses %s for a game whose seats are taken",
+      async (_case, name, extra, status, error_code, error) => {
+        const created = await call(h.app, "POST", "/api/multiplayer/create.php", {
+          player_name: "Anna",
+          join_key: CREATOR_KEY,
+        });
+        const code = created.body.invite_code as string;
+        expect((await join(code, "Bo")).status).toBe(200);
+        expect(await join(code, name, extra)).toEqual({ status, body: { ok: false, error_code, error } });
+      },
+    );
   });
 
   describe("seat 2 taken with the phone's key", () => {
@@ -225,7 +228,10 @@ describe.each(["sqlite", "postgres"])("requests sent again on %s", (kind) => {
         ["Bo", {}],
         [" bO ", { join_key: KEY_C }],
       ] as const) {
-        expect(await join(code, name, extra)).toEqual({ status: 409, body: { ok: false, error: GAME_FULL } });
+        expect(await join(code, name, extra)).toEqual({
+          status: 409,
+          body: { ok: false, error_code: "game_full", error: GAME_FULL },
+        });
       }
       // The phone that joined, its answer lost: the seat again, under a new token.
       const again = await join(code, "Bo", { join_key: KEY_B });
@@ -238,14 +244,17 @@ describe.each(["sqlite", "postgres"])("requests sent again on %s", (kind) => {
       await two.act({ type: "submit_setup", pieces: army() });
       expect(await join(code, "Bo", { join_key: KEY_B })).toEqual({
         status: 409,
-        body: { ok: false, error: GAME_FULL },
+        body: { ok: false, error_code: "game_full", error: GAME_FULL },
       });
     });
 
     it("a seat taken without a key keeps going to its name, and a key sent then holds it from there on", async () => {
       const [, , code] = await startGame(injectSender(h.app), undefined, ["Anna", "Bo"]);
       expect((await join(code, "bo", { join_key: KEY_B })).body).toMatchObject({ ok: true, player_no: 2 });
-      expect(await join(code, "Bo")).toEqual({ status: 409, body: { ok: false, error: GAME_FULL } });
+      expect(await join(code, "Bo")).toEqual({
+        status: 409,
+        body: { ok: false, error_code: "game_full", error: GAME_FULL },
+      });
       expect((await join(code, "Bo", { join_key: KEY_B })).body).toMatchObject({ ok: true, player_no: 2 });
     });
 
@@ -255,7 +264,7 @@ describe.each(["sqlite", "postgres"])("requests sent again on %s", (kind) => {
       ["no characters", ""],
       ["a NUL inside", `${"k".repeat(20)}\u0000`],
     ])("refuses a key of %s, on create and join alike", async (_case, key) => {
-      const refused = { status: 400, body: { ok: false, error: BAD_JOIN_KEY } };
+      const refused = { status: 400, body: { ok: false, error_code: "bad_request", error: BAD_JOIN_KEY } };
       expect(
         await call(h.app, "POST", "/api/multiplayer/create.php", { player_name: "Anna", join_key: key }),
       ).toEqual(refused);

@@ -119,7 +119,11 @@ describe("the built app", () => {
     ] as const) {
       const res = await get(url, accept);
       expect(res.statusCode).toBe(404);
-      expect(res.json()).toEqual({ ok: false, error: "Adressen findes ikke." });
+      expect(res.json()).toEqual({
+        ok: false,
+        error_code: "unknown_address",
+        error: "Adressen findes ikke.",
+      });
     }
   });
 

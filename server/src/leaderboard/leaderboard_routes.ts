@@ -56,11 +56,12 @@ export function leaderboardRoutes(
     if (await service.isRepeat(req.body)) return;
     // The address is only looked at first, so a refusal by id does not use up its allowance.
     if (resultsByAddress && (await resultsByAddress(req, { increment: false })).isExceeded) {
-      throw new ApiError(429, TOO_MANY_RESULTS);
+      throw new ApiError(429, "rate_limited", TOO_MANY_RESULTS);
     }
-    if (resultsById && (await resultsById(req)).isExceeded) throw new ApiError(429, TOO_MANY_RESULTS);
+    if (resultsById && (await resultsById(req)).isExceeded)
+      throw new ApiError(429, "rate_limited", TOO_MANY_RESULTS);
     if (resultsByAddress && (await resultsByAddress(req)).isExceeded)
-      throw new ApiError(429, TOO_MANY_RESULTS);
+      throw new ApiError(429, "rate_limited", TOO_MANY_RESULTS);
   }
 
   app.get<{ Querystring: { player_id: string; player_name: string } }>(

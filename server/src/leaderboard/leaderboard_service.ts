@@ -61,8 +61,9 @@ export function entryJson(p: PlayerRecord, rank: number) {
 
 function cleanId(raw: unknown): string {
   const id = typeof raw === "string" ? raw.trim() : "";
-  if (!id) throw new ApiError(400, "Spiller-id mangler.");
-  if (id.length > MAX_ID_LENGTH || !isCleanText(id)) throw new ApiError(400, "Spiller-id er ugyldigt.");
+  if (!id) throw new ApiError(400, "bad_request", "Spiller-id mangler.");
+  if (id.length > MAX_ID_LENGTH || !isCleanText(id))
+    throw new ApiError(400, "bad_request", "Spiller-id er ugyldigt.");
   return id;
 }
 
@@ -70,7 +71,7 @@ function cleanId(raw: unknown): string {
 function cleanResultId(raw: unknown): string | undefined {
   if (raw === undefined || raw === null) return undefined;
   const id = typeof raw === "string" ? raw.trim() : "";
-  if (!/^[0-9A-Za-z-]{1,64}$/.test(id)) throw new ApiError(400, "Resultatets id er ugyldigt.");
+  if (!/^[0-9A-Za-z-]{1,64}$/.test(id)) throw new ApiError(400, "bad_request", "Resultatets id er ugyldigt.");
   return id;
 }
 
@@ -127,7 +128,11 @@ export class LeaderboardService {
       const now = await this.store.getPlayer(playerId);
       if (now) return this._rename(now, name);
     }
-    throw new ApiError(409, "Der findes allerede for mange spillere med det navn. Vælg et andet.");
+    throw new ApiError(
+      409,
+      "name_crowded",
+      "Der findes allerede for mange spillere med det navn. Vælg et andet.",
+    );
   }
 
   private async _rename(known: PlayerRecord, name: string): Promise<PlayerRecord> {
@@ -141,15 +146,30 @@ export class LeaderboardService {
   async report(body: ResultReport): Promise<ReportAnswer> {
     const result = body.result;
     if (result !== "win" && result !== "loss") {
-      throw new ApiError(400, "Ugyldigt resultat.", 'Feltet "result" skal være "win" eller "loss".');
+      throw new ApiError(
+        400,
+        "bad_request",
+        "Ugyldigt resultat.",
+        'Feltet "result" skal være "win" eller "loss".',
+      );
     }
     const mode = body.mode ?? "single";
     if (mode !== "single" && mode !== "multiplayer") {
-      throw new ApiError(400, "Ugyldig spilform.", 'Feltet "mode" skal være "single" eller "multiplayer".');
+      throw new ApiError(
+        400,
+        "bad_request",
+        "Ugyldig spilform.",
+        'Feltet "mode" skal være "single" eller "multiplayer".',
+      );
     }
     const winType = body.win_type ?? "";
     if (winType !== "flag" && winType !== "block" && winType !== "") {
-      throw new ApiError(400, "Ugyldig sejrstype.", 'Feltet "win_type" skal være "flag", "block" eller "".');
+      throw new ApiError(
+        400,
+        "bad_request",
+        "Ugyldig sejrstype.",
+        'Feltet "win_type" skal være "flag", "block" eller "".',
+      );
     }
     if (mode === "single") {
       const resultId = cleanResultId(body.result_id);
@@ -170,13 +190,21 @@ export class LeaderboardService {
     checkToken(token);
 
     const gameId = typeof body.game_id === "string" ? body.game_id.trim() : "";
-    if (!gameId) throw new ApiError(400, "Spil-id mangler.", "Et multiplayerresultat skal have et game_id.");
+    if (!gameId)
+      throw new ApiError(
+        400,
+        "bad_request",
+        "Spil-id mangler.",
+        "Et multiplayerresultat skal have et game_id.",
+      );
     // An id no game can have (a NUL, say) is not looked up: PostgreSQL would refuse the text.
     const game = isCleanText(gameId) ? await this.store.getGame(gameId) : undefined;
-    if (!game) throw new ApiError(404, "Spillet findes ikke.", `Intet spil med id ${gameId}.`);
+    if (!game)
+      throw new ApiError(404, "unknown_game", "Spillet findes ikke.", `Intet spil med id ${gameId}.`);
     if (game.data.phase !== "finished" || game.data.winner === null) {
       throw new ApiError(
         409,
+        "not_finished",
         "Spillet er ikke slut endnu.",
         "Et resultat kan først registreres, når spillet er slut.",
       );
@@ -189,24 +217,33 @@ export class LeaderboardService {
         token,
         game.data.players.map((p) => p.tokenHash),
       );
-      if (!held) throw new ApiError(403, WRONG_SEAT, "Spillernøglen hører ikke til dette spil.");
+      if (!held)
+        throw new ApiError(403, "wrong_seat", WRONG_SEAT, "Spillernøglen hører ikke til dette spil.");
       seat = held;
-      if (outcomeOf(game, seat) !== result) throw new ApiError(403, WRONG_RESULT, WRONG_RESULT_DETAIL);
+      if (outcomeOf(game, seat) !== result)
+        throw new ApiError(403, "wrong_result", WRONG_RESULT, WRONG_RESULT_DETAIL);
       player = await this.register(body.player_id, body.player_name);
     } else {
       // Without a token only the name the id was registered under before this report can tie
       // it to a seat; the name sent along neither counts nor renames.
       const known = await this.store.getPlayer(cleanId(body.player_id));
-      if (!known) throw new ApiError(403, WRONG_SEAT, "Spiller-id'et er ikke registreret.");
+      if (!known) throw new ApiError(403, "wrong_seat", WRONG_SEAT, "Spiller-id'et er ikke registreret.");
       player = known;
       const key = nameKey(player.playerName);
       const named = game.data.players.find((p) => nameKey(p.name) === key);
-      if (!named) throw new ApiError(403, WRONG_SEAT, "Ingen plads i spillet har dit registrerede navn.");
+      if (!named)
+        throw new ApiError(403, "wrong_seat", WRONG_SEAT, "Ingen plads i spillet har dit registrerede navn.");
       seat = named.no;
-      if (outcomeOf(game, seat) !== result) throw new ApiError(403, WRONG_RESULT, WRONG_RESULT_DETAIL);
+      if (outcomeOf(game, seat) !== result)
+        throw new ApiError(403, "wrong_result", WRONG_RESULT, WRONG_RESULT_DETAIL);
       // A name taken after the game began could belong to anyone who saw the game's names.
       if (!(await this.store.namedBefore(player.playerId, gameId))) {
-        throw new ApiError(403, WRONG_SEAT, "Navnet blev registreret, efter spillet blev oprettet.");
+        throw new ApiError(
+          403,
+          "wrong_seat",
+          WRONG_SEAT,
+          "Navnet blev registreret, efter spillet blev oprettet.",
+        );
       }
     }
     if (isTooShort(game.data, this._rules)) return { player, counted: false, reason: TOO_SHORT };
@@ -218,7 +255,12 @@ export class LeaderboardService {
       resultLimits(this._rules, nameKey(opponent?.name ?? ""), result === "win", this._now()),
     );
     if (outcome === "taken") {
-      throw new ApiError(409, "Resultatet er allerede registreret.", "En anden spiller har registreret det.");
+      throw new ApiError(
+        409,
+        "result_taken",
+        "Resultatet er allerede registreret.",
+        "En anden spiller har registreret det.",
+      );
     }
     const reason = limitReason(outcome, this._rules);
     return {

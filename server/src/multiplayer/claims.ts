@@ -1,3 +1,4 @@
+import type { ClaimReason } from "@kordavi/game";
 import { ApiError } from "../http_errors";
 import type { GameData, Phase, PlayerNo } from "../store/types";
 import { other } from "./game_rules";
@@ -87,7 +88,7 @@ export function isGone(opponent: Presence, now: number, limits: ClaimLimits): bo
 }
 
 /** Why this player may claim the win now: the opponent has gone, or is there and holds the game up. */
-export type ClaimReason = "abandoned" | "stalled";
+export type { ClaimReason };
 
 export function claimReason(
   facts: ClaimFacts,
@@ -108,11 +109,12 @@ export function claimVictory(
   opponent: Presence,
   limits: ClaimLimits,
 ): GameData {
-  if (data.phase === "finished") throw new ApiError(400, "Spillet er slut.");
-  if (data.phase === "waiting") throw new ApiError(400, "Der er ingen modspiller at kræve sejr over endnu.");
+  if (data.phase === "finished") throw new ApiError(400, "game_finished", "Spillet er slut.");
+  if (data.phase === "waiting")
+    throw new ApiError(400, "no_opponent", "Der er ingen modspiller at kræve sejr over endnu.");
   const facts = claimFacts(data);
   const reason = claimReason(facts, me, now, opponent, limits);
-  if (!reason) throw new ApiError(409, STILL_THERE);
+  if (!reason) throw new ApiError(409, "opponent_present", STILL_THERE);
   // The loser is told which: gone, or there but not moving.
   return { ...data, phase: "finished", winner: me, winReason: reason };
 }

@@ -78,7 +78,7 @@ export function eventStreamRoute(
       const refuseBeyondShare = () => {
         if (perAddress <= 0 || byAddress.count(address) < perAddress) return;
         refusals?.refused(address, "streams");
-        throw new ApiError(429, TOO_MANY_STREAMS);
+        throw new ApiError(429, "too_many_streams", TOO_MANY_STREAMS);
       };
       refuseBeyondShare();
       // Watch before reading the version, so that a change in between is not lost.

@@ -42,23 +42,24 @@ export function newGame(creatorName: string, tokenHash: string): GameData {
 
 export function addSecondPlayer(game: GameData, name: string, tokenHash: string): GameData {
   if (game.phase !== "waiting" || game.players.length !== 1) {
-    throw new ApiError(409, "Spillet har allerede to spillere.");
+    throw new ApiError(409, "game_full", "Spillet har allerede to spillere.");
   }
   return { ...game, phase: "setup", players: [...game.players, { no: 2, name, tokenHash }] };
 }
 
 function refuseWhenFinished(game: GameData): void {
-  if (game.phase === "finished") throw new ApiError(400, "Spillet er slut.");
+  if (game.phase === "finished") throw new ApiError(400, "game_finished", "Spillet er slut.");
 }
 
 export function setVariant(game: GameData, me: PlayerNo, variant: unknown): GameData {
   refuseWhenFinished(game);
-  if (me !== 1) throw new ApiError(403, "Kun den spiller, der oprettede spillet, kan vælge spiltype.");
+  if (me !== 1)
+    throw new ApiError(403, "not_creator", "Kun den spiller, der oprettede spillet, kan vælge spiltype.");
   if (!isGameVariant(variant)) {
-    throw new ApiError(400, 'Ukendt spiltype: brug "kordavi" eller "classic".');
+    throw new ApiError(400, "bad_request", 'Ukendt spiltype: brug "kordavi" eller "classic".');
   }
   if (game.phase === "playing" || game.ready["1"] || game.ready["2"]) {
-    throw new ApiError(400, "Spiltypen kan ikke ændres, når en hær er stillet op.");
+    throw new ApiError(400, "variant_locked", "Spiltypen kan ikke ændres, når en hær er stillet op.");
   }
   return { ...game, variant };
 }
@@ -69,9 +70,14 @@ function isGridIndex(value: unknown, size: number): value is number {
 
 /** Checks an army: exactly the standard 40, each cell of the four home rows once. */
 export function readArmy(pieces: unknown): { row: number; col: number; type: string }[] {
-  if (!Array.isArray(pieces)) throw new ApiError(400, 'Opstillingen mangler: "pieces" skal være en liste.');
+  if (!Array.isArray(pieces))
+    throw new ApiError(400, "bad_request", 'Opstillingen mangler: "pieces" skal være en liste.');
   if (pieces.length !== ARMY_SIZE) {
-    throw new ApiError(400, `Opstillingen skal have præcis ${ARMY_SIZE} brikker, ikke ${pieces.length}.`);
+    throw new ApiError(
+      400,
+      "bad_request",
+      `Opstillingen skal have præcis ${ARMY_SIZE} brikker, ikke ${pieces.length}.`,
+    );
   }
   const seen = new Set<number>();
   const counts = new Map<string, number>();
@@ -79,10 +85,11 @@ export function readArmy(pieces: unknown): { row: number; col: number; type: str
     const piece = (typeof p === "object" && p !== null ? p : {}) as Record<string, unknown>;
     const { row, col, type } = piece;
     if (!isGridIndex(row, SETUP_ROWS) || !isGridIndex(col, BOARD_SIZE) || !isPieceType(type)) {
-      throw new ApiError(400, `Brik nr. ${i + 1} i opstillingen er ugyldig.`);
+      throw new ApiError(400, "bad_request", `Brik nr. ${i + 1} i opstillingen er ugyldig.`);
     }
     const key = row * BOARD_SIZE + col;
-    if (seen.has(key)) throw new ApiError(400, `Feltet række ${row}, kolonne ${col} er brugt to gange.`);
+    if (seen.has(key))
+      throw new ApiError(400, "bad_request", `Feltet række ${row}, kolonne ${col} er brugt to gange.`);
     seen.add(key);
     counts.set(type, (counts.get(type) ?? 0) + 1);
     return { row, col, type };
@@ -91,7 +98,11 @@ export function readArmy(pieces: unknown): { row: number; col: number; type: str
     const have = counts.get(type) ?? 0;
     if (have !== PIECE_COUNTS[type]) {
       const name = pieceName(type, GameVariant.classic);
-      throw new ApiError(400, `Hæren skal have ${PIECE_COUNTS[type]} × ${name}, ikke ${have}.`);
+      throw new ApiError(
+        400,
+        "bad_request",
+        `Hæren skal have ${PIECE_COUNTS[type]} × ${name}, ikke ${have}.`,
+      );
     }
   }
   return army;
@@ -99,9 +110,10 @@ export function readArmy(pieces: unknown): { row: number; col: number; type: str
 
 export function submitSetup(game: GameData, me: PlayerNo, pieces: unknown): GameData {
   refuseWhenFinished(game);
-  if (game.phase === "waiting") throw new ApiError(400, "Vent, til modspilleren er med i spillet.");
+  if (game.phase === "waiting")
+    throw new ApiError(400, "no_opponent", "Vent, til modspilleren er med i spillet.");
   if (game.phase !== "setup" || game.ready[String(me) as "1" | "2"]) {
-    throw new ApiError(400, "Din opstilling er allerede gemt.");
+    throw new ApiError(400, "setup_stored", "Din opstilling er allerede gemt.");
   }
   const army = readArmy(pieces);
   const board = game.board.map((row) => [...row]);
@@ -134,16 +146,21 @@ function readCell(value: unknown): { row: number; col: number } | null {
 
 export function move(game: GameData, me: PlayerNo, rawFrom: unknown, rawTo: unknown): GameData {
   refuseWhenFinished(game);
-  if (game.phase !== "playing") throw new ApiError(400, "Spillet er ikke begyndt endnu.");
-  if (game.currentPlayer !== me) throw new ApiError(400, "Det er ikke din tur.");
+  if (game.phase !== "playing") throw new ApiError(400, "not_started", "Spillet er ikke begyndt endnu.");
+  if (game.currentPlayer !== me) throw new ApiError(400, "not_your_turn", "Det er ikke din tur.");
   const from = readCell(rawFrom);
   const to = readCell(rawTo);
   if (!from || !to)
-    throw new ApiError(400, "Trækket skal have et fra- og et til-felt med række og kolonne 0–9.");
+    throw new ApiError(
+      400,
+      "bad_request",
+      "Trækket skal have et fra- og et til-felt med række og kolonne 0–9.",
+    );
   const piece = game.board[from.row]?.[from.col];
-  if (!piece || piece.owner !== me) throw new ApiError(400, "Der står ingen af dine brikker på fra-feltet.");
+  if (!piece || piece.owner !== me)
+    throw new ApiError(400, "illegal_move", "Der står ingen af dine brikker på fra-feltet.");
   if (!isMovableType(piece.type)) {
-    throw new ApiError(400, `${pieceName(piece.type, game.variant)} kan ikke flyttes.`);
+    throw new ApiError(400, "illegal_move", `${pieceName(piece.type, game.variant)} kan ikke flyttes.`);
   }
   const targets = movementTargets(
     game.board,
@@ -154,7 +171,7 @@ export function move(game: GameData, me: PlayerNo, rawFrom: unknown, rawTo: unkn
     lakeTestFor(game.variant),
   );
   if (!targets.some((t) => t.row === to.row && t.col === to.col)) {
-    throw new ApiError(400, "Det træk er ikke tilladt.");
+    throw new ApiError(400, "illegal_move", "Det træk er ikke tilladt.");
   }
 
   const board = game.board.map((row) => [...row]);
@@ -183,6 +200,7 @@ export function move(game: GameData, me: PlayerNo, rawFrom: unknown, rawTo: unkn
 
 export function resign(game: GameData, me: PlayerNo): GameData {
   refuseWhenFinished(game);
-  if (game.phase === "waiting") throw new ApiError(400, "Der er ingen modspiller at opgive over for endnu.");
+  if (game.phase === "waiting")
+    throw new ApiError(400, "no_opponent", "Der er ingen modspiller at opgive over for endnu.");
   return finish(game, other(me), "resign");
 }

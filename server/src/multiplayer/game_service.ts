@@ -1,3 +1,4 @@
+import type { ClaimFields, PlayerView, RematchView, SessionView } from "@kordavi/game";
 import { ApiError, VERSION_CONFLICT } from "../http_errors";
 import { andThen, type MaybePromise } from "../maybe_promise";
 import { cleanName, isCleanText } from "../names";
@@ -29,7 +30,7 @@ import {
 import * as rules from "./game_rules";
 import { historyView } from "./history";
 import { LastSeen } from "./last_seen";
-import { type PlayerView, playerView } from "./player_view";
+import { playerView } from "./player_view";
 import { refuseUnlessFinished, rematchGame, rematchSeat, withSeatToken } from "./rematch";
 import { chooseJoin, isSameStoredArmy, rejoinSecondPlayer, unknownCode, withArmyKept } from "./retries";
 import { checkToken, hashToken, newGameId, newInviteCode, newToken, seatOf } from "./tokens";
@@ -38,13 +39,7 @@ import { checkToken, hashToken, newGameId, newInviteCode, newToken, seatOf } fro
  * Every answer to a player says whether that player may claim the win now, and when so why: the
  * opponent has gone ("abandoned") or is there and holds the game up ("stalled").
  */
-export type Answer = PlayerView & {
-  can_claim: boolean;
-  claim_reason?: ClaimReason;
-  /** Seconds until this player may claim, and until the opponent may claim against it. */
-  claim_in_s: number | null;
-  claimable_in_s: number | null;
-};
+export type Answer = PlayerView;
 
 /** What an answer says of claims at the moment it is sent. */
 export interface ClaimState {
@@ -55,20 +50,12 @@ export interface ClaimState {
 const NO_CLAIM: ClaimState = { reason: null, counts: NO_COUNTDOWNS };
 
 /** A poll's answer as JSON text, and the tag that names exactly that text for its seat. */
-/** The answer to "rematch": the caller's seat in the new game beside the finished game's answer. */
-export type RematchAnswer = Answer & {
-  rematch: { game_id: string; by: PlayerNo; invite_code: string; player_no: PlayerNo; player_token: string };
-};
-
 export interface PollAnswer {
   text: string;
   tag: string;
 }
 
-export interface Session extends Answer {
-  player_no: PlayerNo;
-  player_token: string;
-}
+export type Session = SessionView;
 
 export interface GameServiceOptions {
   /** The clock (ms since the epoch); tests turn it by hand. */
@@ -133,7 +120,7 @@ export class GameService {
         return this._session(game, 1, token);
       }
     }
-    throw new ApiError(503, "Kunne ikke finde en ledig invitationskode. Prøv igen.");
+    throw new ApiError(503, "no_free_code", "Kunne ikke finde en ledig invitationskode. Prøv igen.");
   }
 
   /**
@@ -143,7 +130,7 @@ export class GameService {
    */
   async join(rawCode: unknown, playerName: unknown, joinKey?: unknown, ownToken?: unknown): Promise<Session> {
     const code = typeof rawCode === "string" ? rawCode.trim().toUpperCase() : "";
-    if (!code) throw new ApiError(400, "Invitationskoden mangler.");
+    if (!code) throw new ApiError(400, "bad_request", "Invitationskoden mangler.");
     const name = cleanName(playerName);
     const keyHash = joinKeyHash(joinKey);
     if (!/^[A-Z]{6}$/.test(code)) throw unknownCode(code);
@@ -165,7 +152,7 @@ export class GameService {
       if (joined) return this._session(joined, 2, token);
       // Someone else changed the game meanwhile (a second joiner, the creator's variant): look again.
     }
-    throw new ApiError(409, VERSION_CONFLICT);
+    throw new ApiError(409, "stale_version", VERSION_CONFLICT);
   }
 
   /**
@@ -205,9 +192,9 @@ export class GameService {
 
   /** The seat's stored answer for a poll or a stream, noting the player as seen. */
   private _seatView(gameId: string, stored: SeatView | undefined): OpenView {
-    if (!stored) throw new ApiError(404, "Spillet findes ikke.");
+    if (!stored) throw new ApiError(404, "unknown_game", "Spillet findes ikke.");
     const me = stored.seat;
-    if (!me || !stored.view) throw new ApiError(403, WRONG_TOKEN);
+    if (!me || !stored.view) throw new ApiError(403, "bad_token", WRONG_TOKEN);
     this.seen.note(gameId, me);
     return { me, view: stored.view, version: stored.version, facts: stored.facts };
   }
@@ -229,7 +216,7 @@ export class GameService {
     if (action.type === "submit_setup" && isSameStoredArmy(game.data, me, action.pieces)) {
       return this._answer(game, me);
     }
-    if (req.version !== game.version) throw new ApiError(409, VERSION_CONFLICT);
+    if (req.version !== game.version) throw new ApiError(409, "stale_version", VERSION_CONFLICT);
     let data: GameData;
     switch (action.type) {
       case "set_variant":
@@ -251,7 +238,7 @@ export class GameService {
         break;
       }
       default:
-        throw new ApiError(400, `Ukendt handling: "${String(action.type).slice(0, 40)}".`);
+        throw new ApiError(400, "bad_request", `Ukendt handling: "${String(action.type).slice(0, 40)}".`);
     }
     const written = await this._write(
       game,
@@ -265,7 +252,7 @@ export class GameService {
         const now = await this._open(req.game_id, req.token);
         if (isSameStoredArmy(now.game.data, me, action.pieces)) return this._answer(now.game, me);
       }
-      throw new ApiError(409, VERSION_CONFLICT);
+      throw new ApiError(409, "stale_version", VERSION_CONFLICT);
     }
     return this._answer(written, me);
   }
@@ -275,7 +262,7 @@ export class GameService {
    * it; asked again (a lost answer), the seat's token is handed out anew. The answer is the
    * finished game's, with the asker's seat in the new game.
    */
-  private async _rematch(first: GameRecord, me: PlayerNo): Promise<RematchAnswer> {
+  private async _rematch(first: GameRecord, me: PlayerNo): Promise<RematchView> {
     let game = first;
     for (let i = 0; i < MAX_TRIES; i++) {
       refuseUnlessFinished(game.data);
@@ -327,7 +314,7 @@ export class GameService {
         },
       };
     }
-    throw new ApiError(409, VERSION_CONFLICT);
+    throw new ApiError(409, "stale_version", VERSION_CONFLICT);
   }
 
   private async _insertRematch(id: string, data: GameData): Promise<GameRecord> {
@@ -338,7 +325,7 @@ export class GameService {
       const stored = await this.store.getGame(id);
       if (stored) return stored;
     }
-    throw new ApiError(503, "Kunne ikke finde en ledig invitationskode. Prøv igen.");
+    throw new ApiError(503, "no_free_code", "Kunne ikke finde en ledig invitationskode. Prøv igen.");
   }
 
   /** Every move of the game so far, and once it is over every piece; refused as a poll would be. */
@@ -390,7 +377,7 @@ export class GameService {
     version?: number,
   ): Promise<{ game: GameRecord; me: PlayerNo }> {
     checkToken(token);
-    if (!knownIdShape(gameId)) throw new ApiError(404, "Spillet findes ikke.");
+    if (!knownIdShape(gameId)) throw new ApiError(404, "unknown_game", "Spillet findes ikke.");
     let game = await this.store.getGame(gameId, version);
     let me =
       game &&
@@ -408,8 +395,8 @@ export class GameService {
           game.data.players.map((p) => p.tokenHash),
         );
     }
-    if (!game) throw new ApiError(404, "Spillet findes ikke.");
-    if (!me) throw new ApiError(403, WRONG_TOKEN);
+    if (!game) throw new ApiError(404, "unknown_game", "Spillet findes ikke.");
+    if (!me) throw new ApiError(403, "bad_token", WRONG_TOKEN);
     return { game, me };
   }
 
@@ -448,7 +435,7 @@ function joinKeyHash(joinKey: unknown): string | undefined {
     [...joinKey].length < JOIN_KEY_LENGTH.min ||
     [...joinKey].length > JOIN_KEY_LENGTH.max
   ) {
-    throw new ApiError(400, BAD_JOIN_KEY);
+    throw new ApiError(400, "bad_request", BAD_JOIN_KEY);
   }
   return hashToken(joinKey);
 }
@@ -484,7 +471,7 @@ export function viewsOf(game: GameRecord): PlayerViews {
 }
 
 /** The claim's fields of an answer, in the order they are spliced into a stored one. */
-function claimFields(claim: ClaimState) {
+function claimFields(claim: ClaimState): ClaimFields {
   return {
     can_claim: claim.reason !== null,
     ...(claim.reason ? { claim_reason: claim.reason } : {}),

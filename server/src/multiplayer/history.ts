@@ -1,7 +1,8 @@
+import type { HistoryView, ShownPiece, WireMove } from "@kordavi/game";
 import type { GameData, GameRecord, PlayerNo, StoredMove, StoredPiece } from "../store/types";
 
 /** A move as both players see it: a battle shows both types, a plain move none. */
-export function moveJson(m: StoredMove) {
+export function moveJson(m: StoredMove): WireMove {
   return {
     no: m.no,
     from: m.from,
@@ -13,7 +14,7 @@ export function moveJson(m: StoredMove) {
 }
 
 /** Every piece with its type: shown only once the game is over. */
-export function finalBoardJson(d: GameData): ({ owner: PlayerNo; type: string } | null)[][] | undefined {
+export function finalBoardJson(d: GameData): (ShownPiece | null)[][] | undefined {
   if (d.phase !== "finished") return undefined;
   return d.board.map((row) => row.map((cell) => (cell ? { owner: cell.owner, type: cell.type } : null)));
 }
@@ -44,12 +45,12 @@ export function startBoard(d: GameData): (StoredPiece | null)[][] | undefined {
 }
 
 /** The whole game so far for one player: every move, and once it is over every piece. */
-export function historyView(game: GameRecord, me: PlayerNo) {
+export function historyView(game: GameRecord, me: PlayerNo): HistoryView {
   const d = game.data;
   const final = finalBoardJson(d);
   const start = final ? startBoard(d) : undefined;
   return {
-    ok: true as const,
+    ok: true,
     game_id: game.id,
     you_are: me,
     version: game.version,

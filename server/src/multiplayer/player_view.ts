@@ -1,22 +1,28 @@
+import type { GameView, Phase, Status, ViewPiece } from "@kordavi/game";
 import type { GameRecord, PlayerNo } from "../store/types";
 import { finalBoardJson, moveJson } from "./history";
 
-const STATUS = { waiting: "waiting", setup: "active", playing: "active", finished: "finished" } as const;
+const STATUS: Readonly<Record<Phase, Status>> = {
+  waiting: "waiting",
+  setup: "active",
+  playing: "active",
+  finished: "finished",
+};
 
 /** The game as one player may see it: the opponent's pieces without their types. */
-export function playerView(game: GameRecord, me: PlayerNo) {
+export function playerView(game: GameRecord, me: PlayerNo): GameView {
   const d = game.data;
   const started = d.phase === "playing" || d.phase === "finished";
   const board = d.board.map((row) =>
-    row.map((cell) => {
+    row.map((cell): ViewPiece | null => {
       if (!cell) return null;
       if (cell.owner === me) return { owner: cell.owner, type: cell.type };
-      return started ? { owner: cell.owner, hidden: true } : null;
+      return started ? { owner: cell.owner, hidden: true as const } : null;
     }),
   );
   const playing = d.phase === "playing";
   return {
-    ok: true as const,
+    ok: true,
     game_id: game.id,
     invite_code: game.inviteCode,
     you_are: me,
@@ -37,9 +43,7 @@ export function playerView(game: GameRecord, me: PlayerNo) {
       winner: d.winner,
       win_reason: d.winReason,
     },
-    game_type: "fanekamp" as const,
+    game_type: "fanekamp",
     ...(d.rematch ? { rematch: { game_id: d.rematch.gameId, by: d.rematch.by } } : {}),
   };
 }
-
-export type PlayerView = ReturnType<typeof playerView>;

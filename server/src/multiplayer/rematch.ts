@@ -12,7 +12,8 @@ export function rematchSeat(oldSeat: PlayerNo): PlayerNo {
 }
 
 export function refuseUnlessFinished(data: GameData): void {
-  if (data.phase !== "finished") throw new ApiError(400, "Omkamp kan først aftales, når spillet er slut.");
+  if (data.phase !== "finished")
+    throw new ApiError(400, "not_finished", "Omkamp kan først aftales, når spillet er slut.");
 }
 
 /**
@@ -22,7 +23,7 @@ export function refuseUnlessFinished(data: GameData): void {
 export function rematchGame(old: GameData, tokenHashes: { "1": string; "2": string }): GameData {
   const bySeat = (no: PlayerNo) => {
     const before = old.players.find((p) => p.no === other(no));
-    if (!before) throw new ApiError(400, "Spillet havde ikke to spillere.");
+    if (!before) throw new ApiError(400, "not_finished", "Spillet havde ikke to spillere.");
     return { no, name: before.name, tokenHash: tokenHashes[String(no) as "1" | "2"] };
   };
   return {

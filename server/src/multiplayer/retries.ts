@@ -50,7 +50,7 @@ export const OWN_GAME = "Du kan ikke deltage i dit eget spil.";
 export const GAME_FULL = "Spillet er fuldt.";
 
 export function unknownCode(code: string): ApiError {
-  return new ApiError(404, `Der er intet spil med koden ${code}.`);
+  return new ApiError(404, "unknown_code", `Der er intet spil med koden ${code}.`);
 }
 
 export type JoinChoice = { game: GameRecord; rejoin: boolean };
@@ -93,15 +93,16 @@ export function chooseJoin(code: string, games: readonly GameRecord[], joiner: J
   if (retry) return { game: retry, rejoin: true };
   const open = games.find((g) => g.data.phase === "waiting");
   const game = open ?? games[0]!;
-  if (isCreator(game, joiner)) throw new ApiError(403, OWN_GAME);
-  if (!open) throw new ApiError(409, GAME_FULL);
+  if (isCreator(game, joiner)) throw new ApiError(403, "own_game", OWN_GAME);
+  if (!open) throw new ApiError(409, "game_full", GAME_FULL);
   return { game: open, rejoin: false };
 }
 
 /** Seat 2 under a new token; the earlier one stops working. A seat taken without a key gets this one. */
 export function rejoinSecondPlayer(data: GameData, tokenHash: string, keyHash?: string): GameData {
   const [first, second] = data.players;
-  if (data.phase !== "setup" || !first || !second || data.ready["2"]) throw new ApiError(409, GAME_FULL);
+  if (data.phase !== "setup" || !first || !second || data.ready["2"])
+    throw new ApiError(409, "game_full", GAME_FULL);
   const joinKeyHash = second.joinKeyHash ?? keyHash;
   return { ...data, players: [first, { ...second, tokenHash, ...(joinKeyHash ? { joinKeyHash } : {}) }] };
 }

@@ -55,5 +55,5 @@ function sameText(a: string, b: string): boolean {
 
 /** Tokens are URL-safe text; one with invisible characters (a NUL, say) cannot be one. */
 export function checkToken(token: string): void {
-  if (!isCleanText(token)) throw new ApiError(400, "Spillernøglen er ugyldig.");
+  if (!isCleanText(token)) throw new ApiError(400, "bad_token", "Spillernøglen er ugyldig.");
 }

@@ -1,7 +1,7 @@
-import type { GameVariant, MoveResultWord } from "@kordavi/game";
+import type { GameVariant, MoveResultWord, Phase, PlayerNo, WinReason } from "@kordavi/game";
 import type { MaybePromise } from "../maybe_promise";
 
-export type PlayerNo = 1 | 2;
+export type { Phase, PlayerNo, WinReason };
 
 export interface StoredPiece {
   owner: PlayerNo;
@@ -29,9 +29,6 @@ export interface StoredMove {
   defenderType?: string;
   player: PlayerNo;
 }
-
-export type Phase = "waiting" | "setup" | "playing" | "finished";
-export type WinReason = "flag" | "no_moves" | "resign" | "abandoned" | "stalled";
 
 /** Everything about one game; stored as one JSON document beside its version. */
 export interface GameData {
