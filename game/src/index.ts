@@ -11,21 +11,25 @@ export {
   type RedView,
   redViewOf,
 } from "./logic/hard_computer";
-export { DIRECTIONS, MoveLogic, movementTargets } from "./logic/move_logic";
+export {
+  DIRECTIONS,
+  hasAnyMove,
+  legalMoves,
+  MoveLogic,
+  movementTargets,
+  type PlayMove,
+  type TypedPiece,
+} from "./logic/move_logic";
 export {
   applyMove,
   type Battle,
   type BattleSound,
   battleSound,
-  hasAnyMove,
   homeCell,
-  legalMoves,
   type MoveOutcome,
   moveSound,
   type PlayBoard,
-  type PlayMove,
   placeSetupGrid,
-  type TypedPiece,
 } from "./logic/play";
 export {
   ARMY_SIZE,

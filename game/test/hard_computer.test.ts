@@ -2,22 +2,29 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { playGame } from "../sim/match";
 import {
+  applyMove,
   BattleLogic,
   type Board,
+  BoardSetup,
   ComputerLogic,
   ComputerMemory,
   chooseComputerMove,
   emptyBoard,
+  emptySetupGrid,
   findHardMove,
   GamePiece,
   GameVariant,
   lakeTestFor,
   legalMoves,
+  movementTargets,
   PIECE_TYPES,
+  type PlayMove,
   parseComputerLevel,
+  placeSetupGrid,
   redViewOf,
   seededRandom,
 } from "../src";
+import { _fastCandidates, _fastTargets } from "../src/logic/hard_computer";
 import { boardOf } from "./fixtures";
 
 const open = lakeTestFor(GameVariant.kordavi);
@@ -210,5 +217,77 @@ describe("the computer's level", () => {
       ComputerLogic.findMove(board, open, b, seededRandom(3)),
     );
     expect([...a.knownBluePieces]).toEqual([...b.knownBluePieces]);
+  });
+});
+
+describe("the stronger computer's own reading of the movement rule", () => {
+  const red = (p: GamePiece) => !p.isBlue;
+  it("lists exactly the moves of legalMoves, in its order, and the targets of movementTargets", () => {
+    fc.assert(
+      fc.property(position, ({ cells, classic }) => {
+        const isLake = lakeTestFor(classic ? GameVariant.classic : GameVariant.kordavi);
+        const board = boardFrom(cells, classic);
+        const moves = legalMoves(board, red, isLake);
+        expect(_fastCandidates(board, isLake)).toEqual(moves);
+        for (const { from, to } of moves) {
+          const piece = board[from.row]![from.col]!;
+          // where it stands now, and where it would stand after the move, its old cell empty
+          expect(_fastTargets(board, isLake, piece.type, from, null)).toEqual(
+            movementTargets(board, from.row, from.col, piece.type, red, isLake),
+          );
+          const after = board.map((line) => [...line]);
+          after[from.row]![from.col] = null;
+          after[to.row]![to.col] = piece;
+          expect(_fastTargets(board, isLake, piece.type, to, from)).toEqual(
+            movementTargets(after, to.row, to.col, piece.type, red, isLake),
+          );
+        }
+      }),
+      { numRuns: 100, seed: 20 },
+    );
+  });
+});
+
+describe("every move either computer chooses", () => {
+  it("is a legal move, in games of random play from the opening", () => {
+    const random = seededRandom(7);
+    let asked = 0;
+    for (let game = 0; game < 6; game++) {
+      const isLake = lakeTestFor(game % 2 === 0 ? GameVariant.kordavi : GameVariant.classic);
+      const grid = emptySetupGrid();
+      BoardSetup.setupArmyWithRules(BoardSetup.createArmy(), grid, true, random);
+      const board = emptyBoard();
+      placeSetupGrid(board, grid);
+      BoardSetup.setupRandomRedFromPlayerSetup(board, grid, random);
+      const normalMemory = new ComputerMemory();
+      const hardMemory = new ComputerMemory();
+      for (let ply = 0; ply < 300; ply++) {
+        const blue = ply % 2 === 0;
+        const moves = legalMoves(board, (p) => p.isBlue === blue, isLake);
+        if (moves.length === 0) break;
+        let move = moves[random.nextInt(moves.length)]!;
+        if (!blue) {
+          const key = (m: PlayMove) => `${m.from.row},${m.from.col}>${m.to.row},${m.to.col}`;
+          const legal = new Set(moves.map(key));
+          for (const [level, memory] of [
+            ["normal", normalMemory],
+            ["hard", hardMemory],
+          ] as const) {
+            const chosen = chooseComputerMove(level, board, isLake, memory, random);
+            if (!chosen) continue;
+            asked++;
+            const played = {
+              from: { row: chosen.fromRow, col: chosen.fromCol },
+              to: { row: chosen.toRow, col: chosen.toCol },
+            };
+            expect(legal.has(key(played)), `${level} at ply ${ply}: ${key(played)}`).toBe(true);
+            // half the games follow the computers' own moves, so that they meet their own positions
+            if (game % 4 >= 2 && level === (game % 4 === 2 ? "normal" : "hard")) move = played;
+          }
+        }
+        if (applyMove(board, move.from, move.to).flagTaken) break;
+      }
+    }
+    expect(asked).toBeGreaterThan(300);
   });
 });

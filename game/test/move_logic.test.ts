@@ -140,8 +140,16 @@ describe("MoveLogic.playerHasLegalMove", () => {
 describe("movementTargets", () => {
   it("serves red with blue as the enemy", () => {
     const b = board("3,0:rspejder", "5,0:sergent", "3,1:rbombe");
-    expect(movementTargets(b, 3, 0, true, (p) => !p.isBlue, open)).toEqual(
+    expect(movementTargets(b, 3, 0, "spejder", (p) => !p.isBlue, open)).toEqual(
       cells([2, 0], [1, 0], [0, 0], [4, 0], [5, 0]),
     );
+  });
+
+  it("takes the range from the piece's type, and gives bombs and the flag none", () => {
+    const b = board("3,0:rspejder", "5,0:sergent", "3,1:rbombe");
+    const red = (p: { isBlue: boolean }) => !p.isBlue;
+    expect(movementTargets(b, 3, 0, "sergent", red, open)).toEqual(cells([2, 0], [4, 0]));
+    expect(movementTargets(b, 3, 1, "bombe", red, open)).toEqual([]);
+    expect(movementTargets(b, 3, 1, "flag", red, open)).toEqual([]);
   });
 });

@@ -1,14 +1,23 @@
-// Move counts from fixed positions, counted by hand in the comments: a change to the movement
-// rule that adds or loses a single move shows here.
+// Move counts from fixed positions. The hand-counted table checks single moves; the perft walks
+// three plies deep over applyMove, once with the engine's move generator and once with a plain one
+// written from the rule's wording, so a change that adds or loses a move anywhere in a battle's
+// aftermath shows as a different count.
 import { describe, expect, it } from "vitest";
 import {
+  applyMove,
   type Board,
+  type Cell,
   ComputerLogic,
+  emptyBoard,
+  GamePiece,
   GameVariant,
   isMovableType,
+  type LakeTest,
   lakeTestFor,
   legalMoves,
   MoveLogic,
+  type PieceType,
+  type PlayMove,
 } from "../src";
 import { boardOf } from "./fixtures";
 
@@ -74,5 +83,161 @@ describe("legal moves from fixed positions", () => {
     ],
   ])("%s", (_name, pieces, variant, blue, red) => {
     expect(counts(boardOf(...pieces), variant)).toEqual([blue, red]);
+  });
+});
+
+// Letters of a drawn board: capitals blue, small letters red, "." empty, "~" a lake.
+const LETTERS: Record<string, PieceType> = {
+  m: "marshal",
+  g: "general",
+  o: "oberst",
+  j: "major",
+  k: "kaptajn",
+  l: "lojtnant",
+  s: "sergent",
+  n: "minor",
+  p: "spejder",
+  y: "spion",
+  b: "bombe",
+  f: "flag",
+};
+
+function drawn(rows: readonly string[], isLake: LakeTest): Board {
+  const board = emptyBoard();
+  rows.forEach((line, row) => {
+    [...line.replaceAll(" ", "")].forEach((ch, col) => {
+      expect(ch === "~", `lake at (${row}, ${col})`).toBe(isLake(row, col));
+      const type = LETTERS[ch.toLowerCase()];
+      if (type) board[row]![col] = new GamePiece(type, ch !== ch.toLowerCase());
+    });
+  });
+  return board;
+}
+
+type Generator = (board: Board, blue: boolean, isLake: LakeTest) => PlayMove[];
+
+/**
+ * The rule as it is told: a piece other than a bomb or the flag moves one cell up, down, left or
+ * right; a scout any distance along its row or column while every cell it passes is empty and no
+ * lake; it may not land on a lake or an own piece.
+ */
+const plainMoves: Generator = (board, blue, isLake) => {
+  const moves: PlayMove[] = [];
+  const at = (c: Cell) => board[c.row]![c.col];
+  const cells = Array.from({ length: 100 }, (_, i) => ({ row: Math.floor(i / 10), col: i % 10 }));
+  for (const from of cells) {
+    const piece = at(from);
+    if (!piece || piece.isBlue !== blue || piece.type === "bombe" || piece.type === "flag") continue;
+    for (const to of cells) {
+      if (to.row !== from.row && to.col !== from.col) continue;
+      const dr = to.row - from.row;
+      const dc = to.col - from.col;
+      const distance = Math.abs(dr) + Math.abs(dc);
+      if (distance === 0) continue;
+      if (distance > 1 && piece.type !== "spejder") continue;
+      if (isLake(to.row, to.col) || at(to)?.isBlue === blue) continue;
+      let free = true;
+      for (let k = 1; k < distance; k++) {
+        const r = from.row + Math.sign(dr) * k;
+        const c = from.col + Math.sign(dc) * k;
+        if (isLake(r, c) || board[r]![c]) free = false;
+      }
+      if (free) moves.push({ from, to });
+    }
+  }
+  return moves;
+};
+
+const engineMoves: Generator = (board, blue, isLake) => legalMoves(board, (p) => p.isBlue === blue, isLake);
+
+/** Positions `depth` plies on with blue to move first; a taken flag ends the line. */
+function perft(board: Board, blue: boolean, depth: number, isLake: LakeTest, moves: Generator): number {
+  if (depth === 0) return 1;
+  let nodes = 0;
+  for (const { from, to } of moves(board, blue, isLake)) {
+    const next = board.map((line) => [...line]);
+    const outcome = applyMove(next, from, to);
+    nodes += outcome.flagTaken ? (depth === 1 ? 1 : 0) : perft(next, !blue, depth - 1, isLake, moves);
+  }
+  return nodes;
+}
+
+describe("perft: positions three plies on", () => {
+  it.each([
+    {
+      name: "kordavi, a middle game with scouts in the open",
+      variant: GameVariant.kordavi,
+      rows: [
+        "b f b . l . k . . .",
+        ". b . s . n . . . .",
+        ". . m . . . . j . .",
+        "p . . . . . . . . .",
+        ". . . . . . . . . y",
+        ". . J . . . . . . .",
+        ". . . . . . G . . .",
+        "N . . S . . . . P .",
+        ". B . . K . L . . .",
+        "B F B . . . . . . M",
+      ],
+      nodes: [39, 1561, 58622],
+    },
+    {
+      name: "kordavi, close quarters round an open flag",
+      variant: GameVariant.kordavi,
+      rows: [
+        ". . . . . . . . . p",
+        ". k . . b . . . . .",
+        ". . . b f b . . . .",
+        ". . . s N m . . . .",
+        ". . . Y . . l . . .",
+        ". . . . . L . . . .",
+        ". . p . M . . . . .",
+        ". . . . . . . . G .",
+        ". . . . B . . . . .",
+        "P . . . B F . . . .",
+      ],
+      nodes: [32, 1399, 42765],
+    },
+    {
+      name: "classic, scouts running past the lakes",
+      variant: GameVariant.classic,
+      rows: [
+        "b f b . . . . s . .",
+        ". b . . k . . . . .",
+        ". . . . . j . . . p",
+        ". p . . . . . . . .",
+        ". . ~ ~ . . ~ ~ . .",
+        ". . ~ ~ . . ~ ~ . .",
+        "P . . . . . . . . .",
+        ". . . . O . . . P .",
+        ". . B . . . . L . .",
+        ". B F B . . . . . G",
+      ],
+      nodes: [41, 1587, 58393],
+    },
+    {
+      name: "classic, battles at the lakes' edges",
+      variant: GameVariant.classic,
+      rows: [
+        "p . . . . . . . . f",
+        ". . . . . . . . b b",
+        ". . . . . j . . . .",
+        ". . g . . . y . . .",
+        ". n ~ ~ . . ~ ~ p .",
+        ". . ~ ~ M . ~ ~ . .",
+        ". . . Y . . S . . .",
+        ". . . . . . . . . P",
+        "B . . . . S . . . .",
+        "F B . . . . . . . .",
+      ],
+      nodes: [30, 1107, 28677],
+    },
+  ])("$name", ({ variant, rows, nodes }) => {
+    const isLake = lakeTestFor(variant);
+    const board = drawn(rows, isLake);
+    const plain = [1, 2, 3].map((depth) => perft(board, true, depth, isLake, plainMoves));
+    const engine = [1, 2, 3].map((depth) => perft(board, true, depth, isLake, engineMoves));
+    expect(engine).toEqual(plain);
+    expect(plain).toEqual(nodes);
   });
 });

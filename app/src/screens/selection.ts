@@ -42,7 +42,8 @@ export function selectAt<P>(b: SelectionBoard<P>, cell: Cell): Selection | null 
   const from = { row: cell.row, col: cell.col };
   return {
     from,
-    targets: movementTargets(b.board, from.row, from.col, type === "spejder", b.isOwn, b.isLake),
+    // a piece of unknown type steps one cell, as any but a scout
+    targets: movementTargets(b.board, from.row, from.col, type ?? "", b.isOwn, b.isLake),
   };
 }
 

@@ -262,12 +262,7 @@ export class ComputerLogic {
   }
 
   static _legalTargets(board: Board, row: number, col: number, piece: GamePiece, isLake: LakeTest): Cell[] {
-    if (piece.type === "spejder") return ComputerLogic._scoutTargets(board, row, col, isLake);
-    return movementTargets(board, row, col, false, isRedPiece, isLake);
-  }
-
-  static _scoutTargets(board: Board, row: number, col: number, isLake: LakeTest): Cell[] {
-    return movementTargets(board, row, col, true, isRedPiece, isLake);
+    return movementTargets(board, row, col, piece.type, isRedPiece, isLake);
   }
 
   /** Empty, or held by a blue piece. */

@@ -6,6 +6,7 @@
 import {
   BOARD_SIZE,
   type Board,
+  type Cell,
   isMovableType,
   type LakeTest,
   PIECE_COUNTS,
@@ -15,7 +16,7 @@ import {
 import { defaultRandom, type Random } from "../random";
 import { BattleLogic } from "./battle_logic";
 import { ComputerLogic, type ComputerMemory, ComputerMove } from "./computer_logic";
-import { DIRECTIONS, movementTargets } from "./move_logic";
+import { DIRECTIONS, legalMoves, type PlayMove } from "./move_logic";
 
 /** What the computer may know of the board. */
 export interface RedView {
@@ -30,14 +31,8 @@ export interface RedView {
 export function redViewOf(board: Board, isLake: LakeTest): RedView {
   const open = new Set<number>();
   const isRed = (p: { isBlue: boolean }) => !p.isBlue;
-  for (let row = 0; row < BOARD_SIZE; row++) {
-    for (let col = 0; col < BOARD_SIZE; col++) {
-      const piece = board[row]?.[col];
-      if (!piece || piece.isBlue || !isMovableType(piece.type)) continue;
-      for (const t of movementTargets(board, row, col, piece.type === "spejder", isRed, isLake)) {
-        if (board[t.row]?.[t.col]?.isBlue) open.add(t.row * BOARD_SIZE + t.col);
-      }
-    }
+  for (const { to } of legalMoves(board, isRed, isLake)) {
+    if (board[to.row]?.[to.col]?.isBlue) open.add(to.row * BOARD_SIZE + to.col);
   }
   return {
     own: (row, col) => {
@@ -424,19 +419,11 @@ class Turn {
 
   /** Unknown blue pieces a red `type` on `at` could see (attack) from there. */
   reveals(type: PieceType, at: number, fromCell: number): number {
-    const [r, c] = cellOf(at);
     let n = 0;
-    const reach = type === "spejder" ? BOARD_SIZE - 1 : 1;
-    for (const [dr, dc] of DIRECTIONS) {
-      for (let k = 1; k <= reach; k++) {
-        const nr = r + dr * k;
-        const nc = c + dc * k;
-        if (nr < 0 || nr >= BOARD_SIZE || nc < 0 || nc >= BOARD_SIZE || this.isLake(nr, nc)) break;
-        const j = nr * BOARD_SIZE + nc;
-        if (j === fromCell || this.occ[j] === EMPTY) continue;
-        if (this.occ[j] === BLUE && !this.typeAt(j)) n += 1 + (this.flagOdds.get(j) ?? 0) * 4;
-        break;
-      }
+    const count = reachOf(this.occ, this.isLake, type, at, fromCell);
+    for (let k = 0; k < count; k++) {
+      const j = reached[k] as number;
+      if (this.occ[j] === BLUE && !this.typeAt(j)) n += 1 + (this.flagOdds.get(j) ?? 0) * 4;
     }
     return n;
   }
@@ -490,32 +477,69 @@ class Turn {
   }
 }
 
-function candidatesOf(
-  view: RedView,
-  isLake: LakeTest,
-  occ: Int8Array,
-  red: (PieceType | null)[],
-): Candidate[] {
+/** Cells one reachOf call writes; a scout in the open reaches 18. */
+const reached = new Int16Array(4 * (BOARD_SIZE - 1));
+
+/**
+ * The movement rule over the occupancy, the fast path that scoring every candidate needs: writes
+ * into `reached` every cell a red `type` on `at` may move to, with `vacated` counted as empty, and
+ * returns how many. A property test holds it equal to legalMoves.
+ */
+function reachOf(occ: Int8Array, isLake: LakeTest, type: PieceType, at: number, vacated: number): number {
+  if (!isMovableType(type)) return 0;
+  const r = Math.trunc(at / BOARD_SIZE);
+  const c = at % BOARD_SIZE;
+  const reach = type === "spejder" ? BOARD_SIZE - 1 : 1;
+  let n = 0;
+  for (const [dr, dc] of DIRECTIONS) {
+    for (let k = 1; k <= reach; k++) {
+      const nr = r + dr * k;
+      const nc = c + dc * k;
+      if (nr < 0 || nr >= BOARD_SIZE || nc < 0 || nc >= BOARD_SIZE || isLake(nr, nc)) break;
+      const j = nr * BOARD_SIZE + nc;
+      const o = j === vacated ? EMPTY : occ[j];
+      if (o === RED) break;
+      reached[n++] = j;
+      if (o === BLUE) break;
+    }
+  }
+  return n;
+}
+
+function candidatesOf(isLake: LakeTest, occ: Int8Array, red: (PieceType | null)[]): Candidate[] {
   const out: Candidate[] = [];
   for (let i = 0; i < N; i++) {
     const type = red[i];
-    if (!type || !isMovableType(type)) continue;
-    const [r, c] = cellOf(i);
-    const reach = type === "spejder" ? BOARD_SIZE - 1 : 1;
-    for (const [dr, dc] of DIRECTIONS) {
-      for (let k = 1; k <= reach; k++) {
-        const nr = r + dr * k;
-        const nc = c + dc * k;
-        if (nr < 0 || nr >= BOARD_SIZE || nc < 0 || nc >= BOARD_SIZE || isLake(nr, nc)) break;
-        const j = nr * BOARD_SIZE + nc;
-        if (occ[j] === RED) break;
-        out.push({ from: i, to: j, type });
-        if (occ[j] === BLUE) break;
-      }
-    }
+    if (!type) continue;
+    const n = reachOf(occ, isLake, type, i, -1);
+    for (let k = 0; k < n; k++) out.push({ from: i, to: reached[k] as number, type });
   }
-  void view;
   return out;
+}
+
+const cellAt = (i: number) => {
+  const [row, col] = cellOf(i);
+  return { row, col };
+};
+
+/** The fast path's moves for red on `board`, as the movement rule lists them; for its tests. */
+export function _fastCandidates(board: Board, isLake: LakeTest): PlayMove[] {
+  const { occ, red } = readOccupancy(redViewOf(board, isLake));
+  return candidatesOf(isLake, occ, red).map((m) => ({ from: cellAt(m.from), to: cellAt(m.to) }));
+}
+
+/** The fast path's targets of a red `type` on `at` with `vacated` empty; for its tests. */
+export function _fastTargets(
+  board: Board,
+  isLake: LakeTest,
+  type: PieceType,
+  at: Cell,
+  vacated: Cell | null,
+): Cell[] {
+  const { occ } = readOccupancy(redViewOf(board, isLake));
+  const index = (cell: Cell) => cell.row * BOARD_SIZE + cell.col;
+  const n = reachOf(occ, isLake, type, index(at), vacated ? index(vacated) : -1);
+  return Array.from(reached.subarray(0, n), cellAt);
 }
 
 /** Chooses red's move from what `view` shows and what `memory` holds of this game. */
@@ -535,7 +559,7 @@ export function findHardMove(
   const turn = new Turn(view, rec, isLake, occupancy);
   let best = Number.NEGATIVE_INFINITY;
   let ties: Candidate[] = [];
-  for (const m of candidatesOf(view, isLake, occupancy.occ, occupancy.red)) {
+  for (const m of candidatesOf(isLake, occupancy.occ, occupancy.red)) {
     const s = turn.score(m);
     if (s === null) continue;
     if (s > best + 1e-9) {

@@ -1,21 +1,9 @@
 // A move as every caller plays it: the single-player screen, the game server, benchmarks and
 // simulations all change a board only through these steps, so a rule lives in one place.
-import {
-  BattleResult,
-  BOARD_SIZE,
-  type Cell,
-  isMovableType,
-  type LakeTest,
-  SETUP_ROWS,
-} from "../models/game_piece";
+import { BattleResult, BOARD_SIZE, type Cell, SETUP_ROWS } from "../models/game_piece";
 import { turnForPlayer } from "../protocol";
 import { BattleLogic } from "./battle_logic";
-import { movementTargets } from "./move_logic";
-
-/** What a board of any piece type must offer the rules: a type key per piece. */
-export interface TypedPiece {
-  readonly type: string;
-}
+import type { TypedPiece } from "./move_logic";
 
 export type PlayBoard<P> = (P | null)[][];
 
@@ -98,51 +86,6 @@ export function battleSound(attacker: TypedPiece, defender: TypedPiece, result: 
 export function moveSound(outcome: Pick<MoveOutcome<TypedPiece>, "battle">): BattleSound | "move" {
   const battle = outcome.battle;
   return battle ? battleSound(battle.attacker, battle.defender, battle.result) : "move";
-}
-
-export interface PlayMove {
-  readonly from: Cell;
-  readonly to: Cell;
-}
-
-/** Every legal move of the side for which `isOwn` holds, in reading order of the pieces. */
-export function legalMoves<P extends TypedPiece>(
-  board: readonly (readonly (P | null | undefined)[])[],
-  isOwn: (piece: P) => boolean,
-  isLake: LakeTest,
-): PlayMove[] {
-  const moves: PlayMove[] = [];
-  for (let row = 0; row < BOARD_SIZE; row++) {
-    const line = board[row];
-    if (!line) continue;
-    for (let col = 0; col < BOARD_SIZE; col++) {
-      const piece = line[col];
-      if (piece == null || !isOwn(piece) || !isMovableType(piece.type)) continue;
-      const from = { row, col };
-      for (const to of movementTargets(board, row, col, piece.type === "spejder", isOwn, isLake)) {
-        moves.push({ from, to });
-      }
-    }
-  }
-  return moves;
-}
-
-/** Whether any piece for which `isOwn` holds has a legal move. */
-export function hasAnyMove<P extends TypedPiece>(
-  board: readonly (readonly (P | null | undefined)[])[],
-  isOwn: (piece: P) => boolean,
-  isLake: LakeTest,
-): boolean {
-  for (let row = 0; row < BOARD_SIZE; row++) {
-    const line = board[row];
-    if (!line) continue;
-    for (let col = 0; col < BOARD_SIZE; col++) {
-      const piece = line[col];
-      if (piece == null || !isOwn(piece) || !isMovableType(piece.type)) continue;
-      if (movementTargets(board, row, col, piece.type === "spejder", isOwn, isLake).length > 0) return true;
-    }
-  }
-  return false;
 }
 
 /**

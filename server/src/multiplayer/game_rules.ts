@@ -166,7 +166,7 @@ export function move(game: GameData, me: PlayerNo, rawFrom: unknown, rawTo: unkn
     game.board,
     from.row,
     from.col,
-    piece.type === "spejder",
+    piece.type,
     (p: StoredPiece) => p.owner === me,
     lakeTestFor(game.variant),
   );

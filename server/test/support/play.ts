@@ -1,4 +1,4 @@
-import { isLakeCell, isMovableType, movementTargets, type PieceType } from "@kordavi/game";
+import { lakeTestFor, legalMoves as movesOf, type PieceType } from "@kordavi/game";
 import type { FastifyInstance } from "fastify";
 import { expect } from "vitest";
 import type { StoredPiece } from "../../src/store/types";
@@ -126,25 +126,11 @@ export function leakedTypes(answer: Record<string, unknown>, me: number): string
 
 /** Every legal move of one side on a stored board. */
 export function legalMoves(board: (StoredPiece | null)[][], me: number, variant: "kordavi" | "classic") {
-  const moves: [[number, number], [number, number]][] = [];
-  for (let r = 0; r < 10; r++) {
-    for (let c = 0; c < 10; c++) {
-      const p = board[r]?.[c];
-      if (!p || p.owner !== me || !isMovableType(p.type)) continue;
-      const targets = movementTargets(
-        board,
-        r,
-        c,
-        p.type === "spejder",
-        (q: StoredPiece) => q.owner === me,
-        (row, col) => isLakeCell(variant, row, col),
-      );
-      for (const t of targets)
-        moves.push([
-          [r, c],
-          [t.row, t.col],
-        ]);
-    }
-  }
-  return moves;
+  const isOwn = (q: StoredPiece) => q.owner === me;
+  return movesOf(board, isOwn, lakeTestFor(variant)).map(
+    ({ from, to }): [[number, number], [number, number]] => [
+      [from.row, from.col],
+      [to.row, to.col],
+    ],
+  );
 }
