@@ -390,7 +390,13 @@ async function benchStore(
     LEADERBOARD_RATE_LIMIT_MAX: "0",
     MAX_CONNECTIONS_PER_ADDRESS: "0",
   };
-  const server = await startProcess(serverEnv);
+  // BENCH_CPU_PROF=<dir>: a CPU profile of the measured server process, written when it stops.
+  const profile = process.env.BENCH_CPU_PROF;
+  const server = await startProcess(
+    serverEnv,
+    undefined,
+    profile ? ["--cpu-prof", `--cpu-prof-dir=${profile}`] : [],
+  );
   const scratch = mkdtempSync(join(tmpdir(), "kordavi-polls-"));
   try {
     const base = server.base;

@@ -189,7 +189,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return reply.code(500).send(refusalBody("server_error", "Der opstod en fejl på serveren. Prøv igen."));
   });
 
-  await securityHeaders(app);
+  securityHeaders(app);
 
   const origins = options.corsOrigins ?? [];
   if (origins.length > 0) {

@@ -12,9 +12,16 @@ export interface ServerProcess {
   stop(): Promise<number | null>;
 }
 
-/** Runs server/src/main.ts as its own process, on a free port of 127.0.0.1. */
-export function startProcess(env: Record<string, string>, timeoutMs = 20_000): Promise<ServerProcess> {
-  const proc = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+/**
+ * Runs server/src/main.ts as its own process, on a free port of 127.0.0.1. `nodeArgs` go to node
+ * before the script (a benchmark's `--cpu-prof`, which NODE_OPTIONS does not take).
+ */
+export function startProcess(
+  env: Record<string, string>,
+  timeoutMs = 20_000,
+  nodeArgs: readonly string[] = [],
+): Promise<ServerProcess> {
+  const proc = spawn(process.execPath, [...nodeArgs, "--import", "tsx", "server/src/main.ts"], {
     cwd: REPO,
     env: { ...process.env, PORT: "0", HOST: "127.0.0.1", APP_DIR: "/nonexistent", ...env },
     stdio: ["ignore", "pipe", "pipe"],
