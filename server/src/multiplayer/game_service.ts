@@ -149,7 +149,7 @@ export class GameService {
         ? rejoinSecondPlayer(game.data, hashToken(token), keyHash)
         : withSecondKey(rules.addSecondPlayer(game.data, name, hashToken(token)), keyHash);
       const joined = await this._write(game, data, this.seen.rowNow(game.id, 2));
-      if (joined) return this._session(joined, 2, token);
+      if (joined) return this._session(joined.game, 2, token);
       // Someone else changed the game meanwhile (a second joiner, the creator's variant): look again.
     }
     throw new ApiError(409, "stale_version", VERSION_CONFLICT);
@@ -200,6 +200,23 @@ export class GameService {
   }
 
   async act(req: ActionRequest): Promise<Answer> {
+    const acted = await this._act(req);
+    return "game" in acted ? this._answer(acted.game, acted.me) : acted;
+  }
+
+  /**
+   * The action's answer as the JSON text that is sent: after a write, the seat's answer just
+   * stored with it, the claim's fields set as a poll sets them, instead of building it again.
+   */
+  async actText(req: ActionRequest): Promise<string> {
+    const acted = await this._act(req);
+    if (!("game" in acted)) return JSON.stringify(acted);
+    const { game, me, view } = acted;
+    if (view === undefined) return JSON.stringify(await this._answer(game, me));
+    return withClaimFlag(view, await this._claim(game.id, me, claimFacts(game.data)));
+  }
+
+  private async _act(req: ActionRequest): Promise<Acted | RematchView> {
     // At the version the phone last saw, the game this process holds needs no read: the write's
     // compare-and-swap is what checks it.
     const { game, me } = await this._open(req.game_id, req.token, req.version);
@@ -209,12 +226,12 @@ export class GameService {
     // neither needs the current version.
     if (action.type === "away" || action.type === "back") {
       await this.seen.noteAway(game.id, me, action.type === "away");
-      return this._answer(game, me);
+      return { game, me };
     }
     if (action.type === "rematch") return this._rematch(game, me);
     // A repeated army (its answer was lost) changes nothing, so it needs no current version.
     if (action.type === "submit_setup" && isSameStoredArmy(game.data, me, action.pieces)) {
-      return this._answer(game, me);
+      return { game, me };
     }
     if (req.version !== game.version) throw new ApiError(409, "stale_version", VERSION_CONFLICT);
     let data: GameData;
@@ -250,11 +267,12 @@ export class GameService {
       // race finds its army stored and is answered like any repeat.
       if (action.type === "submit_setup") {
         const now = await this._open(req.game_id, req.token);
-        if (isSameStoredArmy(now.game.data, me, action.pieces)) return this._answer(now.game, me);
+        if (isSameStoredArmy(now.game.data, me, action.pieces)) return { game: now.game, me };
       }
       throw new ApiError(409, "stale_version", VERSION_CONFLICT);
     }
-    return this._answer(written, me);
+    const view = written.views[me];
+    return { game: written.game, me, ...(view === null ? {} : { view }) };
   }
 
   /**
@@ -281,7 +299,7 @@ export class GameService {
           game = (await this.store.getGame(game.id)) ?? game;
           continue;
         }
-        game = marked;
+        game = marked.game;
         const hashes = { "1": hashToken(newToken()), "2": hashToken(newToken()) };
         hashes[String(seat) as "1" | "2"] = hashToken(token);
         next = await this._insertRematch(id, rematchGame(game.data, hashes));
@@ -294,11 +312,13 @@ export class GameService {
             id,
             rematchGame(game.data, { "1": hashToken(newToken()), "2": hashToken(newToken()) }),
           ));
-        next = await this._write(
-          held,
-          withSeatToken(held.data, seat, hashToken(token)),
-          this.seen.rowNow(held.id, seat),
-        );
+        next = (
+          await this._write(
+            held,
+            withSeatToken(held.data, seat, hashToken(token)),
+            this.seen.rowNow(held.id, seat),
+          )
+        )?.game;
         if (!next) continue;
       }
       await this.seen.noteNow(next.id, seat);
@@ -404,14 +424,28 @@ export class GameService {
    * One compare-and-swap: the new state is written only over the version it was made from, with
    * the player's time (a refused action's time goes with a later tick, as a poll's does).
    */
-  private async _write(game: GameRecord, data: GameData, seen: SeenRow): Promise<GameRecord | undefined> {
+  private async _write(game: GameRecord, data: GameData, seen: SeenRow): Promise<Written | undefined> {
     const version = game.version + 1;
     const next = { ...game, version, data };
-    const ok = await this.store.updateGame(game.id, game.version, version, data, viewsOf(next), seen);
+    const views = viewsOf(next);
+    const ok = await this.store.updateGame(game.id, game.version, version, data, views, seen);
     if (!ok) return undefined;
     this.seen.wrote(seen);
-    return next;
+    return { game: next, views };
   }
+}
+
+/** A game as written, with the answers stored with it. */
+interface Written {
+  game: GameRecord;
+  views: PlayerViews;
+}
+
+/** What an action leaves: the game for this seat, and the seat's stored answer when it wrote one. */
+interface Acted {
+  game: GameRecord;
+  me: PlayerNo;
+  view?: string;
 }
 
 interface OpenView {

@@ -108,7 +108,8 @@ export function multiplayerRoutes(app: FastifyInstance, service: GameService, ra
         },
       },
     },
-    (req) => service.act(req.body),
+    (req, reply) =>
+      service.actText(req.body).then((text) => reply.type("application/json; charset=utf-8").send(text)),
   );
 }
 
