@@ -139,4 +139,15 @@ describe("a move on PostgreSQL", () => {
     expect(onB.map((s) => s.version)).toEqual([two.version, two.version]);
     expect(onB[0].last).toMatchObject({ your_turn: true });
   });
+
+  it("keeps the game it wrote for the next move read-only: no move made from it can change it", async () => {
+    await one.poll();
+    const held = await a.store.getGame(one.gameId, one.version);
+    expect(held?.version).toBe(one.version);
+    expect(() => {
+      held!.data.board[6]![0] = null;
+    }).toThrow(TypeError);
+    expect(() => held!.data.moves!.push(held!.data.lastMove!)).toThrow(TypeError);
+    expect((await a.store.getGame(one.gameId))?.data).toEqual(held!.data);
+  });
 });

@@ -207,7 +207,13 @@ export abstract class KyselyStore implements Store {
     views: PlayerViews,
     seen?: SeenRow,
   ): Promise<boolean> {
-    const changed = await this._compareAndSwap(id, expectedVersion, gameColumns(version, data, views), seen);
+    const changed = await this._compareAndSwap(
+      id,
+      expectedVersion,
+      gameColumns(version, data, views),
+      seen,
+      data,
+    );
     this._gameWritten(id);
     if (changed) this._told(id, version);
     return changed;
@@ -220,12 +226,16 @@ export abstract class KyselyStore implements Store {
     };
   }
 
-  /** The one write of a game's new state over the version it was made from, with the mover's time. */
+  /**
+   * The one write of a game's new state over the version it was made from, with the mover's time;
+   * `data` is the state that `values.data` is the text of.
+   */
   protected abstract _compareAndSwap(
     id: string,
     expectedVersion: number,
     values: GameColumns,
     seen: SeenRow | undefined,
+    data: GameData,
   ): Promise<boolean>;
 
   /** Each store writes the times its own fastest way: they come by the thousand. */

@@ -6,7 +6,7 @@ import { type Database, type GameColumns, KyselyStore, toGame, WRITTEN_COLUMNS }
 import { migrate } from "./migrations";
 import { GAME_CHANNEL, PgListener, type PgListenerOptions } from "./pg_listener";
 import type { GameData, GameRecord, PlayerNo, SeatView, SeenRow, StaleKind } from "./types";
-import { type CachedGame, pickSeat, ViewCache } from "./view_cache";
+import { type CachedGame, deepFrozen, pickSeat, ViewCache } from "./view_cache";
 
 export interface PostgresOptions {
   /** Connections this process holds at most, the listening one included. */
@@ -191,8 +191,9 @@ export class PostgresStore extends KyselyStore {
     });
     const row = rows[0];
     if (!row) return undefined;
-    this._views.keepGame(id, Number(row.version), { inviteCode: row.invite_code, data: row.data });
-    return toGame(row);
+    const game = toGame(row);
+    this._views.keepGame(id, game.version, { inviteCode: game.inviteCode, data: game.data });
+    return game;
   }
 
   /**
@@ -205,6 +206,7 @@ export class PostgresStore extends KyselyStore {
     expectedVersion: number,
     v: GameColumns,
     seen: SeenRow | undefined,
+    data: GameData,
   ): Promise<boolean> {
     const mark = this._views.writing(id, v.version);
     const notWritten = () => this._views.notWritten(id, mark);
@@ -236,7 +238,7 @@ export class PostgresStore extends KyselyStore {
         tokenHashes: [v.token1_hash, v.token2_hash],
         views: [v.view1, v.view2],
         facts: v.facts,
-        game: { inviteCode: row.invite_code, data: v.data },
+        game: { inviteCode: row.invite_code, data: deepFrozen(data) },
       },
       mark,
     );
@@ -403,13 +405,13 @@ export class ListenedViews {
   heldGame(id: string, version: number): GameRecord | undefined {
     const entry = this._cache.get(id);
     if (!entry?.game || entry.version !== version) return undefined;
-    return { id, inviteCode: entry.game.inviteCode, version, data: JSON.parse(entry.game.data) as GameData };
+    return { id, inviteCode: entry.game.inviteCode, version, data: entry.game.data };
   }
 
   /** Keeps a game just read beside its answers, when those are of the same version. */
-  keepGame(id: string, version: number, game: { inviteCode: string; data: string }): void {
+  keepGame(id: string, version: number, game: { inviteCode: string; data: GameData }): void {
     const entry = this._cache.peek(id);
-    if (entry && entry.version === version) entry.game = game;
+    if (entry && entry.version === version) entry.game = { ...game, data: deepFrozen(game.data) };
   }
 
   private async _fetch(

@@ -1,4 +1,4 @@
-import type { SeatView } from "./types";
+import type { GameData, SeatView } from "./types";
 
 /** One game's two answers as a poll needs them, with the version they were written at. */
 export interface CachedGame {
@@ -9,8 +9,11 @@ export interface CachedGame {
   facts: string | null;
   /** The store's own mark of when the entry was last known to be current. */
   epoch?: number;
-  /** The game itself at this version (its data as JSON text), where the store keeps it for moves. */
-  game?: { inviteCode: string; data: string };
+  /**
+   * The game itself at this version, where the store keeps it for moves: frozen, since every move
+   * made from it shares it (parsing its text again for each move cost more than the move's rules).
+   */
+  game?: { inviteCode: string; data: Readonly<GameData> };
 }
 
 /**
@@ -75,6 +78,14 @@ interface Slot {
   game: CachedGame;
   /** The count of moves when the game last went to the back of the order. */
   movedAt: number;
+}
+
+/** The value, and every object and array in it, made read-only; parts frozen before are passed by. */
+export function deepFrozen<T>(value: T): T {
+  if (typeof value !== "object" || value === null || Object.isFrozen(value)) return value;
+  Object.freeze(value);
+  for (const part of Object.values(value)) deepFrozen(part);
+  return value;
 }
 
 /**
