@@ -159,10 +159,15 @@ export function imagePath(isRed: boolean, type: string, variant: GameVariant, hi
 }
 
 export class GamePiece {
+  /** The side as a match counts it: blue is player 1, red player 2. */
+  readonly owner: 1 | 2;
+
   constructor(
     readonly type: PieceType,
     readonly isBlue: boolean,
-  ) {}
+  ) {
+    this.owner = isBlue ? 1 : 2;
+  }
 
   imageForVariant(variant: GameVariant, hidden = false): string {
     return imagePath(!this.isBlue, this.type, variant, hidden);

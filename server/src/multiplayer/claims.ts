@@ -1,7 +1,7 @@
-import type { ClaimReason } from "@kordavi/game";
+import { awardClaim, type ClaimReason } from "@kordavi/game";
 import { ApiError } from "../http_errors";
 import type { GameData, Phase, PlayerNo } from "../store/types";
-import { other } from "./game_rules";
+import { check, other, ruled } from "./game_rules";
 import type { Presence } from "./last_seen";
 
 // Claiming the win from an opponent who has left or stopped moving. Pure steps: the service
@@ -109,14 +109,12 @@ export function claimVictory(
   opponent: Presence,
   limits: ClaimLimits,
 ): GameData {
-  if (data.phase === "finished") throw new ApiError(400, "game_finished", "Spillet er slut.");
-  if (data.phase === "waiting")
-    throw new ApiError(400, "no_opponent", "Der er ingen modspiller at kræve sejr over endnu.");
+  check(data, me, "claim");
   const facts = claimFacts(data);
   const reason = claimReason(facts, me, now, opponent, limits);
   if (!reason) throw new ApiError(409, "opponent_present", STILL_THERE);
   // The loser is told which: gone, or there but not moving.
-  return { ...data, phase: "finished", winner: me, winReason: reason };
+  return ruled(() => awardClaim(data, me, reason));
 }
 
 /** Countdowns are told only from this many seconds before the claim, so that most answers stay as stored. */

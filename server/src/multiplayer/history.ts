@@ -1,23 +1,5 @@
-import type { HistoryView, ShownPiece, WireMove } from "@kordavi/game";
-import type { GameData, GameRecord, PlayerNo, StoredMove, StoredPiece } from "../store/types";
-
-/** A move as both players see it: a battle shows both types, a plain move none. */
-export function moveJson(m: StoredMove): WireMove {
-  return {
-    no: m.no,
-    from: m.from,
-    to: m.to,
-    result: m.result,
-    ...(m.result === "move" ? {} : { attacker_type: m.attackerType, defender_type: m.defenderType }),
-    player: m.player,
-  };
-}
-
-/** Every piece with its type: shown only once the game is over. */
-export function finalBoardJson(d: GameData): (ShownPiece | null)[][] | undefined {
-  if (d.phase !== "finished") return undefined;
-  return d.board.map((row) => row.map((cell) => (cell ? { owner: cell.owner, type: cell.type } : null)));
-}
+import { finalBoard, type HistoryView, wireMove } from "@kordavi/game";
+import type { GameData, GameRecord, PlayerNo, StoredPiece } from "../store/types";
 
 /**
  * The board the first move was made on, found by taking the moves back from the last board; only
@@ -47,7 +29,7 @@ export function startBoard(d: GameData): (StoredPiece | null)[][] | undefined {
 /** The whole game so far for one player: every move, and once it is over every piece. */
 export function historyView(game: GameRecord, me: PlayerNo): HistoryView {
   const d = game.data;
-  const final = finalBoardJson(d);
+  const final = finalBoard(d);
   const start = final ? startBoard(d) : undefined;
   return {
     ok: true,
@@ -56,7 +38,7 @@ export function historyView(game: GameRecord, me: PlayerNo): HistoryView {
     version: game.version,
     phase: d.phase,
     variant: d.variant,
-    moves: (d.moves ?? []).map(moveJson),
+    moves: (d.moves ?? []).map(wireMove),
     ...(final ? { final_board: final } : {}),
     ...(start
       ? { start_board: start.map((row) => row.map((c) => (c ? { owner: c.owner, type: c.type } : null))) }

@@ -1,4 +1,4 @@
-import type { GameVariant, MoveResultWord, Phase, PlayerNo, WinReason } from "@kordavi/game";
+import type { Match, MatchMove, Phase, PlayerNo, WinReason } from "@kordavi/game";
 import type { MaybePromise } from "../maybe_promise";
 
 export type { Phase, PlayerNo, WinReason };
@@ -20,29 +20,14 @@ export interface StoredPlayer {
   joinKeyHash?: string;
 }
 
-export interface StoredMove {
-  no: number;
-  from: { row: number; col: number };
-  to: { row: number; col: number };
-  result: MoveResultWord;
-  attackerType?: string;
-  defenderType?: string;
-  player: PlayerNo;
-}
+export type StoredMove = MatchMove;
 
-/** Everything about one game; stored as one JSON document beside its version. */
-export interface GameData {
-  variant: GameVariant;
-  phase: Phase;
+/**
+ * Everything about one game, stored as one JSON document beside its version: the match itself
+ * and what the server keeps beside it.
+ */
+export interface GameData extends Match<StoredPiece> {
   players: StoredPlayer[];
-  ready: { "1": boolean; "2": boolean };
-  board: (StoredPiece | null)[][];
-  currentPlayer: PlayerNo;
-  lastMove: StoredMove | null;
-  /** Every move so far; games stored before the log hold none. */
-  moves?: StoredMove[];
-  winner: PlayerNo | null;
-  winReason: WinReason | null;
   /** When the player to move got the turn (ms since the epoch); absent in games stored before it. */
   turnSince?: number;
   /** Each stored army in grid order, so that a repeated submission can be recognised after moves. */
