@@ -84,11 +84,11 @@ export {
   type PieceType,
   parseVariant,
   pieceName,
-  pieceNameClassic,
-  pieceNameKordavi,
   SETUP_ROWS,
   type SetupGrid,
   type Square,
+  VARIANTS,
+  type VariantFacts,
   variantLabel,
   variantName,
 } from "./models/game_piece";

@@ -22,11 +22,13 @@ const VARIANT_CHOICES = [
     value: GameVariant.kordavi,
     title: variantName(GameVariant.kordavi),
     line: "Ingen søer og briknavne fra Kordavi",
+    create: "Opret Kordavi-spil",
   },
   {
     value: GameVariant.classic,
     title: variantName(GameVariant.classic),
     line: "Klassiske brikker og søer på brættet",
+    create: "Opret Klassisk Fanekamp",
   },
 ] as const;
 
@@ -127,7 +129,7 @@ export function MultiplayerView({
               ))}
             </fieldset>
             <Button wide disabled={s.busy} onClick={() => void c._createGame()}>
-              {s.selectedVariant === GameVariant.classic ? "Opret Klassisk Fanekamp" : "Opret Kordavi-spil"}
+              {VARIANT_CHOICES.find((choice) => choice.value === s.selectedVariant)?.create}
             </Button>
             <hr className="mp-divider" />
             <h3 className="mp-heading">Deltag med kode</h3>

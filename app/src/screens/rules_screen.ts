@@ -1,5 +1,5 @@
 // The rules of the chosen variant: titled sections, the rank table with pictures, a greeting.
-import { GameVariant, imagePath } from "@kordavi/game";
+import { GameVariant, imagePath, VARIANTS } from "@kordavi/game";
 import type { AppServices } from "../services/app_services";
 import { showTip, type TipName } from "../services/tips";
 import { Controller } from "../ui/controller";
@@ -93,45 +93,51 @@ const KORDAVI_SECTIONS: readonly RuleSection[] = [
   WINNER,
 ];
 
-// type key, classic name, kordavi name, classic note, kordavi note
-const RANK_TABLE: readonly [string, string, string, string, string][] = [
-  ["marshal", "Feltmarskal", "Hærfører", "Stærkeste brik", "Stærkeste brik"],
-  ["general", "General", "General", "", ""],
-  ["oberst", "Oberst", "Oberst", "", ""],
-  ["major", "Major", "Major", "", ""],
-  ["kaptajn", "Kaptajn", "Kaptajn", "", ""],
-  ["lojtnant", "Løjtnant", "Løjtnant", "", ""],
-  ["sergent", "Sergent", "Sergent", "", ""],
-  ["minor", "Minør", "Ingeniør", "Kan uskadeliggøre bomber", "Kan uskadeliggøre fælder"],
+// Each type with its name and note in each variant (the classic marshal is a "Feltmarskal" here).
+const RANK_TABLE: readonly (readonly [string, Readonly<Record<GameVariant, readonly [string, string]>>])[] = [
+  ["marshal", { classic: ["Feltmarskal", "Stærkeste brik"], kordavi: ["Hærfører", "Stærkeste brik"] }],
+  ["general", { classic: ["General", ""], kordavi: ["General", ""] }],
+  ["oberst", { classic: ["Oberst", ""], kordavi: ["Oberst", ""] }],
+  ["major", { classic: ["Major", ""], kordavi: ["Major", ""] }],
+  ["kaptajn", { classic: ["Kaptajn", ""], kordavi: ["Kaptajn", ""] }],
+  ["lojtnant", { classic: ["Løjtnant", ""], kordavi: ["Løjtnant", ""] }],
+  ["sergent", { classic: ["Sergent", ""], kordavi: ["Sergent", ""] }],
+  [
+    "minor",
+    { classic: ["Minør", "Kan uskadeliggøre bomber"], kordavi: ["Ingeniør", "Kan uskadeliggøre fælder"] },
+  ],
   [
     "spejder",
-    "Spejder",
-    "Ordonnans",
-    "Kan rykke flere frie felter i lige linje",
-    "Kan rykke flere frie felter i lige linje",
+    {
+      classic: ["Spejder", "Kan rykke flere frie felter i lige linje"],
+      kordavi: ["Ordonnans", "Kan rykke flere frie felter i lige linje"],
+    },
   ],
   [
     "spion",
-    "Spion",
-    "Spion",
-    "Kan slå Feltmarskal, hvis Spion angriber først",
-    "Kan slå Hærfører, hvis Spion angriber først",
+    {
+      classic: ["Spion", "Kan slå Feltmarskal, hvis Spion angriber først"],
+      kordavi: ["Spion", "Kan slå Hærfører, hvis Spion angriber først"],
+    },
   ],
-  ["bombe", "Bombe", "Fælde", "Kan ikke flytte", "Kan ikke flytte"],
-  ["flag", "Fane", "Fane", "Skal beskyttes", "Skal beskyttes"],
+  ["bombe", { classic: ["Bombe", "Kan ikke flytte"], kordavi: ["Fælde", "Kan ikke flytte"] }],
+  ["flag", { classic: ["Fane", "Skal beskyttes"], kordavi: ["Fane", "Skal beskyttes"] }],
 ];
 
+const SECTIONS: Readonly<Record<GameVariant, readonly RuleSection[]>> = {
+  classic: CLASSIC_SECTIONS,
+  kordavi: KORDAVI_SECTIONS,
+};
+
 export function ruleSections(variant: GameVariant): readonly RuleSection[] {
-  return variant === GameVariant.classic ? CLASSIC_SECTIONS : KORDAVI_SECTIONS;
+  return SECTIONS[variant];
 }
 
 export function rankItems(variant: GameVariant): RankItem[] {
-  const classic = variant === GameVariant.classic;
-  return RANK_TABLE.map(([type, classicName, kordaviName, classicNote, kordaviNote]) => ({
-    type,
-    name: classic ? classicName : kordaviName,
-    note: classic ? classicNote : kordaviNote,
-  }));
+  return RANK_TABLE.map(([type, names]) => {
+    const [name, note] = names[variant];
+    return { type, name, note };
+  });
 }
 
 /** The name, with " - " and the note when there is one. */
@@ -141,7 +147,7 @@ export function rankRowText(item: RankItem): string {
 
 export function rulesTitle(s: RulesScreenState): string {
   if (s.isLoading) return "Regler";
-  return s.variant === GameVariant.classic ? "Klassiske regler" : "Regler for Kordavi";
+  return VARIANTS[s.variant].rulesTitle;
 }
 
 export class RulesScreen extends Controller<RulesScreenState> {

@@ -9,7 +9,8 @@ import {
   emptyBoard,
   emptySetupGrid,
   GamePiece,
-  GameVariant,
+  type GameVariant,
+  isGameVariant,
   isMoveResultWord,
   isPieceType,
   type MoveResultWord,
@@ -172,8 +173,8 @@ export function parseSavedGame(text: string | null): SavedGame | null {
   try {
     const value: Json = JSON.parse(text);
     check(isRecord(value) && value.format === FORMAT && value.turn === "blue", "format");
-    const variant = value.variant === GameVariant.classic ? GameVariant.classic : GameVariant.kordavi;
-    check(value.variant === variant, "variant");
+    const variant = value.variant;
+    check(isGameVariant(variant), "variant");
     check(value.level === parseComputerLevel(value.level), "level");
     const board = parseBoard(value.board);
     const army = emptySetupGrid();

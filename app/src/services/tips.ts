@@ -1,6 +1,6 @@
 // The short explanations shown the first time the setup screen and a board open. "Forstået"
 // stores the tip as seen, so it never comes back by itself; the rules screen shows them on demand.
-import { GameVariant } from "@kordavi/game";
+import { type GameVariant, VARIANTS } from "@kordavi/game";
 import type { PreferencesStore } from "../platform/types";
 import type { DialogOptions, Ui } from "../ui/types";
 
@@ -12,7 +12,7 @@ export const TIP_BUTTON = "Forstået";
 
 /** The tip as its dialog shows it, with the variant's piece names. */
 export function tipDialog(name: TipName, variant: GameVariant): DialogOptions<boolean> {
-  const classic = variant === GameVariant.classic;
+  const facts = VARIANTS[variant];
   const text =
     name === "setup"
       ? [
@@ -22,8 +22,8 @@ export function tipDialog(name: TipName, variant: GameVariant): DialogOptions<bo
         ]
       : [
           "Tryk på en af dine brikker, og tryk derefter på et markeret felt for at flytte den.",
-          `${classic ? "Spejderne" : "Ordonnanserne"} løber langs frie linjer, så langt der er plads.`,
-          `${classic ? "Bomberne" : "Fælderne"} og fanen flytter sig aldrig.`,
+          `${facts.scoutsNamed} løber langs frie linjer, så langt der er plads.`,
+          `${facts.bombsNamed} og fanen flytter sig aldrig.`,
         ];
   return {
     title: name === "setup" ? "Sådan stiller du op" : "Sådan spiller du",

@@ -67,22 +67,85 @@ export type GameVariant = (typeof GameVariant)[keyof typeof GameVariant];
 export const GAME_VARIANTS: readonly GameVariant[] = [GameVariant.kordavi, GameVariant.classic];
 
 export function isGameVariant(value: unknown): value is GameVariant {
-  return value === GameVariant.kordavi || value === GameVariant.classic;
+  return (GAME_VARIANTS as readonly unknown[]).includes(value);
 }
 
 /** A stored or sent variant: only the exact text "classic" is the classic one; all else the default. */
 export function parseVariant(value: unknown): GameVariant {
-  return value === GameVariant.classic ? GameVariant.classic : GameVariant.kordavi;
+  return isGameVariant(value) ? value : GameVariant.kordavi;
 }
+
+/** What sets one variant apart from the other; every screen and rule reads it from here. */
+export interface VariantFacts {
+  /** The short name as the screens show it. */
+  readonly label: string;
+  /** The whole name, where a game is chosen or shown. */
+  readonly name: string;
+  /** Whether the two 2 × 2 lakes stand on rows 4–5. */
+  readonly lakes: boolean;
+  /** The folder of the piece pictures under assets/images. */
+  readonly pictureFolder: string;
+  /** The display name of each piece type. */
+  readonly pieceNames: Readonly<Record<PieceType, string>>;
+  /** The scouts and the bombs as the first-use tip names them. */
+  readonly scoutsNamed: string;
+  readonly bombsNamed: string;
+  /** The heading of the rules screen. */
+  readonly rulesTitle: string;
+}
+
+const CLASSIC_NAMES: Readonly<Record<PieceType, string>> = {
+  marshal: "Marskal",
+  general: "General",
+  oberst: "Oberst",
+  major: "Major",
+  kaptajn: "Kaptajn",
+  lojtnant: "Løjtnant",
+  sergent: "Sergent",
+  minor: "Minør",
+  spejder: "Spejder",
+  spion: "Spion",
+  bombe: "Bombe",
+  flag: "Fane",
+};
+
+export const VARIANTS: Readonly<Record<GameVariant, VariantFacts>> = {
+  kordavi: {
+    label: "Kordavi",
+    name: "Kordavi",
+    lakes: false,
+    pictureFolder: "kordavi",
+    pieceNames: {
+      ...CLASSIC_NAMES,
+      marshal: "Hærfører",
+      minor: "Ingeniør",
+      spejder: "Ordonnans",
+      bombe: "Fælde",
+    },
+    scoutsNamed: "Ordonnanserne",
+    bombsNamed: "Fælderne",
+    rulesTitle: "Regler for Kordavi",
+  },
+  classic: {
+    label: "Klassisk",
+    name: "Klassisk Fanekamp",
+    lakes: true,
+    pictureFolder: "klassisk",
+    pieceNames: CLASSIC_NAMES,
+    scoutsNamed: "Spejderne",
+    bombsNamed: "Bomberne",
+    rulesTitle: "Klassiske regler",
+  },
+};
 
 /** The variant's short name as the screens show it. */
 export function variantLabel(variant: GameVariant): string {
-  return variant === GameVariant.classic ? "Klassisk" : "Kordavi";
+  return VARIANTS[variant].label;
 }
 
 /** The variant's whole name, where a game is chosen or shown. */
 export function variantName(variant: GameVariant): string {
-  return variant === GameVariant.classic ? "Klassisk Fanekamp" : "Kordavi";
+  return VARIANTS[variant].name;
 }
 
 export const BattleResult = {
@@ -101,9 +164,9 @@ export interface Cell {
 /** A lake test: true where no piece may stand or pass. */
 export type LakeTest = (row: number, col: number) => boolean;
 
-/** The lake test of a variant: the classic variant has two 2 × 2 lakes on rows 4–5. */
+/** The lake test of a variant: a variant with lakes has two 2 × 2 lakes on rows 4–5. */
 export function isLakeCell(variant: GameVariant, row: number, col: number): boolean {
-  return variant === GameVariant.classic && (row === 4 || row === 5) && LAKE_COLUMNS.includes(col);
+  return VARIANTS[variant].lakes && (row === 4 || row === 5) && LAKE_COLUMNS.includes(col);
 }
 
 export function lakeTestFor(variant: GameVariant): LakeTest {
@@ -113,45 +176,14 @@ export function lakeTestFor(variant: GameVariant): LakeTest {
 /** Lake columns, used by the placement rules and the computer in both variants. */
 export const LAKE_COLUMNS: readonly number[] = [2, 3, 6, 7];
 
-export function pieceNameClassic(type: string): string {
-  return isPieceType(type) ? CLASSIC_NAMES[type] : type;
-}
-
-export function pieceNameKordavi(type: string): string {
-  return isPieceType(type) ? KORDAVI_NAMES[type] : type;
-}
-
 /** The display name of a type key in a variant; unknown keys are returned unchanged. */
 export function pieceName(type: string, variant: GameVariant): string {
-  return variant === GameVariant.kordavi ? pieceNameKordavi(type) : pieceNameClassic(type);
+  return isPieceType(type) ? VARIANTS[variant].pieceNames[type] : type;
 }
-
-const CLASSIC_NAMES: Readonly<Record<PieceType, string>> = {
-  marshal: "Marskal",
-  general: "General",
-  oberst: "Oberst",
-  major: "Major",
-  kaptajn: "Kaptajn",
-  lojtnant: "Løjtnant",
-  sergent: "Sergent",
-  minor: "Minør",
-  spejder: "Spejder",
-  spion: "Spion",
-  bombe: "Bombe",
-  flag: "Fane",
-};
-
-const KORDAVI_NAMES: Readonly<Record<PieceType, string>> = {
-  ...CLASSIC_NAMES,
-  marshal: "Hærfører",
-  minor: "Ingeniør",
-  spejder: "Ordonnans",
-  bombe: "Fælde",
-};
 
 /** The asset path of a piece picture, or of the back of a piece of that side when hidden. */
 export function imagePath(isRed: boolean, type: string, variant: GameVariant, hidden = false): string {
-  const folder = variant === GameVariant.classic ? "klassisk" : "kordavi";
+  const folder = VARIANTS[variant].pictureFolder;
   const side = isRed ? "roed" : "blaa";
   return hidden
     ? `assets/images/${folder}/${side}_bagside.png`
