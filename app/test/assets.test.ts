@@ -66,10 +66,10 @@ describe("sounds", () => {
       { stop: async () => {}, play: async (path) => void played.push(path) },
       { line: () => {}, error: () => {} },
     );
-    await service.move();
-    await service.sword();
-    await service.explosion();
-    await service.victory();
+    await service.play("move");
+    await service.play("sword");
+    await service.play("explosion");
+    await service.play("victory");
     return played;
   }
 

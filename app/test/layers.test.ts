@@ -21,7 +21,8 @@ describe("layers", () => {
     ["services", /^\.\.\/(screens|widgets|app)\//],
     ["platform", /^\.\.\/(services|screens|widgets|ui|app)\//],
     ["screens", /^\.\.\/app\//],
-    ["widgets", /^\.\.\/(screens|app)\//],
+    ["widgets", /^\.\.\/(services|screens|app)\//],
+    ["ui", /^\.\.\/(services|screens|widgets|app)\//],
   ])("%s imports nothing above it", (folder, above) => {
     expect(importsOf(folder).filter((i) => above.test(i.from))).toEqual([]);
   });

@@ -8,9 +8,10 @@ import {
   statusLine,
   waitsForOpponent,
 } from "../src/screens/multiplayer_board_screen";
-import type { BattlePopupRequest, JsonMap } from "../src/services/app_services";
+import type { JsonMap } from "../src/services/app_services";
 import { MultiplayerState } from "../src/services/multiplayer_service";
 import { OnlineGame, playerEntries, viewOfState } from "../src/services/online_game";
+import type { BattlePopupRequest } from "../src/ui/battle_popup";
 import {
   FakeEventStreams,
   type FakeServices,

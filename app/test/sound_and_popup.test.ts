@@ -33,7 +33,7 @@ describe("SoundService", () => {
     ["victory", "sounds/nextlevel.ogg"],
   ] as const)("%s stops the playing sound, then plays %s", async (name, path) => {
     const audio = new ScriptedAudio();
-    await new SoundService(audio, new RecordingLog())[name]();
+    await new SoundService(audio, new RecordingLog()).play(name);
     expect(audio.calls).toEqual(["stop", `play ${path}`]);
   });
 
@@ -67,9 +67,9 @@ describe("SoundService", () => {
       const { audio, preloaded } = preloading();
       const sounds = new SoundService(audio, new RecordingLog(), async () => false);
       sounds.preload();
-      await sounds.move();
-      await sounds.sword();
-      await sounds.play("explode.ogg");
+      await sounds.play("move");
+      await sounds.play("sword");
+      await sounds.play("explosion");
       await vi.advanceTimersByTimeAsync(0);
       expect(audio.calls).toEqual([]);
       expect(preloaded).toEqual([]);
@@ -79,16 +79,16 @@ describe("SoundService", () => {
       const audio = new ScriptedAudio();
       let on = false;
       const sounds = new SoundService(audio, new RecordingLog(), async () => on);
-      await sounds.move();
+      await sounds.play("move");
       on = true;
-      await sounds.victory();
+      await sounds.play("victory");
       expect(audio.calls).toEqual(["stop", "play sounds/nextlevel.ogg"]);
     });
 
     it("a store that cannot be read leaves the sound on and is logged", async () => {
       const audio = new ScriptedAudio();
       const log = new RecordingLog();
-      await new SoundService(audio, log, () => Promise.reject(new Error("store gone"))).move();
+      await new SoundService(audio, log, () => Promise.reject(new Error("store gone"))).play("move");
       expect(audio.calls).toEqual(["stop", "play sounds/trin1.ogg"]);
       expect(log.lines).toEqual(["SOUND SETTING ERROR: Error: store gone"]);
     });
@@ -98,7 +98,7 @@ describe("SoundService", () => {
     const audio = new ScriptedAudio();
     audio.failPlay = true;
     const log = new RecordingLog();
-    await expect(new SoundService(audio, log).sword()).resolves.toBeUndefined();
+    await expect(new SoundService(audio, log).play("sword")).resolves.toBeUndefined();
     expect(log.lines).toEqual(["SOUND ERROR: sword.ogg", "SOUND ERROR: Error: decode failed"]);
   });
 
@@ -107,7 +107,7 @@ describe("SoundService", () => {
     audio.hangPlay = true;
     const log = new RecordingLog();
     let done = false;
-    void new SoundService(audio, log).move().then(() => {
+    void new SoundService(audio, log).play("move").then(() => {
       done = true;
     });
     await vi.advanceTimersByTimeAsync(SOUND_WAIT_LIMIT_MS - 1);

@@ -51,11 +51,14 @@ export {
   type Battle,
   type BattleSound,
   battleSound,
+  type GameSound,
   homeCell,
   type MoveOutcome,
   moveSound,
   type PlayBoard,
   placeSetupGrid,
+  type Removed,
+  removedBy,
 } from "./logic/play";
 export {
   ARMY_SIZE,

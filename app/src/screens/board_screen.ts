@@ -423,7 +423,7 @@ export class BoardScreen extends Controller<BoardState> {
     const battle = outcome.battle;
     this._log.push({ fromRow, fromCol, toRow, toCol, result: moveResultWord(battle?.result ?? null) });
     if (!battle) {
-      await this.services.sounds.move();
+      await this.services.sounds.play("move");
       if (!this.isShown) return;
       memory.moveKnownBluePiece(fromRow, fromCol, toRow, toCol);
       this.setState({
@@ -502,7 +502,7 @@ export class BoardScreen extends Controller<BoardState> {
     const lastMove: Move = { fromRow, fromCol, toRow, toCol };
     this._log.push({ ...lastMove, result: moveResultWord(battle?.result ?? null) });
     if (!battle) {
-      await this.services.sounds.move();
+      await this.services.sounds.play("move");
       if (!this.isShown) return;
       this.setState({
         board,
@@ -672,15 +672,7 @@ export class BoardScreen extends Controller<BoardState> {
       });
     }
     void this.services.vibration.pulse();
-    await this._playSound(moveSound(outcome));
-  }
-
-  private async _playSound(sound: BattleSound | "move"): Promise<void> {
-    const sounds = this.services.sounds;
-    if (sound === "move") await sounds.move();
-    else if (sound === "explosion") await sounds.explosion();
-    else if (sound === "victory") await sounds.victory();
-    else await sounds.sword();
+    await this.services.sounds.play(moveSound(outcome));
   }
 
   /** "OK" leaves the final position shown; "Spil igen" opens the setup with the same army placed. */

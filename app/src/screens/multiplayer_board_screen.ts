@@ -14,10 +14,11 @@ import {
   PIECE_COUNTS,
   type PieceType,
   pieceName,
+  removedBy,
   turnForPlayer,
   variantLabel,
 } from "@kordavi/game";
-import type { AppServices, BattlePopupPort, MultiplayerBoardInput } from "../services/app_services";
+import type { AppServices, MultiplayerBoardInput } from "../services/app_services";
 import { QUICK_BATTLE_POPUP_MS } from "../services/game_dialogs";
 import {
   type _MpPiece,
@@ -28,6 +29,7 @@ import {
 } from "../services/multiplayer_service";
 import type { GameUpdate, GameView, OnlineGame, PlayerEntry } from "../services/online_game";
 import { showTipOnce } from "../services/tips";
+import type { BattlePopupPort } from "../ui/battle_popup";
 import { Controller } from "../ui/controller";
 import { battleSentence, moveSentence } from "../widgets/announcements";
 import { type CellView, cellMarks, cellViewsPerState, PLAIN_CELL, pieceLabel } from "../widgets/cell_view";
@@ -202,17 +204,6 @@ export function mpCellContent(
   if (piece.owner !== playerNumber && shownType !== null) return pieceLabel(shownType as PieceType, variant);
   if (piece.owner === playerNumber && piece.type && !piece.hidden) return pieceLabel(piece.type, variant);
   return piece.owner === 1 ? "Blå brik" : "Rød brik";
-}
-
-/** The opponent's pieces a battle took off the board, by type. */
-export function opponentLosses(move: LastMove, playerNumber: number): PieceType[] {
-  const word = move.result;
-  if (move.player === playerNumber) {
-    return word === "attacker_wins" || word === "both_die" || word === "captured_flag"
-      ? [move.defenderType as PieceType]
-      : [];
-  }
-  return word === "defender_wins" || word === "both_die" ? [move.attackerType as PieceType] : [];
 }
 
 /** The full army every player starts with in a game between two phones. */
@@ -488,8 +479,13 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
   private readonly _losses = new Map<number, PieceType[]>();
 
   private _countFallen(move: LastMove): void {
-    const lost = opponentLosses(move, this.playerNumber);
-    if (lost.length === 0 || this._losses.has(move.no)) return;
+    const result = battleResultOfWord(move.result);
+    if (!result || this._losses.has(move.no)) return;
+    const gone = removedBy(result);
+    const own = move.player === this.playerNumber;
+    // the opponent's piece is the defender of one's own attack and the attacker of the opponent's
+    if (!(own ? gone.defender : gone.attacker)) return;
+    const lost = [(own ? move.defenderType : move.attackerType) as PieceType];
     this._losses.set(move.no, lost);
     const counts: TypeCounts = {};
     for (const types of this._losses.values())
@@ -699,7 +695,7 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
       } catch (error) {
         if (!(await this._moveWasApplied(from, to, lastNo))) throw error;
       }
-      await this._playSound(() => this.services.sounds.move());
+      await this._playSound(() => this.services.sounds.play("move"));
       if (!this.isShown) return;
       this._clearSelection();
       // The newest answer: the move's own, or a later one that came meanwhile.
@@ -748,11 +744,8 @@ export class MultiplayerBoardScreen extends Controller<MultiplayerBoardState> {
     if (word === "move") return;
     const { attackerType, defenderType } = lastMove;
     const result = battleResultOfWord(word) ?? BattleResult.bothDie;
-    const sounds = this.services.sounds;
     const chosen = battleSound({ type: attackerType }, { type: defenderType }, result);
-    await this._playSound(() =>
-      chosen === "victory" ? sounds.victory() : chosen === "explosion" ? sounds.explosion() : sounds.sword(),
-    );
+    await this._playSound(() => this.services.sounds.play(chosen));
     if (!this.isShown) return;
     const mover = lastMove.player;
     const own = mover === this.playerNumber;

@@ -1,7 +1,15 @@
 // The one services object made at start-up and handed to every controller. Tests build it from
 // in-memory fakes. Domain services are classes over the platform ports; their operations carry
 // the names the rest of the app uses.
-import type { BattleResult, ComputerMemory, GamePiece, GameVariant, Random, SetupGrid } from "@kordavi/game";
+import type {
+  BattleResult,
+  ComputerMemory,
+  GamePiece,
+  GameSound,
+  GameVariant,
+  Random,
+  SetupGrid,
+} from "@kordavi/game";
 import type {
   AudioPlayer,
   ClipboardPort,
@@ -14,7 +22,7 @@ import type {
   UuidSource,
   VisibilityWatch,
 } from "../platform/types";
-import type { PopupHandle, Screen, Ui } from "../ui/types";
+import type { Screen, Ui } from "../ui/types";
 import type { ComputerLevel } from "./game_settings_service";
 import type { OnlineGame } from "./online_game";
 import type { SavedGame } from "./saved_game";
@@ -140,28 +148,11 @@ export interface VibrationPort {
 }
 
 export interface SoundServicePort {
-  play(file: string): Promise<void>;
-  move(): Promise<void>;
-  sword(): Promise<void>;
-  explosion(): Promise<void>;
-  victory(): Promise<void>;
+  /** Plays a move's sound; never throws, and never waits long for a stuck player. */
+  play(sound: GameSound): Promise<void>;
   /** Loads the sounds ahead of the first move; optional for players that load on demand. */
   preload?(): void;
 }
-
-export interface BattlePopupRequest {
-  attacker: GamePiece;
-  defender: GamePiece;
-  result: BattleResult;
-  showOkButton: boolean;
-  /** Without it the popup shows the stored variant. */
-  variant?: GameVariant;
-  /** A tap on it or beside it closes it at once. */
-  tapToClose?: boolean;
-}
-
-/** Opens the battle popup; a view supplies it, so that controllers and services never draw. */
-export type BattlePopupPort = (request: BattlePopupRequest) => PopupHandle;
 
 export interface GameDialogsPort {
   /** Shows the battle popup without a button for 1.5 s; settles after it has closed. Without

@@ -1,5 +1,6 @@
 import type { BattleResult, GamePiece, GameVariant } from "@kordavi/game";
-import type { BattlePopupPort, GameDialogsPort } from "./app_services";
+import type { BattlePopupPort } from "../ui/battle_popup";
+import type { GameDialogsPort } from "./app_services";
 
 export const BATTLE_POPUP_MS = 1500;
 /** One's own battle with "Hurtige kampe" on. */

@@ -1,10 +1,17 @@
+import type { GameSound } from "@kordavi/game";
 import type { AudioPlayer, DebugLog } from "../platform/types";
 import type { SoundServicePort } from "./app_services";
 
 /** Longest wait for the player to stop or start; a stuck player must never hold up a move. */
 export const SOUND_WAIT_LIMIT_MS = 1000;
 
-export const SOUND_FILES = ["trin1.ogg", "sword.ogg", "explode.ogg", "nextlevel.ogg"] as const;
+/** The file of each sound under sounds/. */
+export const SOUND_FILES: Readonly<Record<GameSound, string>> = {
+  move: "trin1.ogg",
+  sword: "sword.ogg",
+  explosion: "explode.ogg",
+  victory: "nextlevel.ogg",
+};
 
 /**
  * The four sound effects through the one shared player: each new sound stops the one before.
@@ -18,7 +25,8 @@ export class SoundService implements SoundServicePort {
     private readonly isOn: () => Promise<boolean> = async () => true,
   ) {}
 
-  async play(file: string): Promise<void> {
+  async play(sound: GameSound): Promise<void> {
+    const file = SOUND_FILES[sound];
     try {
       if (!(await this._switchedOn())) return;
       await this._bounded(this.audio.stop(), "stop");
@@ -34,7 +42,7 @@ export class SoundService implements SoundServicePort {
     void this._switchedOn().then((on) => {
       if (!on) return;
       try {
-        this.audio.preload?.(SOUND_FILES.map((file) => `sounds/${file}`));
+        this.audio.preload?.(Object.values(SOUND_FILES).map((file) => `sounds/${file}`));
       } catch (error) {
         this.log.error("SOUND ERROR", error);
       }
@@ -49,22 +57,6 @@ export class SoundService implements SoundServicePort {
       this.log.error("SOUND SETTING ERROR", error);
       return true;
     }
-  }
-
-  move(): Promise<void> {
-    return this.play("trin1.ogg");
-  }
-
-  sword(): Promise<void> {
-    return this.play("sword.ogg");
-  }
-
-  explosion(): Promise<void> {
-    return this.play("explode.ogg");
-  }
-
-  victory(): Promise<void> {
-    return this.play("nextlevel.ogg");
   }
 
   private _bounded(step: Promise<void>, what: string): Promise<void> {

@@ -1,7 +1,7 @@
 import { type BattleResult, type GamePiece, GameVariant } from "@kordavi/game";
 import { useEffect, useState } from "react";
 import type { DebugLog } from "../platform/types";
-import type { BattlePopupRequest } from "../services/app_services";
+import type { BattlePopupRequest } from "../ui/battle_popup";
 import { Picture } from "../ui/picture.tsx";
 import type { PopupHandle, Ui } from "../ui/types";
 import { _resultText, battlePictureOrder } from "./battle_dialog";

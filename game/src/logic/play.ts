@@ -44,20 +44,9 @@ export function applyMove<P extends TypedPiece>(board: PlayBoard<P>, from: Cell,
     return { from, to, piece, battle: null, flagTaken: false, removed: [] };
   }
   const result = BattleLogic.resolve(piece, defender);
-  let removed: P[];
-  switch (result) {
-    case BattleResult.attackerWins:
-    case BattleResult.capturedFlag:
-      toLine[to.col] = piece;
-      removed = [defender];
-      break;
-    case BattleResult.defenderWins:
-      removed = [piece];
-      break;
-    default:
-      toLine[to.col] = null;
-      removed = [piece, defender];
-  }
+  const gone = removedBy(result);
+  if (gone.defender) toLine[to.col] = gone.attacker ? null : piece;
+  const removed = gone.attacker ? (gone.defender ? [piece, defender] : [piece]) : [defender];
   return {
     from,
     to,
@@ -68,7 +57,27 @@ export function applyMove<P extends TypedPiece>(board: PlayBoard<P>, from: Cell,
   };
 }
 
+/** Which of the two pieces a battle takes off the board. */
+export interface Removed {
+  readonly attacker: boolean;
+  readonly defender: boolean;
+}
+
+const REMOVED: Readonly<Record<BattleResult, Removed>> = {
+  attackerWins: { attacker: false, defender: true },
+  capturedFlag: { attacker: false, defender: true },
+  defenderWins: { attacker: true, defender: false },
+  bothDie: { attacker: true, defender: true },
+};
+
+/** The pieces a battle of `result` removes; the loser, or both when they are of one rank. */
+export function removedBy(result: BattleResult): Removed {
+  return REMOVED[result];
+}
+
 export type BattleSound = "sword" | "explosion" | "victory";
+/** Every sound a move can make: a step, or its battle's sound. */
+export type GameSound = BattleSound | "move";
 
 /**
  * One choice for every battle, played here or reported by the server: a flag is a victory, a bomb
@@ -83,7 +92,7 @@ export function battleSound(attacker: TypedPiece, defender: TypedPiece, result: 
 }
 
 /** The sound of a whole move: a step, or its battle's sound. */
-export function moveSound(outcome: Pick<MoveOutcome<TypedPiece>, "battle">): BattleSound | "move" {
+export function moveSound(outcome: Pick<MoveOutcome<TypedPiece>, "battle">): GameSound {
   const battle = outcome.battle;
   return battle ? battleSound(battle.attacker, battle.defender, battle.result) : "move";
 }
