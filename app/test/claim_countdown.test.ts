@@ -49,7 +49,7 @@ describe("the countdowns to a claim", () => {
     ["stalled", "Du tabte: modspilleren krævede sejren, fordi du ikke trak i tide."],
     ["resign", null],
     [null, null],
-  ])("says why a game ended %s was lost", (reason, text) => {
+  ] as const)("says why a game ended %s was lost", (reason, text) => {
     expect(lossReasonText(reason)).toBe(text);
   });
 });

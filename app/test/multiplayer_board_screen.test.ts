@@ -9,8 +9,8 @@ import {
   waitsForOpponent,
 } from "../src/screens/multiplayer_board_screen";
 import type { JsonMap } from "../src/services/app_services";
-import { MultiplayerState } from "../src/services/multiplayer_service";
-import { OnlineGame, playerEntries, viewOfState } from "../src/services/online_game";
+import { MultiplayerState, playerEntries } from "../src/services/multiplayer_service";
+import { OnlineGame, viewOfState } from "../src/services/online_game";
 import type { BattlePopupRequest } from "../src/ui/battle_popup";
 import {
   FakeEventStreams,
@@ -307,7 +307,13 @@ describe("selection and targets", () => {
 describe("status and names", () => {
   /** The board's fields after an answer with these keys; before any answer without one. */
   const shown = (answer: JsonMap | null) => {
-    const base = { phase: "playing", currentPlayer: null, players: [], winner: null, winReason: null };
+    const base = {
+      phase: "playing" as const,
+      currentPlayer: null,
+      players: [],
+      winner: null,
+      winReason: null,
+    };
     if (!answer) return base;
     const json = { ok: true, phase: "playing", players: names, ...answer };
     return { ...base, ...boardFieldsOf(viewOfState(MultiplayerState.fromJson(json))) };
@@ -320,9 +326,9 @@ describe("status and names", () => {
       "Du vandt – fanen blev erobret!",
     ],
     [
-      "a win by Flag in capitals",
+      "a win the opponent gave up",
       2,
-      { phase: "finished", state: { winner: 2, win_reason: "Flag" } },
+      { phase: "finished", state: { winner: 2, win_reason: "resign" } },
       "Du vandt!",
     ],
     [
@@ -696,7 +702,8 @@ describe("answers that cross", () => {
     h.services.fakeHttp.handler = (request, body) =>
       ScriptedHttp.kind(request, body) === "move"
         ? new Promise((resolve) => {
-            release = () => resolve(refused(409, "Spiltilstanden er ændret – hent state igen"));
+            release = () =>
+              resolve(refused(409, "stale_version", "Spiltilstanden er ændret – hent state igen"));
           })
         : ok(answer(h.game, 1));
     h.c.tap(6, 0);
@@ -720,7 +727,7 @@ describe("answers that cross", () => {
   });
 
   it.each([
-    ["a conflict", () => refused(409, "Spiltilstanden er ændret – hent state igen")],
+    ["a conflict", () => refused(409, "stale_version", "Spiltilstanden er ændret – hent state igen")],
     ["a lost answer", () => Promise.reject(new Error("Tidsgrænsen er nået"))],
   ])("shows no error when %s came back for a move the server made", async (_name, failure) => {
     const game = playing([
@@ -760,7 +767,7 @@ describe("answers that cross", () => {
       if (ScriptedHttp.kind(request, body) !== "move") return ok(answer(game, 1));
       game.version = 7;
       game.state = { last_move: { no: 1, player: 1, from: { row: 6, col: 1 }, to: { row: 5, col: 1 } } };
-      return refused(409, "Spiltilstanden er ændret – hent state igen");
+      return refused(409, "stale_version", "Spiltilstanden er ændret – hent state igen");
     };
     h.c.tap(6, 0);
     h.c.tap(5, 0);
@@ -853,7 +860,7 @@ describe("an opponent who has gone", () => {
     const h = await open(1, playing([], { can_claim: true }));
     h.services.fakeHttp.handler = (request, body) =>
       ScriptedHttp.kind(request, body) === "claim_victory"
-        ? refused(409, "Modspilleren er stadig med i spillet.")
+        ? refused(409, "opponent_present", "Modspilleren er stadig med i spillet.")
         : ok(answer({ ...h.game, can_claim: false }, 1));
     h.services.fakeUi.dialogAnswers.push(true);
     await h.c._claimVictory();
@@ -890,7 +897,7 @@ describe("reporting the result", () => {
   });
 
   it("reports a win once, with the game's token, however many answers show the end", async () => {
-    const h = await open(2, finished(2, "FLAG"));
+    const h = await open(2, finished(2, "flag"));
     await vi.advanceTimersByTimeAsync(6016);
     expect(h.services.reports).toEqual([["g1", "flag", true]]);
     expect(h.services.reportTokens).toEqual(["t2"]);
@@ -1058,7 +1065,7 @@ describe("the countdown and the reason of a claimed loss", () => {
     await h.c._pollState();
     expect(h.c.countdownText()).toBe("Træk inden 1:05, ellers kan modspilleren kræve sejren.");
     // The server does not answer for a while: the clock runs on.
-    h.services.fakeHttp.handler = () => refused(503, "Serveren er travl.");
+    h.services.fakeHttp.handler = () => refused(503, "unavailable", "Serveren er travl.");
     await vi.advanceTimersByTimeAsync(5000);
     expect(h.c.countdownText()).toBe("Træk inden 1:00, ellers kan modspilleren kræve sejren.");
     h.services.fakeHttp.handler = () => ok({ ...answer(h.game, 1), version: 8, claimable_in_s: null });

@@ -10,8 +10,8 @@ import {
   statusText,
 } from "../src/screens/multiplayer_screen";
 import type { JsonMap, SetupScreenInput } from "../src/services/app_services";
-import { MultiplayerState } from "../src/services/multiplayer_service";
-import { CURRENT_GAME_KEY, playerEntries, viewOfState } from "../src/services/online_game";
+import { MultiplayerState, playerEntries } from "../src/services/multiplayer_service";
+import { CURRENT_GAME_KEY, viewOfState } from "../src/services/online_game";
 import {
   FakeEventStreams,
   type FakeServices,
@@ -35,7 +35,12 @@ const two = [
 ];
 
 describe("status text", () => {
-  const base = { gameId: "g", status: "", phase: "", playerCount: 0 } as unknown as MultiplayerScreenState;
+  const base = {
+    gameId: "g",
+    status: null,
+    phase: null,
+    playerCount: 0,
+  } as unknown as MultiplayerScreenState;
   it.each([
     ["no game", { gameId: null, status: "waiting" }, "Opret et spil eller deltag med en kode."],
     ["waiting", { status: "waiting", playerCount: 2 }, "Venter på modspilleren."],
@@ -190,7 +195,7 @@ describe("creating and joining", () => {
 
   it("shows a refused join in red and frees the buttons", async () => {
     const services = fakeServices();
-    services.fakeHttp.handler = () => refused(404, "Ukendt invitationskode.");
+    services.fakeHttp.handler = () => refused(404, "unknown_code", "Ukendt invitationskode.");
     const c = lobby(services);
     c.setCode(" ymmaka ");
     const pending = c._joinGame();
@@ -439,7 +444,7 @@ describe("passing the code on", () => {
     });
     services.fakeHttp.handler = () =>
       new Promise((resolve) => {
-        release = () => resolve(refused(404, "Ukendt"));
+        release = () => resolve(refused(404, "unknown_code", "Ukendt"));
         asked();
       });
     c.setCode("QQQQQQ");
@@ -578,14 +583,28 @@ describe("a game stored on the phone", () => {
     c.dispose();
   });
 
-  it.each([404, 403])("drops a game the server answers %i for, with a short message", async (status) => {
+  it.each([
+    [404, "unknown_game", "Spillet findes ikke."],
+    [403, "bad_token", "Forkert spillernøgle."],
+  ] as const)(
+    "drops a game the server answers %i %s for, with a short message",
+    async (status, code, text) => {
+      const prefs = stored();
+      const { services, c } = await reopen(prefs, () => refused(status, code, text));
+      expect(prefs.data.has(CURRENT_GAME_KEY)).toBe(false);
+      expect(services.fakeUi.messages).toEqual(["Dit gemte spil findes ikke længere på serveren."]);
+      expect(c.state).toMatchObject({ gameId: null, busy: false, errorText: null });
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(services.fakeHttp.requests).toHaveLength(1);
+      c.dispose();
+    },
+  );
+
+  it("keeps the game through another refusal of the same status, which names no lost game", async () => {
     const prefs = stored();
-    const { services, c } = await reopen(prefs, () => refused(status, "Spillet findes ikke."));
-    expect(prefs.data.has(CURRENT_GAME_KEY)).toBe(false);
-    expect(services.fakeUi.messages).toEqual(["Dit gemte spil findes ikke længere på serveren."]);
-    expect(c.state).toMatchObject({ gameId: null, busy: false, errorText: null });
-    await vi.advanceTimersByTimeAsync(4000);
-    expect(services.fakeHttp.requests).toHaveLength(1);
+    const { c } = await reopen(prefs, () => refused(404, "unknown_address", "Adressen findes ikke."));
+    expect(prefs.data.has(CURRENT_GAME_KEY)).toBe(true);
+    expect(c.state.errorText).toBe("Kunne ikke hente status: Adressen findes ikke.");
     c.dispose();
   });
 

@@ -2,12 +2,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FetchHttpClient } from "../src/platform/http";
 import type { HttpRequest } from "../src/platform/types";
 import {
-  isVersionConflict,
   MultiplayerClient,
   MultiplayerException,
   parseBoard,
   parseLastMove,
   readWinner,
+  refusalCode,
 } from "../src/services/multiplayer_service";
 import { recording } from "./support/fake_services";
 import { json, type ScriptedServer, startScriptedServer } from "./support/profile_fakes";
@@ -66,6 +66,26 @@ describe("refused and unreadable answers", () => {
     expect(String(error)).toBe(message);
     expect(error.statusCode).toBe(status);
     expect(error.body).toEqual(hasBody ? JSON.parse(answer.body) : null);
+    expect(error.errorCode).toBeNull();
+  });
+
+  it.each([
+    ["stale_version", 409, "Spiltilstanden er ændret – hent state igen"],
+    ["not_your_turn", 409, "Det er ikke din tur."],
+    ["game_full", 409, "Spillet er fuldt."],
+    ["unknown_game", 404, "Spillet findes ikke."],
+    ["bad_token", 403, "Forkert spillernøgle."],
+  ])("carries the refusal's code %s beside its text", async (code, status, text) => {
+    server.answer(json(status, { ok: false, error: text, error_code: code }));
+    const error = await failure(() => client.getState("g", "t"));
+    expect(error).toMatchObject({ message: text, statusCode: status, errorCode: code });
+    expect(refusalCode(error)).toBe(code);
+  });
+
+  it("reads a code it does not know as none, keeping the text", async () => {
+    server.answer(json(409, { ok: false, error: "Noget nyt.", error_code: "something_new" }));
+    const error = await failure(() => client.getState("g", "t"));
+    expect(error).toMatchObject({ message: "Noget nyt.", errorCode: null });
   });
 });
 
@@ -98,7 +118,9 @@ describe("reading the records", () => {
       yourTurn: false,
       state: { variant: "classic" },
     });
-    expect(session.players).toHaveLength(2);
+    // The entry that is no object is skipped, but counted.
+    expect(session.players).toEqual([{ playerNo: 1, name: "Ane" }]);
+    expect(session.playerCount).toBe(2);
   });
 
   it.each([
@@ -113,9 +135,50 @@ describe("reading the records", () => {
   it("gives the defaults for absent and null keys", async () => {
     server.answer(json(200, { ok: true, players: null, state: null, version: null }));
     const state = await client.getState("g", "t");
-    expect(state).toMatchObject({ gameId: "", youAre: 0, version: 0, status: "", currentPlayer: null });
+    expect(state).toMatchObject({
+      gameId: "",
+      youAre: 0,
+      version: 0,
+      status: null,
+      phase: null,
+      currentPlayer: null,
+      claimReason: null,
+      rematch: null,
+    });
     expect(state.players).toEqual([]);
-    expect(state.state).toEqual({});
+    expect(state.state).toEqual({
+      variant: "kordavi",
+      ready: [],
+      board: parseBoard(null),
+      lastMove: null,
+      phase: null,
+      winner: null,
+      winnerSent: false,
+      winReason: null,
+      finalBoard: null,
+    });
+  });
+
+  it("reads the words of a finished game and its rematch into their types", async () => {
+    server.answer(
+      json(200, {
+        ok: true,
+        status: "finished",
+        phase: "finished",
+        can_claim: false,
+        claim_reason: "stalled",
+        state: { phase: "finished", winner: 2, win_reason: "abandoned", ready: { "1": true, "2": true } },
+        rematch: { game_id: "g2", by: 1 },
+      }),
+    );
+    const state = await client.getState("g", "t");
+    expect(state).toMatchObject({
+      status: "finished",
+      phase: "finished",
+      claimReason: "stalled",
+      state: { phase: "finished", winner: 2, winReason: "abandoned", ready: [1, 2] },
+      rematch: { gameId: "g2", by: 1, inviteCode: null, playerNo: null, playerToken: null },
+    });
   });
 
   it.each([
@@ -124,9 +187,19 @@ describe("reading the records", () => {
     ["current_player as a list", { current_player: [1] }],
     ["players as an object", { players: { 1: "Ane" } }],
     ["state as a list", { state: [] }],
-  ])("fails on %s", async (_name, fields) => {
+    ["a phase the protocol does not know", { phase: "started" }],
+    ["a status that is no word", { status: 2 }],
+    ["a claim reason the protocol does not know", { claim_reason: "gone" }],
+    ["the game-state object's phase unknown", { state: { phase: "over" } }],
+    // Older words for a win without a move, and another spelling of the flag's.
+    ["a win reason written blocked", { state: { win_reason: "blocked" } }],
+    ["a win reason written no_legal_moves", { state: { win_reason: "no_legal_moves" } }],
+    ["a win reason in capitals", { state: { win_reason: "Flag" } }],
+  ])("fails on %s, with the clear message", async (_name, fields) => {
     server.answer(json(200, { ok: true, ...fields }));
-    await failure(() => client.getState("g", "t"));
+    const error = await failure(() => client.getState("g", "t"));
+    expect(error.message).toMatch(/^Serveren sendte et ugyldigt svar: "\w+" har en forkert type\.$/);
+    expect(error.errorCode).toBeNull();
   });
 });
 
@@ -211,15 +284,24 @@ describe("what goes out", () => {
   });
 });
 
-describe("version conflicts", () => {
+describe("the code of a refusal", () => {
   it.each([
-    [new MultiplayerException("Noget", 409), true],
-    [new MultiplayerException("Spiltilstanden er ændret – hent state igen", 400), true],
-    [new MultiplayerException("Forkert Version", 500), true],
-    [new MultiplayerException("Ugyldig opstilling", 400), false],
-    [new Error("version"), false],
-  ])("%s → %s", (error, expected) => {
-    expect(isVersionConflict(error)).toBe(expected);
+    ["a stale version", new MultiplayerException("x", 409, { error_code: "stale_version" }), "stale_version"],
+    // Neither the status nor the words tell a conflict.
+    ["a 409 without a code", new MultiplayerException("Noget", 409, { ok: false }), null],
+    [
+      "a conflict's words without a code",
+      new MultiplayerException("Spiltilstanden er ændret – hent state igen", 400),
+      null,
+    ],
+    [
+      "an answer that was no JSON",
+      new MultiplayerException("Serveren svarede ikke med JSON: 502", 502),
+      null,
+    ],
+    ["a network failure", new Error("version"), null],
+  ])("%s → %s", (_name, error, expected) => {
+    expect(refusalCode(error)).toBe(expected);
   });
 });
 

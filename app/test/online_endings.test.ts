@@ -26,13 +26,13 @@ function setup(
 describe("the win type reported", () => {
   it.each([
     [true, "flag", "flag"],
-    [true, "FLAG", "flag"],
-    [true, "no_legal_moves", "block"],
-    [true, "blocked", "block"],
+    [true, "no_moves", "block"],
     [true, "resign", ""],
     [true, "abandoned", ""],
+    [true, "stalled", ""],
+    [true, null, ""],
     [false, "flag", ""],
-  ])("won=%s with reason %s reports win type %j", (won, reason, expected) => {
+  ] as const)("won=%s with reason %s reports win type %j", (won, reason, expected) => {
     expect(winType(won, reason)).toBe(expected);
   });
 });
@@ -42,7 +42,7 @@ describe("reporting a finished game", () => {
     ["a win", 1, "no_moves", ["g1", "block", true], "Multiplayersejr registreret: +20 point"],
     ["a claimed win", 1, "abandoned", ["g1", "", true], "Multiplayersejr registreret: +20 point"],
     ["a loss", 2, "flag", ["g1", "", false], "Multiplayernederlag registreret: -15 point"],
-  ])(
+  ] as const)(
     "%s: reported, copied into the tally, said, and the stored game dropped",
     async (_n, winner, reason, report, text) => {
       const { prefs, services } = setup();
@@ -63,7 +63,7 @@ describe("reporting a finished game", () => {
   it("says the leaderboard's reason instead of the points when it took the result without counting it", async () => {
     const reason = "Spillet var for kort til at tælle på ranglisten.";
     const { prefs, services } = setup("g1", { points: 1000 }, reason);
-    const game = { gameId: "g1", token: "t1", playerNumber: 1, winner: 1, winReason: "resign" };
+    const game = { gameId: "g1", token: "t1", playerNumber: 1, winner: 1, winReason: "resign" as const };
     expect(await reportOnlineResult(services, game, () => true)).toBe("reported");
     expect(services.fakeUi.messages).toEqual([reason]);
     expect(services.synced).toEqual([{ points: 1000 }]);
@@ -72,7 +72,7 @@ describe("reporting a finished game", () => {
 
   it("keeps the stored game when the leaderboard did not take the report", async () => {
     const { prefs, services } = setup("g1", null);
-    const game = { gameId: "g1", token: "t1", playerNumber: 1, winner: 1, winReason: "flag" };
+    const game = { gameId: "g1", token: "t1", playerNumber: 1, winner: 1, winReason: "flag" as const };
     expect(await reportOnlineResult(services, game, () => true)).toBe("failed");
     expect(services.fakeUi.messages).toEqual(["Kunne ikke registrere multiplayerresultatet på leaderboard."]);
     expect(services.synced).toEqual([]);
@@ -81,7 +81,7 @@ describe("reporting a finished game", () => {
 
   it("keeps a newer game's record, and says nothing once the screen has closed", async () => {
     const { prefs, services } = setup("g2");
-    const game = { gameId: "g1", token: "t1", playerNumber: 1, winner: 1, winReason: "flag" };
+    const game = { gameId: "g1", token: "t1", playerNumber: 1, winner: 1, winReason: "flag" as const };
     expect(await reportOnlineResult(services, game, () => false)).toBe("reported");
     expect(services.fakeUi.messages).toEqual([]);
     expect(prefs.data.get(CURRENT_GAME_KEY)).toBe(stored("g2"));

@@ -145,7 +145,8 @@ describe("answers that cross", () => {
 
   it("rejects a refused action without telling the subscribers", async () => {
     const { services, game, updates } = setUp();
-    services.fakeHttp.handler = () => refused(409, "Spiltilstanden er ændret – hent state igen");
+    services.fakeHttp.handler = () =>
+      refused(409, "stale_version", "Spiltilstanden er ændret – hent state igen");
     await expect(game.claimVictory()).rejects.toThrow("Spiltilstanden er ændret");
     expect(updates).toEqual([]);
     game.dispose();
@@ -364,7 +365,7 @@ describe("the stored record", () => {
 
   it("closes its client when the create fails", async () => {
     const services = fakeServices({ prefs: new MemoryPrefs() });
-    services.fakeHttp.handler = () => refused(429, "For mange spil.");
+    services.fakeHttp.handler = () => refused(429, "rate_limited", "For mange spil.");
     await expect(OnlineGame.create(services, "Ane", "kordavi")).rejects.toThrow("For mange spil.");
     expect(services.fakeHttp.closed).toBe(1);
   });

@@ -1,4 +1,4 @@
-import { emptySetupGrid, GamePiece } from "@kordavi/game";
+import { type ErrorCode, emptySetupGrid, GamePiece } from "@kordavi/game";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HttpResponse } from "../src/platform/types";
 import { OnlineArmyFinisher, progressCardText, serializeSetup } from "../src/screens/setup_finishers";
@@ -28,7 +28,7 @@ function lobbyGame(services: FakeServices): OnlineGame {
 function server(
   services: FakeServices,
   conflicts: number,
-  opts: { phase?: string; refusal?: [number, string] } = {},
+  opts: { phase?: string; refusal?: [number, ErrorCode, string] } = {},
 ) {
   let version = 10;
   services.fakeHttp.handler = (request, body) => {
@@ -37,7 +37,7 @@ function server(
     if (opts.refusal) return refused(...opts.refusal);
     if (conflicts-- > 0) {
       version++;
-      return refused(409, "Spiltilstanden er ændret – hent state igen");
+      return refused(409, "stale_version", "Spiltilstanden er ændret – hent state igen");
     }
     version++;
     return ok({ version, phase: opts.phase ?? "setup", state: { ready: { "1": true } } });
@@ -111,9 +111,11 @@ describe("KLAR", () => {
   });
 
   it.each([
-    ["a 400 without a conflict phrase is shown at once", [400, "Ugyldig opstilling."] as [number, string], 1],
-    ["a 500 that names the Version is retried", [500, "Forkert Version"] as [number, string], 6],
-  ])("%s", async (_name, refusal, submissions) => {
+    ["another refusal is shown at once", [400, "bad_request", "Ugyldig opstilling."], 1],
+    // Decided by the code alone: neither the status nor the words make a conflict.
+    ["a 409 of another kind is shown at once", [409, "opponent_present", "Spiltilstanden er ændret"], 1],
+    ["a stale version under another status is retried", [500, "stale_version", "Forkert Version"], 6],
+  ] as [string, [number, ErrorCode, string], number][])("%s", async (_name, refusal, submissions) => {
     const services = fakeServices();
     server(services, 0, { refusal });
     const { screen, exchange } = openFull(services);
@@ -121,7 +123,7 @@ describe("KLAR", () => {
     await vi.advanceTimersByTimeAsync(3000);
     await press;
     expect(services.fakeHttp.kinds().filter((k) => k === "submit_setup")).toHaveLength(submissions);
-    expect(exchange.state.statusMessage).toBe(refusal[1]);
+    expect(exchange.state.statusMessage).toBe(refusal[2]);
     screen.dispose();
   });
 
@@ -130,7 +132,7 @@ describe("KLAR", () => {
     services.fakeHttp.handler = (request, body) =>
       ScriptedHttp.kind(request, body) === "state.php"
         ? Promise.reject(new Error("Netværket er nede"))
-        : refused(409, "Konflikt");
+        : refused(409, "stale_version", "Konflikt");
     const { screen, exchange } = openFull(services);
     await screen.confirm();
     expect(services.fakeHttp.kinds()).toEqual(["submit_setup", "state.php"]);
@@ -211,7 +213,7 @@ describe("while the army is placed", () => {
     await vi.advanceTimersByTimeAsync(4000);
     expect(services.fakeHttp.kinds()).toEqual(["state.php", "state.php"]);
     // A failed poll says nothing while nothing has been sent.
-    answer = () => refused(500, "Serverfejl");
+    answer = () => refused(500, "server_error", "Serverfejl");
     await vi.advanceTimersByTimeAsync(2000);
     expect(exchange.state.statusMessage).toBeNull();
     answer = () => ok({ version: 6, phase: "finished", state: { winner: 1, win_reason: "resign" } });
@@ -363,7 +365,7 @@ describe("leaving, and an opponent who has gone", () => {
     expect(exchange.progress.actions.map((a) => a.label)).toEqual(["Forlad spillet"]);
     services.fakeHttp.handler = (request, body) =>
       ScriptedHttp.kind(request, body) === "claim_victory"
-        ? refused(409, "Modspilleren er stadig med i spillet.")
+        ? refused(409, "opponent_present", "Modspilleren er stadig med i spillet.")
         : ok({ version: 5, phase: "setup", can_claim: true });
     await game.refresh();
     services.fakeUi.dialogAnswers.push(true);

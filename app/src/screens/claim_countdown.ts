@@ -1,5 +1,6 @@
 // The time left before a claim of the win, as the server counts it, ticking on between answers;
 // and why a claimed game was lost.
+import type { WinReason } from "@kordavi/game";
 import type { GameView } from "../services/online_game";
 
 /** When each claim opens, by this phone's clock: the answer's seconds from the moment it came. */
@@ -45,7 +46,7 @@ export function countdownLine(d: ClaimDeadlines, now: number, canClaim: boolean)
 }
 
 /** Why a claimed game was lost; none for any other end. */
-export function lossReasonText(winReason: string | null): string | null {
+export function lossReasonText(winReason: WinReason | null): string | null {
   if (winReason === "abandoned") return "Du tabte: modspilleren krævede sejren, fordi du var væk.";
   if (winReason === "stalled") return "Du tabte: modspilleren krævede sejren, fordi du ikke trak i tide.";
   return null;

@@ -7,16 +7,20 @@ import {
   battleResultOfWord,
   battleSound,
   type Cell,
+  type ClaimReason,
   GamePiece,
   GameVariant,
   imagePath,
   isLakeCell,
+  type Phase,
   PIECE_COUNTS,
   type PieceType,
   pieceName,
   removedBy,
+  type Status,
   turnForPlayer,
   variantLabel,
+  type WinReason,
 } from "@kordavi/game";
 import type { AppServices, MultiplayerBoardInput } from "../services/app_services";
 import { QUICK_BATTLE_POPUP_MS } from "../services/game_dialogs";
@@ -25,9 +29,10 @@ import {
   errorText,
   type LastMove,
   type MpBoard,
+  type PlayerEntry,
   parseBoard,
 } from "../services/multiplayer_service";
-import type { GameUpdate, GameView, OnlineGame, PlayerEntry } from "../services/online_game";
+import type { GameUpdate, GameView, OnlineGame } from "../services/online_game";
 import { showTipOnce } from "../services/tips";
 import type { BattlePopupPort } from "../ui/battle_popup";
 import { Controller } from "../ui/controller";
@@ -60,17 +65,17 @@ export const OWN_BATTLE_POPUP_MS = 1500;
 export interface MultiplayerBoardState {
   readonly version: number;
   readonly currentPlayer: number | null;
-  readonly phase: string;
-  readonly status: string;
+  readonly phase: Phase | null;
+  readonly status: Status | null;
   readonly players: readonly PlayerEntry[];
   /** Server coordinates. */
   readonly board: MpBoard;
   readonly lastMove: LastMove | null;
   readonly winner: number | null;
-  readonly winReason: string | null;
+  readonly winReason: WinReason | null;
   readonly finished: boolean;
   readonly canClaim: boolean;
-  readonly claimReason: string | null;
+  readonly claimReason: ClaimReason | null;
   /** The picked piece and its targets, in server coordinates like everything here. */
   readonly selection: Selection;
   readonly busy: boolean;
@@ -158,7 +163,7 @@ export function statusLine(
 }
 
 /** Above "Kræv sejr": an opponent who is there but does not move is not called gone. */
-export function claimBannerText(claimReason: string | null): string {
+export function claimBannerText(claimReason: ClaimReason | null): string {
   return claimReason === "stalled"
     ? "Modspilleren har ikke trukket i et stykke tid."
     : "Modspilleren er ikke med i spillet lige nu.";

@@ -3,10 +3,10 @@
 // under the setup screen and the board too. A game stored on the phone is taken up again here: it
 // is continued, reported once it has ended while the phone was away, or dropped when the server no
 // longer knows it.
-import { GameVariant, variantName } from "@kordavi/game";
+import { GameVariant, type Phase, type Status, variantName } from "@kordavi/game";
 import type { AppServices } from "../services/app_services";
-import { errorText, MultiplayerException } from "../services/multiplayer_service";
-import { type GameUpdate, type GameView, OnlineGame, type PlayerEntry } from "../services/online_game";
+import { errorText, type PlayerEntry, refusalCode } from "../services/multiplayer_service";
+import { type GameUpdate, type GameView, OnlineGame } from "../services/online_game";
 import { Controller } from "../ui/controller";
 import type { Screen } from "../ui/types";
 import { lossReasonText } from "./claim_countdown";
@@ -21,8 +21,9 @@ export interface MultiplayerScreenState {
   readonly playerToken: string | null;
   readonly playerNumber: number;
   readonly version: number;
-  readonly status: string;
-  readonly phase: string;
+  /** None until an answer names them. */
+  readonly status: Status | null;
+  readonly phase: Phase | null;
   readonly yourTurn: boolean;
   readonly players: readonly PlayerEntry[];
   /** Entries of the server's list, whatever their kind. */
@@ -72,7 +73,8 @@ export function endNotice(won: boolean): string {
 
 /** The server no longer knows the game, or no longer this seat's token. */
 function isGameGone(error: unknown): boolean {
-  return error instanceof MultiplayerException && (error.statusCode === 404 || error.statusCode === 403);
+  const code = refusalCode(error);
+  return code === "unknown_game" || code === "bad_token";
 }
 
 export function statusText(
@@ -83,10 +85,10 @@ export function statusText(
   // Shown when the lobby offers a running game again.
   if (s.phase === "playing") return "Spillet er i gang.";
   // A game that ended on the board: its players card stays, with the server's words.
-  if (s.phase === "finished") return `${s.status} · ${s.phase}`;
+  if (s.phase === "finished") return `${s.status ?? ""} · ${s.phase}`;
   if (s.playerCount > 1) return "Begge spillere er forbundet. Næste trin er opstilling.";
-  if (s.phase !== "") return `${s.status} · ${s.phase}`;
-  return s.status;
+  if (s.phase !== null) return `${s.status ?? ""} · ${s.phase}`;
+  return s.status ?? "";
 }
 
 /** The first non-blank name listed for player n; else "Venter..." for the opponent, or our own name. */
@@ -124,8 +126,8 @@ const NO_GAME = {
   playerToken: null,
   playerNumber: 0,
   version: 0,
-  status: "",
-  phase: "",
+  status: null,
+  phase: null,
   yourTurn: false,
   players: [],
   playerCount: 0,

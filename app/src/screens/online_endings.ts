@@ -2,9 +2,8 @@
 // and the result reported once to the leaderboard, by the board that shows the end or by the lobby
 // for a game that ended while this phone was away. Once the leaderboard has the result, the phone
 // forgets the game, so that no later lobby reports it again.
-import { SCORING } from "@kordavi/game";
+import { SCORING, type WinReason } from "@kordavi/game";
 import type { AppServices } from "../services/app_services";
-import { textOf } from "../services/multiplayer_service";
 import { OnlineGame } from "../services/online_game";
 import type { DialogOptions } from "../ui/types";
 
@@ -28,13 +27,11 @@ export const LEAVE_DIALOG: DialogOptions<boolean> = {
   dismissible: true,
 };
 
-const BLOCK_REASONS = ["block", "blocked", "no_moves", "no_legal_moves"];
-
-export function winType(won: boolean, winReason: unknown): string {
+/** A win by the flag, or because the opponent had no move; any other win (resigned, claimed) has no type. */
+export function winType(won: boolean, winReason: WinReason | null): string {
   if (!won) return "";
-  const reason = (textOf(winReason) ?? "").toLowerCase();
-  if (reason === "flag") return "flag";
-  return BLOCK_REASONS.includes(reason) ? "block" : "";
+  if (winReason === "flag") return "flag";
+  return winReason === "no_moves" ? "block" : "";
 }
 
 export const NO_VALID_WINNER = "Spillet er slut, men serveren sendte ingen gyldig vinder.";
@@ -55,7 +52,7 @@ export interface FinishedGame {
   readonly token: string;
   readonly playerNumber: number;
   readonly winner: number | null;
-  readonly winReason: string | null;
+  readonly winReason: WinReason | null;
 }
 
 /**

@@ -8,14 +8,10 @@ import {
   isPieceType,
   type PieceType,
   type SetupGrid,
+  type SetupPiece,
 } from "@kordavi/game";
 import type { AppServices } from "../services/app_services";
-import {
-  errorText,
-  isVersionConflict,
-  type MpBoard,
-  type SetupPayloadPiece,
-} from "../services/multiplayer_service";
+import { errorText, type MpBoard, refusalCode } from "../services/multiplayer_service";
 import type { GameUpdate, GameView, OnlineGame } from "../services/online_game";
 import { Controller } from "../ui/controller";
 import type { DialogOptions } from "../ui/types";
@@ -93,8 +89,8 @@ export interface ArmyExchangeState {
 }
 
 /** The placed pieces, row by row from the front row, each row by column. */
-export function serializeSetup(grid: SetupGrid): SetupPayloadPiece[] {
-  const pieces: SetupPayloadPiece[] = [];
+export function serializeSetup(grid: SetupGrid): SetupPiece[] {
+  const pieces: SetupPiece[] = [];
   grid.forEach((cells, row) => {
     cells.forEach((piece, col) => {
       if (piece) pieces.push({ row, col, type: piece.type });
@@ -290,7 +286,8 @@ export class OnlineArmyFinisher extends Controller<ArmyExchangeState> implements
           result = await this.game.submitSetup(pieces);
           break;
         } catch (error) {
-          if (!isVersionConflict(error) || attempt === SETUP_ATTEMPTS) throw error;
+          // Only a game that changed since its version was seen is worth another try.
+          if (refusalCode(error) !== "stale_version" || attempt === SETUP_ATTEMPTS) throw error;
         }
         await this.game.refresh();
         if (!this.isShown) return;

@@ -1,25 +1,50 @@
 // The game-server client and every reader of its answers. The server decides everything about a
-// multiplayer game; the app only sends actions and reads the state that comes back.
-import { type GameVariant, isMoveResultWord, type MoveResultWord } from "@kordavi/game";
+// multiplayer game; the app only sends actions and reads the state that comes back. Each answer is
+// read here once, into typed values: a key of the wrong kind, or a word the protocol does not know,
+// makes the whole answer unreadable, and with it the request that received it.
+import {
+  type Action,
+  type ClaimReason,
+  type ErrorCode,
+  type GameVariant,
+  isErrorCode,
+  isMoveResultWord,
+  type MoveResultWord,
+  type Phase,
+  parseVariant,
+  type SetupPiece,
+  type Status,
+  type WinReason,
+} from "@kordavi/game";
 import type { HttpClient, HttpClientFactory, HttpResponse } from "../platform/types";
 import type { JsonMap } from "./app_services";
 import { getRequest, isJsonMap, parseJsonMap, postRequest } from "./http_json";
 
-/** A refused or unreadable answer; `message` is what the screens show. */
+/**
+ * A refused or unreadable answer; `message` is what the screens show, `errorCode` what code
+ * decides by (none when the answer was no refusal of the server's, e.g. not JSON).
+ */
 export class MultiplayerException extends Error {
   readonly statusCode: number | null;
   readonly body: JsonMap | null;
+  readonly errorCode: ErrorCode | null;
 
   constructor(message: string, statusCode: number | null = null, body: JsonMap | null = null) {
     super(message);
     this.name = "MultiplayerException";
     this.statusCode = statusCode;
     this.body = body;
+    this.errorCode = isErrorCode(body?.error_code) ? body.error_code : null;
   }
 
   override toString(): string {
     return this.message;
   }
+}
+
+/** The code of the game server's refusal; none for any other failure (no answer, no JSON, a time-out). */
+export function refusalCode(error: unknown): ErrorCode | null {
+  return error instanceof MultiplayerException ? error.errorCode : null;
 }
 
 /** The text form of any JSON value; none for absent or null. */
@@ -55,6 +80,45 @@ function readInt(json: JsonMap, key: string): number {
   return readOptionalInt(json, key) ?? 0;
 }
 
+// Every word of each kind, so that the compiler finds one the protocol adds.
+const PHASES: Readonly<Record<Phase, true>> = { waiting: true, setup: true, playing: true, finished: true };
+const STATUSES: Readonly<Record<Status, true>> = { waiting: true, active: true, finished: true };
+const WIN_REASONS: Readonly<Record<WinReason, true>> = {
+  flag: true,
+  no_moves: true,
+  resign: true,
+  abandoned: true,
+  stalled: true,
+};
+const CLAIM_REASONS: Readonly<Record<ClaimReason, true>> = { abandoned: true, stalled: true };
+
+/** One of `words`, or none when absent or null. */
+function readWord<W extends string>(json: JsonMap, key: string, words: Readonly<Record<W, true>>): W | null {
+  const value = json[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "string" || !Object.hasOwn(words, value)) throw unreadable(key);
+  return value as W;
+}
+
+/** One entry of the server's "players" list. */
+export interface PlayerEntry {
+  /** "player_no"; absent means 0. */
+  readonly playerNo: number;
+  /** The text form of "player_name"; none when absent or null. */
+  readonly name: string | null;
+}
+
+/** The object entries of a "players" list; the others are skipped by every reader. */
+export function playerEntries(list: readonly unknown[]): PlayerEntry[] {
+  const entries: PlayerEntry[] = [];
+  for (const entry of list) {
+    if (!isJsonMap(entry)) continue;
+    const no = entry.player_no;
+    entries.push({ playerNo: typeof no === "number" ? Math.trunc(no) : 0, name: textOf(entry.player_name) });
+  }
+  return entries;
+}
+
 function readPlayers(json: JsonMap): readonly unknown[] {
   const value = json.players;
   if (value === undefined || value === null) return [];
@@ -62,11 +126,72 @@ function readPlayers(json: JsonMap): readonly unknown[] {
   return value;
 }
 
-function readState(json: JsonMap): JsonMap {
+/** The game-state object ("state") as the app uses it. */
+export interface GameStateObject {
+  /** The default variant when absent or unknown. */
+  readonly variant: GameVariant;
+  /** The players whose army is stored ("ready" true). */
+  readonly ready: readonly number[];
+  /** Server coordinates. */
+  readonly board: MpBoard;
+  readonly lastMove: LastMove | null;
+  readonly phase: Phase | null;
+  /** A number, or a number written as text; none otherwise. */
+  readonly winner: number | null;
+  /** "winner" was sent, readable or not: the game is over either way. */
+  readonly winnerSent: boolean;
+  readonly winReason: WinReason | null;
+  /** Every piece with its type, once the game is over; none from older servers. */
+  readonly finalBoard: MpBoard | null;
+}
+
+function readReady(state: JsonMap): number[] {
+  const ready = state.ready;
+  if (!isJsonMap(ready)) return [];
+  return Object.keys(ready)
+    .filter((key) => ready[key] === true && /^\d+$/.test(key))
+    .map((key) => Number(key));
+}
+
+export function readGameState(json: JsonMap): GameStateObject {
   const value = json.state;
-  if (value === undefined || value === null) return {};
-  if (!isJsonMap(value)) throw unreadable("state");
-  return value;
+  if (value !== undefined && value !== null && !isJsonMap(value)) throw unreadable("state");
+  const g: JsonMap = value ?? {};
+  return {
+    variant: parseVariant(g.variant),
+    ready: readReady(g),
+    board: parseBoard(g.board),
+    lastMove: parseLastMove(g.last_move),
+    phase: readWord(g, "phase", PHASES),
+    winner: readWinner(g),
+    winnerSent: g.winner !== undefined && g.winner !== null,
+    winReason: readWord(g, "win_reason", WIN_REASONS),
+    finalBoard: Array.isArray(g.final_board) ? parseBoard(g.final_board) : null,
+  };
+}
+
+/** A finished game's rematch; the seat in it only in the answer to the player who asked. */
+export interface RematchEntry {
+  readonly gameId: string;
+  /** The seat of the finished game that asked for it. */
+  readonly by: number;
+  readonly inviteCode: string | null;
+  readonly playerNo: number | null;
+  readonly playerToken: string | null;
+}
+
+function readRematch(json: JsonMap): RematchEntry | null {
+  const r = json.rematch;
+  if (!isJsonMap(r)) return null;
+  const gameId = textOf(r.game_id);
+  if (!gameId || typeof r.by !== "number") return null;
+  return {
+    gameId,
+    by: Math.trunc(r.by),
+    inviteCode: textOf(r.invite_code),
+    playerNo: typeof r.player_no === "number" ? Math.trunc(r.player_no) : null,
+    playerToken: textOf(r.player_token),
+  };
 }
 
 /** The answer of create and join. */
@@ -77,25 +202,29 @@ export class MultiplayerSession {
     readonly playerNumber: number,
     readonly playerToken: string,
     readonly version: number,
-    readonly status: string,
-    readonly phase: string,
+    readonly status: Status | null,
+    readonly phase: Phase | null,
     readonly yourTurn: boolean,
-    readonly players: readonly unknown[],
-    readonly state: JsonMap,
+    readonly players: readonly PlayerEntry[],
+    /** How many entries "players" has, whatever their kind. */
+    readonly playerCount: number,
+    readonly state: GameStateObject,
   ) {}
 
   static fromJson(json: JsonMap): MultiplayerSession {
+    const players = readPlayers(json);
     return new MultiplayerSession(
       readText(json, "game_id"),
       readText(json, "invite_code"),
       readOptionalInt(json, "player_no") ?? readInt(json, "you_are"),
       readText(json, "player_token"),
       readInt(json, "version"),
-      readText(json, "status"),
-      readText(json, "phase"),
+      readWord(json, "status", STATUSES),
+      readWord(json, "phase", PHASES),
       json.your_turn === true,
-      readPlayers(json),
-      readState(json),
+      playerEntries(players),
+      players.length,
+      readGameState(json),
     );
   }
 }
@@ -107,40 +236,44 @@ export class MultiplayerState {
     readonly inviteCode: string,
     readonly youAre: number,
     readonly version: number,
-    readonly status: string,
-    readonly phase: string,
+    readonly status: Status | null,
+    readonly phase: Phase | null,
     readonly yourTurn: boolean,
     readonly currentPlayer: number | null,
-    readonly players: readonly unknown[],
-    readonly state: JsonMap,
+    readonly players: readonly PlayerEntry[],
+    /** How many entries "players" has, whatever their kind. */
+    readonly playerCount: number,
+    readonly state: GameStateObject,
     /** The server would accept this player's claim of the win. */
     readonly canClaim: boolean,
     /** Why a claim is open: "stalled" while the opponent is there but holds the game up; none from older servers. */
-    readonly claimReason: string | null,
+    readonly claimReason: ClaimReason | null,
     /** Seconds until this player may claim the win, and until the opponent may; none when not on the way. */
-    readonly claimInS: number | null = null,
-    readonly claimableInS: number | null = null,
-    /** "rematch" of a finished game, as sent; none from older servers. */
-    readonly rematch: JsonMap | null = null,
+    readonly claimInS: number | null,
+    readonly claimableInS: number | null,
+    /** "rematch" of a finished game; none from older servers. */
+    readonly rematch: RematchEntry | null,
   ) {}
 
   static fromJson(json: JsonMap): MultiplayerState {
+    const players = readPlayers(json);
     return new MultiplayerState(
       readText(json, "game_id"),
       readText(json, "invite_code"),
       readInt(json, "you_are"),
       readInt(json, "version"),
-      readText(json, "status"),
-      readText(json, "phase"),
+      readWord(json, "status", STATUSES),
+      readWord(json, "phase", PHASES),
       json.your_turn === true,
       readOptionalInt(json, "current_player"),
-      readPlayers(json),
-      readState(json),
+      playerEntries(players),
+      players.length,
+      readGameState(json),
       json.can_claim === true,
-      textOf(json.claim_reason),
+      readWord(json, "claim_reason", CLAIM_REASONS),
       seconds(json.claim_in_s),
       seconds(json.claimable_in_s),
-      isJsonMap(json.rematch) ? json.rematch : null,
+      readRematch(json),
     );
   }
 }
@@ -159,22 +292,6 @@ export function _decodeResponse(response: HttpResponse): JsonMap {
   if (response.status >= 200 && response.status <= 299 && json.ok === true) return json;
   const message = textOf(json.error) ?? `Serverfejl ${response.status}`;
   throw new MultiplayerException(message, response.status, json);
-}
-
-/** A refusal because the game changed since the version that was sent. */
-export function isVersionConflict(error: unknown): boolean {
-  if (!(error instanceof MultiplayerException)) return false;
-  if (error.statusCode === 409) return true;
-  const text = error.message.toLowerCase();
-  return (
-    text.includes("spiltilstanden er ændret") || text.includes("hent state igen") || text.includes("version")
-  );
-}
-
-export interface SetupPayloadPiece {
-  row: number;
-  col: number;
-  type: string;
 }
 
 export class MultiplayerClient {
@@ -225,7 +342,7 @@ export class MultiplayerClient {
   }
 
   async sendAction(
-    action: JsonMap,
+    action: Action,
     gameId: string,
     playerToken: string,
     version: number,
@@ -250,7 +367,7 @@ export class MultiplayerClient {
 
   submitSetup(
     gameId: string,
-    pieces: readonly SetupPayloadPiece[],
+    pieces: SetupPiece[],
     playerToken: string,
     version: number,
   ): Promise<MultiplayerState> {
@@ -373,12 +490,6 @@ export function readWinner(gameState: JsonMap): number | null {
   const text = textOf(value);
   if (text === null || !/^[+-]?\d+$/.test(text)) return null;
   return Number.parseInt(text, 10);
-}
-
-/** "ready" for a player number: true once that player's army is stored. */
-export function isReady(gameState: JsonMap, playerNumber: number): boolean {
-  const ready = gameState.ready;
-  return isJsonMap(ready) && ready[String(playerNumber)] === true;
 }
 
 /** history.php's answer: the moves in order, and at the end the first and the last board. */

@@ -1,7 +1,16 @@
 // One multiplayer game on this phone: its client, its seat, the state as last shown, one poll, the
 // push stream and the stored record that lets the lobby take the game up again after a reload. The
 // lobby, the multiplayer setup and the board subscribe to it; none of them talks to the server itself.
-import { type Cell, type GameVariant, parseVariant } from "@kordavi/game";
+import type {
+  Action,
+  Cell,
+  ClaimReason,
+  GameVariant,
+  Phase,
+  SetupPiece,
+  Status,
+  WinReason,
+} from "@kordavi/game";
 import type {
   DebugLog,
   EventStream,
@@ -12,9 +21,9 @@ import type {
   VisibilityWatch,
 } from "../platform/types";
 import { makeUuidSource } from "../platform/uuid";
-import type { AppConfig, JsonMap } from "./app_services";
+import type { AppConfig } from "./app_services";
 import { POLL_INTERVAL_MS } from "./config";
-import { isJsonMap, parseJsonMap } from "./http_json";
+import { parseJsonMap } from "./http_json";
 import {
   type GameHistory,
   type LastMove,
@@ -22,11 +31,7 @@ import {
   MultiplayerClient,
   type MultiplayerSession,
   type MultiplayerState,
-  parseBoard,
-  parseLastMove,
-  readWinner,
-  type SetupPayloadPiece,
-  textOf,
+  type PlayerEntry,
 } from "./multiplayer_service";
 
 export const CURRENT_GAME_KEY = "mp_current_game";
@@ -43,23 +48,16 @@ export interface OnlineGameRecord {
   join_key?: string;
 }
 
-/** One entry of the server's "players" list. */
-export interface PlayerEntry {
-  /** "player_no"; absent means 0. */
-  readonly playerNo: number;
-  /** The text form of "player_name"; none when absent or null. */
-  readonly name: string | null;
-}
-
-/** A state answer read once: everything the screens show, typed. */
+/** What the screens show of an answer, from the typed answer and the game-state object in it. */
 export interface GameView {
   readonly gameId: string;
   readonly inviteCode: string;
   /** The asking player's number as the answer names it. */
   readonly youAre: number;
   readonly version: number;
-  readonly status: string;
-  readonly phase: string;
+  /** None when the answer had none. */
+  readonly status: Status | null;
+  readonly phase: Phase | null;
   readonly yourTurn: boolean;
   readonly currentPlayer: number | null;
   /** The object entries of "players", in the server's order. */
@@ -75,14 +73,13 @@ export interface GameView {
   readonly lastMove: LastMove | null;
   /** A number, or a number written as text; none otherwise. */
   readonly winner: number | null;
-  /** The text form of "win_reason"; none when absent. */
-  readonly winReason: string | null;
+  readonly winReason: WinReason | null;
   /** Any of the four signs of a finished game. */
   readonly finished: boolean;
   /** The server would accept this player's claim of the win. */
   readonly canClaim: boolean;
   /** "stalled" when the opponent is there but holds the game up; otherwise the opponent has gone. */
-  readonly claimReason: string | null;
+  readonly claimReason: ClaimReason | null;
   /** Seconds until this player may claim the win, and until the opponent may; none when not on the way. */
   readonly claimInS: number | null;
   readonly claimableInS: number | null;
@@ -92,46 +89,18 @@ export interface GameView {
   readonly finalBoard: MpBoard | null;
 }
 
-function readRematch(value: JsonMap | null | undefined): GameView["rematch"] {
-  if (!value) return null;
-  const gameId = textOf(value.game_id);
-  const by = value.by;
-  return gameId && typeof by === "number" ? { gameId, by: Math.trunc(by) } : null;
-}
-
-/** The object entries of a "players" list; the others are skipped by every reader. */
-export function playerEntries(list: readonly unknown[]): PlayerEntry[] {
-  const entries: PlayerEntry[] = [];
-  for (const entry of list) {
-    if (!isJsonMap(entry)) continue;
-    const no = entry.player_no;
-    entries.push({ playerNo: typeof no === "number" ? Math.trunc(no) : 0, name: textOf(entry.player_name) });
-  }
-  return entries;
-}
-
-function readReady(state: JsonMap): number[] {
-  const ready = state.ready;
-  if (!isJsonMap(ready)) return [];
-  return Object.keys(ready)
-    .filter((key) => ready[key] === true && /^\d+$/.test(key))
-    .map((key) => Number(key));
-}
-
 function viewOf(
   answer: MultiplayerState | MultiplayerSession,
   youAre: number,
   currentPlayer: number | null,
   canClaim: boolean,
-  claimReason: string | null = null,
+  claimReason: ClaimReason | null = null,
   claimIn: { claimInS: number | null; claimableInS: number | null } = { claimInS: null, claimableInS: null },
 ): GameView {
   const g = answer.state;
   const finished =
-    answer.phase === "finished" ||
-    answer.status === "finished" ||
-    textOf(g.phase) === "finished" ||
-    (g.winner !== undefined && g.winner !== null);
+    answer.phase === "finished" || answer.status === "finished" || g.phase === "finished" || g.winnerSent;
+  const rematch = "rematch" in answer ? answer.rematch : null;
   return {
     gameId: answer.gameId,
     inviteCode: answer.inviteCode,
@@ -141,21 +110,21 @@ function viewOf(
     phase: answer.phase,
     yourTurn: answer.yourTurn,
     currentPlayer,
-    players: playerEntries(answer.players),
-    playerCount: answer.players.length,
-    variant: parseVariant(g.variant),
-    ready: readReady(g),
-    board: parseBoard(g.board),
-    lastMove: parseLastMove(g.last_move),
-    winner: readWinner(g),
-    winReason: textOf(g.win_reason),
+    players: answer.players,
+    playerCount: answer.playerCount,
+    variant: g.variant,
+    ready: g.ready,
+    board: g.board,
+    lastMove: g.lastMove,
+    winner: g.winner,
+    winReason: g.winReason,
     finished,
     canClaim,
     claimReason: canClaim ? claimReason : null,
     claimInS: claimIn.claimInS,
     claimableInS: claimIn.claimableInS,
-    rematch: "rematch" in answer ? readRematch(answer.rematch) : null,
-    finalBoard: finished && Array.isArray(g.final_board) ? parseBoard(g.final_board) : null,
+    rematch: rematch ? { gameId: rematch.gameId, by: rematch.by } : null,
+    finalBoard: finished ? g.finalBoard : null,
   };
 }
 
@@ -488,7 +457,7 @@ export class OnlineGame {
   }
 
   /** Sends an action with the newest version shown and applies its answer. */
-  async act(action: JsonMap): Promise<GameView> {
+  async act(action: Action): Promise<GameView> {
     this._actions++;
     try {
       const answer = await this.client.sendAction(action, this.gameId, this.token, this.version);
@@ -518,7 +487,7 @@ export class OnlineGame {
     return this.client.getHistory(this.gameId, this.token);
   }
 
-  submitSetup(pieces: readonly SetupPayloadPiece[]): Promise<GameView> {
+  submitSetup(pieces: SetupPiece[]): Promise<GameView> {
     return this.act({ type: "submit_setup", pieces });
   }
 
@@ -551,16 +520,12 @@ export class OnlineGame {
       this._fetchPushed();
     }
     const r = answer.rematch;
-    const gameId = textOf(r?.game_id);
-    const token = textOf(r?.player_token);
-    const playerNumber = r?.player_no;
-    if (!gameId || !token || typeof playerNumber !== "number")
-      throw new Error("Serveren gav ingen plads i omkampen.");
+    if (!r?.playerToken || r.playerNo === null) throw new Error("Serveren gav ingen plads i omkampen.");
     const next = new OnlineGame(this.services, {
-      gameId,
-      token,
-      playerNumber: Math.trunc(playerNumber),
-      inviteCode: textOf(r?.invite_code) ?? "",
+      gameId: r.gameId,
+      token: r.playerToken,
+      playerNumber: r.playerNo,
+      inviteCode: r.inviteCode ?? "",
       joinKey: undefined,
     });
     await next._saveRecord();

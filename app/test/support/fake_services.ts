@@ -1,6 +1,6 @@
 // In-memory fakes of the platform for controller tests: HTTP answers scripted per request, a screen
 // stack that records, dialogs answered by the test, frames driven by (fake) timers.
-import { ComputerMemory, defaultRandom } from "@kordavi/game";
+import { ComputerMemory, defaultRandom, type ErrorCode } from "@kordavi/game";
 import type { EventStreamFactory, HttpClient, HttpRequest, HttpResponse } from "../../src/platform/types";
 import type {
   AppServices,
@@ -21,9 +21,10 @@ export const ok = (fields: JsonMap = {}): HttpResponse => ({
   status: 200,
   body: JSON.stringify({ ok: true, ...fields }),
 });
-export const refused = (status: number, error: string): HttpResponse => ({
+/** A refusal as both servers send it: the code that the app decides by, and the text it shows. */
+export const refused = (status: number, errorCode: ErrorCode, error: string): HttpResponse => ({
   status,
-  body: JSON.stringify({ ok: false, error }),
+  body: JSON.stringify({ ok: false, error, error_code: errorCode }),
 });
 
 /** Passes requests to `inner` and keeps what was asked of it. */
