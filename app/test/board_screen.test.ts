@@ -20,7 +20,7 @@ import {
 } from "../src/screens/board_screen";
 import type { JsonMap } from "../src/services/app_services";
 import { parseSavedGame, type SavedGame, SP_CURRENT_GAME_KEY } from "../src/services/saved_game";
-import { makeGameFakes } from "./support/game_fakes";
+import { type FakeServices, fakeServices, GAME_FRAMES } from "./support/fake_services";
 
 class TestBoard extends BoardScreen {
   place(board: Board): void {
@@ -39,9 +39,20 @@ function open(
     saved?: SavedGame;
   } = {},
 ) {
-  const fakes = makeGameFakes({ ...options, memory, random: seededRandom(7) });
-  fakes.ui.autoAnswer = true;
-  const screen = new TestBoard(fakes.services, options.army ?? emptySetupGrid(), options.saved);
+  const fakes = fakeServices(
+    {},
+    {
+      variant: options.variant,
+      record: options.record,
+      registered: options.registered,
+      stored: options.prefs,
+      memory,
+      random: seededRandom(7),
+      frames: GAME_FRAMES,
+    },
+  );
+  fakes.fakeUi.autoAnswer = true;
+  const screen = new TestBoard(fakes, options.army ?? emptySetupGrid(), options.saved);
   if (!options.saved) screen.place(boardOf(...cells));
   return { fakes, screen };
 }
@@ -85,8 +96,8 @@ describe("opening", () => {
     const grid = emptySetupGrid();
     BoardSetup.setupArmyWithRules(BoardSetup.createArmy(), grid, true, seededRandom(3));
     grid[0]![4] = null;
-    const fakes = makeGameFakes({ variant: GameVariant.classic });
-    const screen = new BoardScreen(fakes.services, grid);
+    const fakes = fakeServices({}, { variant: GameVariant.classic, frames: GAME_FRAMES });
+    const screen = new BoardScreen(fakes, grid);
     const board = screen.state.board;
     for (let r = 0; r < 4; r++) {
       for (let c = 0; c < 10; c++) expect(board[r + 6]![c]).toBe(grid[r]![c]);
@@ -105,8 +116,8 @@ describe("opening", () => {
     const red = board.slice(0, 4).flat();
     expect(red.every((p) => p === null || !p.isBlue)).toBe(true);
     expect(types(red)).toEqual(types(grid.flat()));
-    expect(fakes.player.calls).toEqual(["registerOnline"]);
-    expect(fakes.sounds.preloads).toBe(1);
+    expect(fakes.fakePlayer.calls).toEqual(["registerOnline"]);
+    expect(fakes.fakeSounds.preloads).toBe(1);
     expect(screen.isLake(4, 2)).toBe(false);
     await vi.advanceTimersByTimeAsync(0);
     expect(screen.isLake(4, 2)).toBe(true);
@@ -125,15 +136,15 @@ describe("the four ends of a game", () => {
       const { fakes, screen } = open(["4,0:major", "3,0:rflag", "9,9:flag", "1,1:rspejder"], { record });
       await tapMove(screen, [4, 0], [3, 0]);
       await settle();
-      expect(fakes.sounds.played).toEqual(["nextlevel.ogg"]);
+      expect(fakes.fakeSounds.played).toEqual(["nextlevel.ogg"]);
       // The player's own attack.
-      expect(fakes.dialogs.battles.map((b) => [b.result, b.own])).toEqual([["capturedFlag", true]]);
+      expect(fakes.fakeDialogs.battles.map((b) => [b.result, b.own])).toEqual([["capturedFlag", true]]);
       expect(screen.state).toMatchObject({ statusText: STATUS_WON, gameOver: true, resultRegistered: true });
       expect(at(screen, 3, 0)).toBe("major");
       expect(at(screen, 4, 0)).toBeNull();
-      expect(fakes.player.calls.filter((c) => c.startsWith("report"))).toEqual(["reportWin:true"]);
-      expect(fakes.stats.calls).toEqual([stat]);
-      expect(fakes.ui.dialogs.map((d) => d.options)).toEqual([
+      expect(fakes.fakePlayer.calls.filter((c) => c.startsWith("report"))).toEqual(["reportWin:true"]);
+      expect(fakes.fakeStats.calls).toEqual([stat]);
+      expect(fakes.fakeUi.dialogs.map((d) => d.options)).toEqual([
         {
           ...END_DIALOGS.blueTookFlag,
           buttons: [
@@ -155,12 +166,12 @@ describe("the four ends of a game", () => {
     const { fakes, screen } = open(["9,9:major", "9,0:flag", "0,0:rflag", "0,1:rbombe"], { record });
     await tapMove(screen, [9, 9], [8, 9]);
     await settle();
-    expect(fakes.sounds.played).toEqual(["trin1.ogg"]);
+    expect(fakes.fakeSounds.played).toEqual(["trin1.ogg"]);
     expect(screen.state).toMatchObject({ statusText: STATUS_WON, gameOver: true });
-    expect(fakes.player.calls.filter((c) => c.startsWith("report"))).toEqual(["reportWin:false"]);
-    expect(fakes.stats.calls).toEqual([stat]);
-    expect(fakes.ui.dialogs.map((d) => d.options.title)).toEqual(["Sejr"]);
-    expect(fakes.ui.dialogs[0]?.options.text).toBe(
+    expect(fakes.fakePlayer.calls.filter((c) => c.startsWith("report"))).toEqual(["reportWin:false"]);
+    expect(fakes.fakeStats.calls).toEqual([stat]);
+    expect(fakes.fakeUi.dialogs.map((d) => d.options.title)).toEqual(["Sejr"]);
+    expect(fakes.fakeUi.dialogs[0]?.options.text).toBe(
       "Rød hær har ingen flytbare brikker tilbage.\n\nBlå hær vinder.",
     );
   });
@@ -180,7 +191,7 @@ describe("the four ends of a game", () => {
     await tapMove(screen, [9, 9], [8, 9]);
     await settle();
     expect(screen.state.statusText).toBe(STATUS_WON);
-    expect(fakes.ui.dialogs.map((d) => d.options.title)).toEqual(["Sejr"]);
+    expect(fakes.fakeUi.dialogs.map((d) => d.options.title)).toEqual(["Sejr"]);
     expect(at(screen, 4, 4)).toBe("rsergent");
   });
 
@@ -197,13 +208,13 @@ describe("the four ends of a game", () => {
       await tapMove(screen, [9, 9], [8, 9]);
       expect(screen.state.statusText).toBe(STATUS_COMPUTER_THINKING);
       await vi.advanceTimersByTimeAsync(499);
-      expect(fakes.dialogs.battles).toHaveLength(0);
+      expect(fakes.fakeDialogs.battles).toHaveLength(0);
       await vi.advanceTimersByTimeAsync(1);
-      expect(fakes.sounds.played).toEqual(["trin1.ogg", "nextlevel.ogg"]);
+      expect(fakes.fakeSounds.played).toEqual(["trin1.ogg", "nextlevel.ogg"]);
       // The computer's attack: not the player's own.
-      expect(fakes.dialogs.battles.map((b) => [b.attacker.type, b.defender.type, b.result, b.own])).toEqual([
-        ["major", "flag", "capturedFlag", false],
-      ]);
+      expect(
+        fakes.fakeDialogs.battles.map((b) => [b.attacker.type, b.defender.type, b.result, b.own]),
+      ).toEqual([["major", "flag", "capturedFlag", false]]);
       await vi.advanceTimersByTimeAsync(1500);
       expect(screen.state).toMatchObject({
         statusText: STATUS_LOST,
@@ -213,9 +224,9 @@ describe("the four ends of a game", () => {
       });
       expect(at(screen, 5, 0)).toBe("rmajor");
       await settle();
-      expect(fakes.player.calls.filter((c) => c.startsWith("report"))).toEqual(["reportLoss"]);
-      expect(fakes.stats.calls).toEqual([stat]);
-      expect(fakes.ui.dialogs.map((d) => [d.options.title, d.options.text])).toEqual([
+      expect(fakes.fakePlayer.calls.filter((c) => c.startsWith("report"))).toEqual(["reportLoss"]);
+      expect(fakes.fakeStats.calls).toEqual([stat]);
+      expect(fakes.fakeUi.dialogs.map((d) => [d.options.title, d.options.text])).toEqual([
         ["Du tabte!", "Computeren har erobret din fane."],
       ]);
     },
@@ -240,13 +251,13 @@ describe("the four ends of a game", () => {
     );
     await tapMove(screen, [7, 5], [6, 5]);
     await settle();
-    expect(fakes.dialogs.battles.map((b) => [b.attacker.type, b.defender.type, b.result])).toEqual([
+    expect(fakes.fakeDialogs.battles.map((b) => [b.attacker.type, b.defender.type, b.result])).toEqual([
       ["marshal", "sergent", "attackerWins"],
     ]);
     expect(screen.state).toMatchObject({ statusText: STATUS_LOST, gameOver: true });
-    expect(fakes.player.calls.filter((c) => c.startsWith("report"))).toEqual(["reportLoss"]);
-    expect(fakes.stats.calls).toEqual([stat]);
-    expect(fakes.ui.dialogs.map((d) => [d.options.title, d.options.text])).toEqual([
+    expect(fakes.fakePlayer.calls.filter((c) => c.startsWith("report"))).toEqual(["reportLoss"]);
+    expect(fakes.fakeStats.calls).toEqual([stat]);
+    expect(fakes.fakeUi.dialogs.map((d) => [d.options.title, d.options.text])).toEqual([
       [END_DIALOGS.blueCannotMove.title, "Blå hær har ingen flytbare brikker tilbage.\n\nRød hær vinder."],
     ]);
   });
@@ -257,8 +268,8 @@ describe("the four ends of a game", () => {
     await settle();
     await screen.registerLossOnce();
     await screen.registerWinOnce(false);
-    expect(fakes.player.calls.filter((c) => c.startsWith("report"))).toEqual(["reportWin:true"]);
-    expect(fakes.stats.calls).toEqual(["winLocal:true"]);
+    expect(fakes.fakePlayer.calls.filter((c) => c.startsWith("report"))).toEqual(["reportWin:true"]);
+    expect(fakes.fakeStats.calls).toEqual(["winLocal:true"]);
   });
 });
 
@@ -289,8 +300,8 @@ describe("the turn cycle", () => {
     expect(screen.state.markedRow).toBe(3);
     await vi.advanceTimersByTimeAsync(1);
     expect([screen.state.markedRow, screen.state.markedCol]).toEqual([null, null]);
-    expect(fakes.sounds.played).toEqual(["trin1.ogg", "trin1.ogg"]);
-    expect(fakes.player.calls).toEqual(["registerOnline"]);
+    expect(fakes.fakeSounds.played).toEqual(["trin1.ogg", "trin1.ogg"]);
+    expect(fakes.fakePlayer.calls).toEqual(["registerOnline"]);
   });
 
   it("a tap during the sound and the popup of a move never starts a second move", async () => {
@@ -303,19 +314,19 @@ describe("the turn cycle", () => {
       ...RED_FLAG_FAR,
     ]);
     await tapMove(screen, [6, 0], [5, 0]);
-    expect(fakes.dialogs.battles).toHaveLength(1);
+    expect(fakes.fakeDialogs.battles).toHaveLength(1);
     // The selection still stands while the popup is up: tap the target again, then try another piece.
     void screen.movePiece(5, 0);
     screen.selectPiece(6, 5);
     void screen.movePiece(5, 5);
     await vi.advanceTimersByTimeAsync(1500);
-    expect(fakes.dialogs.battles).toHaveLength(1);
+    expect(fakes.fakeDialogs.battles).toHaveLength(1);
     expect(at(screen, 5, 0)).toBe("kaptajn");
     expect(at(screen, 6, 5)).toBe("sergent");
     expect(screen.state.isPlayerTurn).toBe(false);
     await settle();
-    expect(fakes.sounds.played.filter((s) => s === "sword.ogg").length).toBeGreaterThanOrEqual(1);
-    expect(fakes.dialogs.battles[0]?.attacker.type).toBe("kaptajn");
+    expect(fakes.fakeSounds.played.filter((s) => s === "sword.ogg").length).toBeGreaterThanOrEqual(1);
+    expect(fakes.fakeDialogs.battles[0]?.attacker.type).toBe("kaptajn");
   });
 
   it("a screen closed while the computer thinks is never touched again and records nothing", async () => {
@@ -332,13 +343,13 @@ describe("the turn cycle", () => {
     screen.back();
     screen.dispose();
     await settle();
-    expect(fakes.ui.pops).toBe(1);
+    expect(fakes.fakeUi.pops).toBe(1);
     expect(screen.state).toBe(before);
-    expect(fakes.sounds.played).toEqual(["trin1.ogg"]);
-    expect(fakes.dialogs.battles).toHaveLength(0);
-    expect(fakes.player.calls).toEqual(["registerOnline"]);
-    expect(fakes.stats.calls).toEqual([]);
-    expect(fakes.ui.dialogs).toHaveLength(0);
+    expect(fakes.fakeSounds.played).toEqual(["trin1.ogg"]);
+    expect(fakes.fakeDialogs.battles).toHaveLength(0);
+    expect(fakes.fakePlayer.calls).toEqual(["registerOnline"]);
+    expect(fakes.fakeStats.calls).toEqual([]);
+    expect(fakes.fakeUi.dialogs).toHaveLength(0);
   });
 
   it("a screen closed during the computer's battle popup applies nothing of it", async () => {
@@ -352,12 +363,12 @@ describe("the turn cycle", () => {
     ]);
     await tapMove(screen, [9, 9], [8, 9]);
     await vi.advanceTimersByTimeAsync(600);
-    expect(fakes.dialogs.battles).toHaveLength(1);
+    expect(fakes.fakeDialogs.battles).toHaveLength(1);
     screen.dispose();
     await settle();
     expect(at(screen, 5, 0)).toBe("flag");
-    expect(fakes.player.calls).toEqual(["registerOnline"]);
-    expect(fakes.ui.dialogs).toHaveLength(0);
+    expect(fakes.fakePlayer.calls).toEqual(["registerOnline"]);
+    expect(fakes.fakeUi.dialogs).toHaveLength(0);
   });
 });
 
@@ -390,7 +401,7 @@ describe("the computer's memory", () => {
     memory.rememberBluePiece(6, 0, "sergent");
     await tapMove(screen, [6, 0], [5, 0]);
     await vi.advanceTimersByTimeAsync(1500);
-    expect(fakes.dialogs.battles[0]?.result).toBe(result);
+    expect(fakes.fakeDialogs.battles[0]?.result).toBe(result);
     expect(memory.knownBluePieces.has("6_0")).toBe(false);
     expect(at(screen, 6, 0)).toBeNull();
     expect(at(screen, 5, 0)).toBe(left);
@@ -479,9 +490,9 @@ describe("the computer's move in the first frame after its pause", () => {
     const { fakes, screen } = open(STEP_GAME);
     await tapMove(screen, [9, 9], [8, 9]);
     await vi.advanceTimersByTimeAsync(483);
-    expect(fakes.ui.frames).toBe(0);
+    expect(fakes.fakeUi.frames).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(fakes.ui.frames).toBe(1);
+    expect(fakes.fakeUi.frames).toBe(1);
     expect(at(screen, 3, 2)).toBeNull();
     await vi.advanceTimersByTimeAsync(15);
     expect(at(screen, 3, 2)).toBeNull();
@@ -557,8 +568,8 @@ describe("battles: the fallen pieces, vibration, sound and the spoken sentence",
       ]);
       await tapMove(screen, [...from], [...to]);
       expect(screen.state.announcement).toBe(sentence);
-      expect(fakes.haptics.pulses).toBe(1);
-      expect(fakes.sounds.played).toEqual(["sword.ogg"]);
+      expect(fakes.fakeHaptics.pulses).toBe(1);
+      expect(fakes.fakeSounds.played).toEqual(["sword.ogg"]);
       await vi.advanceTimersByTimeAsync(1500);
       expect(rows(screen)).toEqual(fallen);
       expect(screen.fallen().flatMap((row) => row.groups.map((g) => g.picture))).toEqual([picture]);
@@ -586,9 +597,9 @@ describe("battles: the fallen pieces, vibration, sound and the spoken sentence",
     const { fakes, screen } = open(POSITION, { army: ARMY, prefs: { sound_on: "0", vibration_on: "0" } });
     await tapMove(screen, [6, 0], [5, 0]);
     await settle();
-    expect(fakes.dialogs.battles.length).toBeGreaterThanOrEqual(1);
-    expect(fakes.sounds.played).toEqual([]);
-    expect(fakes.haptics.pulses).toBe(0);
+    expect(fakes.fakeDialogs.battles.length).toBeGreaterThanOrEqual(1);
+    expect(fakes.fakeSounds.played).toEqual([]);
+    expect(fakes.fakeHaptics.pulses).toBe(0);
   });
 });
 
@@ -602,8 +613,8 @@ describe("the saved game", () => {
     memory: null,
     ...overrides,
   });
-  const stored = (fakes: ReturnType<typeof makeGameFakes>) =>
-    parseSavedGame(fakes.prefs.data.get(SP_CURRENT_GAME_KEY) ?? null);
+  const stored = (fakes: FakeServices) =>
+    parseSavedGame(fakes.fakePrefs.data.get(SP_CURRENT_GAME_KEY) ?? null);
 
   it("a new game is saved at once, with the stored level and blue to move", async () => {
     const { fakes } = open(STEP_GAME, { prefs: { computer_level: "hard" }, variant: GameVariant.classic });
@@ -619,7 +630,7 @@ describe("the saved game", () => {
     expect(screen.state).toMatchObject({ variant: "classic", isPlayerTurn: true, statusText: "Din tur" });
     expect(allMarks(screen, "last")).toEqual([12, 22]);
     await vi.advanceTimersByTimeAsync(0);
-    expect(fakes.prefs.data.has(SP_CURRENT_GAME_KEY)).toBe(false);
+    expect(fakes.fakePrefs.data.has(SP_CURRENT_GAME_KEY)).toBe(false);
     await tapMove(screen, [9, 9], [8, 9]);
     await vi.advanceTimersByTimeAsync(500);
     const game = stored(fakes);
@@ -661,19 +672,19 @@ describe("the saved game", () => {
       prefs: { [SP_CURRENT_GAME_KEY]: "{}" },
     });
     await vi.advanceTimersByTimeAsync(0);
-    expect(fakes.prefs.data.has(SP_CURRENT_GAME_KEY)).toBe(true);
+    expect(fakes.fakePrefs.data.has(SP_CURRENT_GAME_KEY)).toBe(true);
     await tapMove(screen, [4, 0], [3, 0]);
     await settle();
     expect(screen.state.gameOver).toBe(true);
-    expect(fakes.prefs.data.has(SP_CURRENT_GAME_KEY)).toBe(false);
+    expect(fakes.fakePrefs.data.has(SP_CURRENT_GAME_KEY)).toBe(false);
   });
 });
 
 describe("after the end", () => {
   const FLAG_WIN = ["4,0:major", "3,0:rflag", "9,9:flag", "1,1:rspejder"];
   const BLUE_FLAG_LOST = ["9,9:major", "5,0:flag", ...RED_FLAG_FAR, "4,0:rmajor", "3,0:rbombe", "4,1:rbombe"];
-  const messages = (fakes: ReturnType<typeof makeGameFakes>) =>
-    fakes.ui.events.filter((e) => e.startsWith("message:")).map((e) => e.slice(8));
+  const messages = (fakes: FakeServices) =>
+    fakes.fakeUi.events.filter((e) => e.startsWith("message:")).map((e) => e.slice(8));
 
   it.each([
     [
@@ -717,13 +728,15 @@ describe("after the end", () => {
   it("'Spil igen' opens the setup with the army this game started with, placed", async () => {
     const army = armyOf("3,0:flag", "0,4:major");
     const { fakes, screen } = open(FLAG_WIN, { army });
-    fakes.ui.autoAnswer = AGAIN;
+    fakes.fakeUi.autoAnswer = AGAIN;
     await tapMove(screen, [4, 0], [3, 0]);
     await settle();
-    expect(fakes.ui.dialogs.map((d) => d.options.buttons.map((b) => b.label))).toEqual([["OK", "Spil igen"]]);
-    expect(fakes.ui.replaced).toHaveLength(1);
-    expect(fakes.setupInputs).toHaveLength(1);
-    const input = fakes.setupInputs[0]!;
+    expect(fakes.fakeUi.dialogs.map((d) => d.options.buttons.map((b) => b.label))).toEqual([
+      ["OK", "Spil igen"],
+    ]);
+    expect(fakes.fakeUi.replaced).toHaveLength(1);
+    expect(fakes.opened.setup).toHaveLength(1);
+    const input = fakes.opened.setup[0]!;
     expect(input.game).toBeUndefined();
     const placed = input.army
       ?.flatMap((row, r) => row.map((p, c) => (p ? `${r}_${c}:${p.type}` : null)))
@@ -735,7 +748,7 @@ describe("after the end", () => {
     const { fakes, screen } = open(FLAG_WIN);
     await tapMove(screen, [4, 0], [3, 0]);
     await settle();
-    expect(fakes.ui.replaced).toHaveLength(0);
+    expect(fakes.fakeUi.replaced).toHaveLength(0);
     expect(at(screen, 3, 0)).toBe("major");
   });
 });
@@ -774,7 +787,7 @@ describe("remembered pieces", () => {
       await settle();
       expect(faceUp(screen)).toEqual(shown ? [`${redCaptain(screen)}:roed_kaptajn.png`] : []);
       // A reload: the saved game brings it back.
-      const saved = parseSavedGame(fakes.prefs.data.get(SP_CURRENT_GAME_KEY) ?? null);
+      const saved = parseSavedGame(fakes.fakePrefs.data.get(SP_CURRENT_GAME_KEY) ?? null);
       expect(saved?.revealed).toEqual([redCaptain(screen).replace(",", "_")]);
       const again = open([], { saved: saved!, prefs });
       await vi.advanceTimersByTimeAsync(0);

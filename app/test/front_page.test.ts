@@ -8,15 +8,14 @@ import {
   playerLine,
   RESUME_DIALOG,
 } from "../src/screens/front_page";
-import type { ScreenFactory, SetupScreenInput } from "../src/services/app_services";
 import { MultiplayerState } from "../src/services/multiplayer_service";
 import { CURRENT_GAME_KEY, viewOfState } from "../src/services/online_game";
-import { encodeSavedGame, type SavedGame, SP_CURRENT_GAME_KEY } from "../src/services/saved_game";
+import { encodeSavedGame, SP_CURRENT_GAME_KEY } from "../src/services/saved_game";
 import { StatsService } from "../src/services/stats_service";
 import { UserSettingsService } from "../src/services/user_settings_service";
 import type { Screen } from "../src/ui/types";
 import { UiHost } from "../src/ui/ui_host";
-import { fakeServices } from "./support/fake_services";
+import { fakeServices, recordingScreens } from "./support/fake_services";
 import { MemoryPrefs, RecordingLog } from "./support/profile_fakes";
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -29,29 +28,7 @@ function setup(stored: Record<string, string> = {}) {
   const prefs = new MemoryPrefs(stored);
   const ui = new UiHost();
   const log = new RecordingLog();
-  const setupInputs: SetupScreenInput[] = [];
-  const lobbyNames: string[] = [];
-  const resumed: SavedGame[] = [];
-  const screens: ScreenFactory = {
-    setup: (input) => {
-      setupInputs.push(input);
-      return named("setup");
-    },
-    board: () => named("board"),
-    resumedBoard: (saved) => {
-      resumed.push(saved);
-      return named("resumed");
-    },
-    multiplayerLobby: (name) => {
-      lobbyNames.push(name);
-      return named("lobby");
-    },
-    multiplayerBoard: () => named("mpboard"),
-    statistics: () => named("statistics"),
-    leaderboard: () => named("leaderboard"),
-    playerSettings: () => named("settings"),
-    rules: () => named("rules"),
-  };
+  const { screens, opened } = recordingScreens();
   const services = fakeServices({
     ui,
     screens,
@@ -66,6 +43,7 @@ function setup(stored: Record<string, string> = {}) {
     const s = ui.getSnapshot().screens;
     return s[s.length - 1]?.screen.render();
   };
+  const { setup: setupInputs, lobby: lobbyNames, resumed } = opened;
   return { page, ui, prefs, log, setupInputs, lobbyNames, resumed, top, services };
 }
 

@@ -519,8 +519,8 @@ describe("a game stored on the phone", () => {
     c._continueGame();
     expect(continueTarget(c.state)).toBeNull();
     await vi.advanceTimersByTimeAsync(16);
-    expect(services.opened.board).toHaveLength(1);
-    expect(services.opened.board[0]?.game).toBe(c.game);
+    expect(services.opened.multiplayerBoard).toHaveLength(1);
+    expect(services.opened.multiplayerBoard[0]?.game).toBe(c.game);
     expect(c.game?.token).toBe("t2");
     const requests = services.fakeHttp.requests.length;
     await vi.advanceTimersByTimeAsync(6000);

@@ -251,18 +251,17 @@ describe("PlayerSettingsScreen", () => {
     const saved: string[] = [];
     const services = servicesOver(prefs, {
       server,
-      player: {
-        ...fakeServices().player,
-        setPlayerName: async (name) => {
+      player: Object.assign(fakeServices().fakePlayer, {
+        setPlayerName: async (name: string) => {
           saved.push(name);
           await prefs.setString("player_name", name.trim());
         },
-        choosePlayerName: async (name) => {
+        choosePlayerName: async (name: string) => {
           saved.push(name);
           await prefs.setString("player_name", name.trim());
-          return { state: "saved", typed: name.trim(), kept: name.trim() };
+          return { state: "saved" as const, typed: name.trim(), kept: name.trim() };
         },
-      },
+      }),
     });
     const screen = new PlayerSettingsScreen(services);
     await settle();

@@ -151,7 +151,7 @@ describe("KLAR", () => {
     await screen.confirm();
     expect(exchange.state).toMatchObject({ bothReady: true, boardOpened: true });
     await vi.advanceTimersByTimeAsync(6016);
-    expect(services.opened.board.map((input) => input.game)).toEqual([game]);
+    expect(services.opened.multiplayerBoard.map((input) => input.game)).toEqual([game]);
     expect(game.version).toBe(11);
     expect(services.fakeUi.replaced).toHaveLength(1);
     expect(services.fakeHttp.kinds()).toEqual(["submit_setup"]);
@@ -180,7 +180,7 @@ describe("waiting for the opponent", () => {
       services.fakeHttp.handler = () => answer;
       await vi.advanceTimersByTimeAsync(2016);
       expect(exchange.state).toMatchObject({ statusMessage: null, bothReady: true });
-      expect(services.opened.board.map((input) => input.game)).toEqual([game]);
+      expect(services.opened.multiplayerBoard.map((input) => input.game)).toEqual([game]);
       expect(game.version).toBe(13);
       const polls = services.fakeHttp.requests.length;
       await vi.advanceTimersByTimeAsync(6000);
@@ -219,7 +219,7 @@ describe("while the army is placed", () => {
     answer = () => ok({ version: 6, phase: "finished", state: { winner: 1, win_reason: "resign" } });
     await vi.advanceTimersByTimeAsync(2016);
     expect(exchange.state.boardOpened).toBe(true);
-    expect(services.opened.board).toHaveLength(1);
+    expect(services.opened.multiplayerBoard).toHaveLength(1);
     exchange.dispose();
   });
 });
@@ -353,7 +353,7 @@ describe("leaving, and an opponent who has gone", () => {
     await vi.advanceTimersByTimeAsync(16);
     expect(services.fakeHttp.kinds().filter((k) => k === kind)).toHaveLength(1);
     expect(exchange.state).toMatchObject({ boardOpened: true, leaving: false });
-    expect(services.opened.board).toHaveLength(1);
+    expect(services.opened.multiplayerBoard).toHaveLength(1);
     expect(exchange.progress.actions).toEqual([]);
     exchange.dispose();
   });

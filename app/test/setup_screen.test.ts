@@ -12,8 +12,7 @@ import {
 import type { AppServices } from "../src/services/app_services";
 import { MultiplayerState } from "../src/services/multiplayer_service";
 import { OnlineGame, viewOfState } from "../src/services/online_game";
-import { fakeServices } from "./support/fake_services";
-import { makeGameFakes } from "./support/game_fakes";
+import { fakeServices, GAME_FRAMES } from "./support/fake_services";
 
 type Step = ["palette", number] | ["cell", number, number] | ["long", number, number] | ["auto"];
 
@@ -55,8 +54,8 @@ function onlineGame(variantValue: string | null = "classic"): OnlineGame {
 
 /** Against the computer without a game, else sending the army to `game`. */
 function open(game?: OnlineGame, variant: GameVariant = GameVariant.kordavi, army?: SetupGrid) {
-  const fakes = makeGameFakes({ variant });
-  const services: AppServices = fakes.services;
+  const fakes = fakeServices({}, { variant, frames: GAME_FRAMES });
+  const services: AppServices = fakes;
   const finisher = game ? new Exchange(services, game) : new ComputerGameFinisher(services);
   const screen = new SetupScreen(services, finisher, army);
   return { fakes, screen, finisher };
@@ -275,8 +274,8 @@ describe("START", () => {
     expect(screen.state.availablePieces).toHaveLength(40 - placed(army).length);
     expect(screen.state.availablePieces.every((p) => p.isBlue)).toBe(true);
     void screen.confirm();
-    expect(fakes.ui.events).toEqual(["replace"]);
-    expect(placed(fakes.boardScreens[0] as SetupGrid)).toEqual(placed(army));
+    expect(fakes.fakeUi.events).toEqual(["replace"]);
+    expect(placed(fakes.opened.board[0] as SetupGrid)).toEqual(placed(army));
   });
 
   it("hands the placed grid itself to the game, with only a flag and one movable piece", () => {
@@ -288,9 +287,9 @@ describe("START", () => {
       ["cell", 0, 4],
     ]);
     void screen.confirm();
-    expect(fakes.ui.events).toEqual(["replace"]);
-    expect(fakes.boardScreens).toEqual([screen.state.setupBoard]);
-    expect(fakes.boardScreens[0]).toBe(screen.state.setupBoard);
+    expect(fakes.fakeUi.events).toEqual(["replace"]);
+    expect(fakes.opened.board).toEqual([screen.state.setupBoard]);
+    expect(fakes.opened.board[0]).toBe(screen.state.setupBoard);
   });
 
   it.each<[string, Step[]]>([
@@ -320,8 +319,8 @@ describe("START", () => {
     run(screen, steps);
     const before = placed(screen.state.setupBoard);
     void screen.confirm();
-    expect(fakes.ui.events).toEqual([`dialog:${INVALID_SETUP_TITLE}`]);
-    expect(fakes.ui.dialogs[0]?.options).toMatchObject({
+    expect(fakes.fakeUi.events).toEqual([`dialog:${INVALID_SETUP_TITLE}`]);
+    expect(fakes.fakeUi.dialogs[0]?.options).toMatchObject({
       text: INVALID_SETUP_TEXT,
       buttons: [{ label: "OK", value: true }],
     });
@@ -347,9 +346,9 @@ describe("multiplayer mode", () => {
     const { fakes, screen } = open(game);
     screen.automaticSetup();
     screen.longPressCell(0, 0);
-    fakes.ui.autoAnswer = true;
+    fakes.fakeUi.autoAnswer = true;
     await screen.confirm();
-    expect(fakes.ui.events).toEqual([`dialog:${INCOMPLETE_SETUP_TITLE}`]);
+    expect(fakes.fakeUi.events).toEqual([`dialog:${INCOMPLETE_SETUP_TITLE}`]);
     expect(game.version).toBe(4);
   });
 
@@ -364,7 +363,7 @@ describe("multiplayer mode", () => {
     run(screen, [["palette", 0], ["cell", 1, 1], ["cell", 0, 0], ["long", 0, 0], ["auto"]]);
     expect(screen.state).toBe(before);
     screen.back();
-    expect(fakes.ui.pops).toBe(1);
+    expect(fakes.fakeUi.pops).toBe(1);
   });
 });
 

@@ -10,8 +10,7 @@ import { SetupScreen } from "../src/screens/setup_screen";
 import { SetupView } from "../src/screens/setup_screen.tsx";
 import { MultiplayerState } from "../src/services/multiplayer_service";
 import { OnlineGame, viewOfState } from "../src/services/online_game";
-import { fakeServices } from "./support/fake_services";
-import { makeGameFakes } from "./support/game_fakes";
+import { fakeServices, GAME_FRAMES } from "./support/fake_services";
 
 afterEach(cleanup);
 
@@ -38,10 +37,10 @@ function multiplayerGame(): OnlineGame {
 }
 
 function show(game?: OnlineGame) {
-  const fakes = makeGameFakes();
-  const exchange = game ? new SteeredExchange(fakes.services, game) : null;
-  const screen = new SetupScreen(fakes.services, exchange ?? new ComputerGameFinisher(fakes.services));
-  const view = render(<SetupView controller={screen} log={fakes.log} />);
+  const fakes = fakeServices({}, { frames: GAME_FRAMES });
+  const exchange = game ? new SteeredExchange(fakes, game) : null;
+  const screen = new SetupScreen(fakes, exchange ?? new ComputerGameFinisher(fakes));
+  const view = render(<SetupView controller={screen} log={fakes.fakeLog} />);
   const button = (name: string) => view.getByRole("button", { name }) as HTMLButtonElement;
   const steer = (patch: Partial<ArmyExchangeState>) => exchange?.steer(patch);
   return { fakes, screen, view, button, steer };
@@ -103,7 +102,7 @@ describe("SetupView", () => {
     expect(screen.state.selectedPiece).toBeNull();
     expect(screen.state.setupBoard[0]?.[0]).toBeNull();
     fireEvent.click(button("TILBAGE"));
-    expect(fakes.ui.pops).toBe(1);
+    expect(fakes.fakeUi.pops).toBe(1);
   });
 
   it("offers Forlad spillet in multiplayer, and Kræv sejr while the opponent is gone; a tap asks first", async () => {
@@ -114,7 +113,7 @@ describe("SetupView", () => {
     expect(button("Kræv sejr").disabled).toBe(false);
     fireEvent.click(button("Forlad spillet"));
     await act(async () => {});
-    expect(fakes.ui.dialogs.map((d) => d.options.title)).toEqual(["Forlad spillet?"]);
+    expect(fakes.fakeUi.dialogs.map((d) => d.options.title)).toEqual(["Forlad spillet?"]);
     act(() => steer({ bothReady: true }));
     expect(view.queryByRole("button", { name: "Forlad spillet" })).toBeNull();
   });

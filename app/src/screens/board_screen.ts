@@ -4,7 +4,6 @@
 import {
   applyMove,
   BattleResult,
-  type BattleSound,
   type Board,
   BoardSetup,
   type Cell,
