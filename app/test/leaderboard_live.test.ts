@@ -8,6 +8,7 @@ import { buildServer, type ServerOptions } from "../../server/src/server";
 import { openSqliteStore } from "../../server/src/store/sqlite";
 import type { Store } from "../../server/src/store/types";
 import { FetchHttpClient } from "../src/platform/http";
+import { ServerRefusal } from "../src/services/http_json";
 import { PlayerService } from "../src/services/player_service";
 import { ServerService } from "../src/services/server_service";
 import { StatsService } from "../src/services/stats_service";
@@ -99,14 +100,19 @@ describe("against the leaderboard server", () => {
   it("refuses a multiplayer win for a game the server does not know", async () => {
     const p = phone("44444444-4444-4444-8444-444444444444");
     expect(await p.player.reportMultiplayerResult("no-such-game", "flag", true, "some-token")).toBeNull();
-    const answer = await p.server.reportResult(await p.player.getPlayerId(), "x", "win", {
-      gameId: "no-such-game",
-      mode: "multiplayer",
-      winType: "flag",
+    const refusal = await p.server
+      .reportResult(await p.player.getPlayerId(), "x", "win", {
+        gameId: "no-such-game",
+        mode: "multiplayer",
+        winType: "flag",
+      })
+      .catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(ServerRefusal);
+    expect(refusal).toMatchObject({
+      statusCode: 404,
+      errorCode: "unknown_game",
+      message: "Spillet findes ikke.",
     });
-    expect(answer.ok).toBe(false);
-    expect(answer.status_code).toEqual(expect.any(Number));
-    expect(answer.error).toEqual(expect.any(String));
   });
 
   /** A game between the two names that the second gives up at once. */
@@ -185,9 +191,8 @@ describe("against the leaderboard server", () => {
       expect(await p.player.reportWin(true)).toMatchObject({ points: 1015 });
       expect(await p.player.reportWin(true)).toBeNull();
       expect(p.log.lines).toContain("REPORT STATUS: 429");
-      const results = p.log.lines.filter((line) => line.startsWith("REPORT WIN RESULT: "));
-      expect(results).toHaveLength(2);
-      expect(results[1]).toContain("For mange resultater på kort tid. Prøv igen senere.");
+      expect(p.log.lines.filter((line) => line.startsWith("REPORT WIN RESULT: "))).toHaveLength(1);
+      expect(p.log.valueOf("REPORT WIN ERROR")).toBe("For mange resultater på kort tid. Prøv igen senere.");
     } finally {
       await limited.close();
     }

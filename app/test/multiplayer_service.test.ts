@@ -1,13 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FetchHttpClient } from "../src/platform/http";
 import type { HttpRequest } from "../src/platform/types";
+import { refusalCode, ServerRefusal } from "../src/services/http_json";
 import {
   MultiplayerClient,
-  MultiplayerException,
   parseBoard,
   parseLastMove,
   readWinner,
-  refusalCode,
 } from "../src/services/multiplayer_service";
 import { recording } from "./support/fake_services";
 import { json, type ScriptedServer, startScriptedServer } from "./support/profile_fakes";
@@ -28,13 +27,13 @@ beforeEach(() => {
   );
 });
 
-async function failure(run: () => Promise<unknown>): Promise<MultiplayerException> {
+async function failure(run: () => Promise<unknown>): Promise<ServerRefusal> {
   const error = await run().then(
     () => null,
     (e: unknown) => e,
   );
-  expect(error).toBeInstanceOf(MultiplayerException);
-  return error as MultiplayerException;
+  expect(error).toBeInstanceOf(ServerRefusal);
+  return error as ServerRefusal;
 }
 
 describe("refused and unreadable answers", () => {
@@ -286,19 +285,15 @@ describe("what goes out", () => {
 
 describe("the code of a refusal", () => {
   it.each([
-    ["a stale version", new MultiplayerException("x", 409, { error_code: "stale_version" }), "stale_version"],
+    ["a stale version", new ServerRefusal("x", 409, { error_code: "stale_version" }), "stale_version"],
     // Neither the status nor the words tell a conflict.
-    ["a 409 without a code", new MultiplayerException("Noget", 409, { ok: false }), null],
+    ["a 409 without a code", new ServerRefusal("Noget", 409, { ok: false }), null],
     [
       "a conflict's words without a code",
-      new MultiplayerException("Spiltilstanden er ændret – hent state igen", 400),
+      new ServerRefusal("Spiltilstanden er ændret – hent state igen", 400),
       null,
     ],
-    [
-      "an answer that was no JSON",
-      new MultiplayerException("Serveren svarede ikke med JSON: 502", 502),
-      null,
-    ],
+    ["an answer that was no JSON", new ServerRefusal("Serveren svarede ikke med JSON: 502", 502), null],
     ["a network failure", new Error("version"), null],
   ])("%s → %s", (_name, error, expected) => {
     expect(refusalCode(error)).toBe(expected);

@@ -231,8 +231,8 @@ describe("reports", () => {
       "Afvist: ukendt spil",
     ],
     ["an empty detail", json(200, { ok: false, error: "Afvist", detail: "" }), "Afvist"],
-    ["no error text", json(500, { ok: false }), "Ukendt serverfejl"],
-    ["an HTML page", { status: 502, body: "<html/>" }, "Serveren svarede 502 uden gyldig JSON"],
+    ["no error text", json(500, { ok: false }), "Serverfejl 500"],
+    ["an HTML page", { status: 502, body: "<html/>" }, "Serveren svarede ikke med JSON: 502"],
   ])("a failed multiplayer report with %s gives none and logs why", async (_case, answer, why) => {
     server.script[REPORT] = answer;
     const player = playerAt(server.baseUrl, new MemoryPrefs({ player_id: UUID, player_name: "Bo" }));
@@ -290,13 +290,19 @@ describe("reports", () => {
 });
 
 describe("a single-player report without an answer", () => {
-  const OUTAGE = { ok: false, error: "Serveren kan ikke nå sin database lige nu. Prøv igen om lidt." };
+  const OUTAGE = {
+    ok: false,
+    error: "Serveren kan ikke nå sin database lige nu. Prøv igen om lidt.",
+    error_code: "unavailable",
+  };
 
   it.each([
     ["no connection", null, true],
     ["a database outage", json(503, OUTAGE), true],
     ["an acceptance", json(200, { ok: true, player: { points: 1015 } }), false],
-    ["a refusal", json(429, { ok: false, error: "For mange" }), false],
+    ["a refusal", json(429, { ok: false, error: "For mange", error_code: "rate_limited" }), false],
+    // Only the server's own refusal is an answer: a proxy's JSON without a code is not.
+    ["a refusal without a code", json(429, { ok: false, error: "For mange" }), true],
   ])("is kept for one resend after %s: %s", async (_case, answer, kept) => {
     const prefs = new MemoryPrefs({ player_id: "p-1", player_name: "Bo" });
     server.script[REGISTER] = echoRegistration();

@@ -32,8 +32,8 @@ function leaderboardOf(
   const server = {
     calls: 0,
     askedFor: [] as (string | null)[],
-    registerPlayer: async () => null,
-    reportResult: async () => ({ ok: false }),
+    registerPlayer: () => Promise.reject(new Error("Ingen forbindelse")),
+    reportResult: () => Promise.reject(new Error("Ingen forbindelse")),
     getLeaderboard: async () => lists[server.calls++] ?? [],
     getLeaderboardPage: async (playerId: string | null) => {
       server.askedFor.push(playerId);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FetchHttpClient } from "../src/platform/http";
 import type { HttpClientFactory, HttpRequest } from "../src/platform/types";
+import { ServerRefusal } from "../src/services/http_json";
 import { ServerService } from "../src/services/server_service";
 import {
   closedPortUrl,
@@ -42,6 +43,14 @@ function serviceAt(baseUrl: string, timeoutMs?: number): ServerService {
   return new ServerService(recordingFactory, { leaderboardUrl: baseUrl, gameServerUrl: "" }, log, timeoutMs);
 }
 
+/** What the operation threw. */
+async function thrown(run: Promise<unknown>): Promise<unknown> {
+  return run.then(
+    () => expect.unreachable("the operation should have failed"),
+    (error: unknown) => error,
+  );
+}
+
 beforeAll(async () => {
   server = await startScriptedServer();
 });
@@ -74,14 +83,17 @@ describe("registerPlayer", () => {
   });
 
   it.each([
-    ["404 with an object body", json(404, { ok: true, player: {} }), []],
-    ["200 with text that is no JSON", { status: 200, body: "nej" }, ["REGISTER HTTP ERROR"]],
-    ["200 with a JSON array", json(200, [1, 2]), ["REGISTER HTTP ERROR"]],
-    ["200 with a JSON string", json(200, "ok"), ["REGISTER HTTP ERROR"]],
-  ])("answers none for %s", async (_case, answer, errorLabels) => {
+    ["404 with an object body", json(404, { ok: true, player: {} }), "Serverfejl 404"],
+    ["200 with ok false", json(200, { ok: false, player: {} }), "Serverfejl 200"],
+    ["200 with text that is no JSON", { status: 200, body: "nej" }, "Serveren svarede ikke med JSON: 200"],
+    ["200 with a JSON array", json(200, [1, 2]), "Serveren svarede ikke med JSON: 200"],
+    ["200 with a JSON string", json(200, "ok"), "Serveren svarede ikke med JSON: 200"],
+  ])("refuses %s, with the answer logged", async (_case, answer, message) => {
     server.script[REGISTER] = answer;
-    expect(await serviceAt(server.baseUrl).registerPlayer(ID, "Bo")).toBeNull();
-    expect(log.labels().filter((label) => label.endsWith("ERROR"))).toEqual(errorLabels);
+    const error = await thrown(serviceAt(server.baseUrl).registerPlayer(ID, "Bo"));
+    expect(error).toBeInstanceOf(ServerRefusal);
+    expect(error).toMatchObject({ message, errorCode: null });
+    expect(log.labels()).toEqual(["URL", "STATUS", "BODY"]);
   });
 });
 
@@ -133,40 +145,45 @@ describe("reportResult", () => {
   });
 
   it.each([
+    ["200 with ok true and no player", json(200, { ok: true, note: 1 }), { ok: true, note: 1 }],
+    ["201 with ok true", json(201, { ok: true }), { ok: true }],
+  ])("gives %s as it came", async (_case, answer, expected) => {
+    server.script[REPORT] = answer;
+    expect(await serviceAt(server.baseUrl).reportResult(ID, "Bo", "win")).toEqual(expected);
+  });
+
+  it.each([
     [
-      "500 with ok false",
-      json(500, { ok: false, error: "Databasefejl" }),
-      { ok: false, error: "Databasefejl", status_code: 500 },
+      "a database outage",
+      json(503, { ok: false, error: "Databasen svarer ikke.", error_code: "unavailable" }),
+      { message: "Databasen svarer ikke.", statusCode: 503, errorCode: "unavailable" },
     ],
     [
       "200 with ok false, error and detail",
-      json(200, { ok: false, error: "Afvist", detail: "ukendt spil" }),
-      { ok: false, error: "Afvist", detail: "ukendt spil", status_code: 200 },
+      json(200, { ok: false, error: "Afvist", detail: "ukendt spil", error_code: "wrong_seat" }),
+      { message: "Afvist", statusCode: 200, errorCode: "wrong_seat", body: { detail: "ukendt spil" } },
     ],
-    ["200 with ok true and no player", json(200, { ok: true, note: 1 }), { ok: true, note: 1 }],
     [
       "200 with ok as the text true",
       json(200, { ok: "true", player: {} }),
-      { ok: false, player: {}, status_code: 200 },
+      { message: "Serverfejl 200", statusCode: 200, errorCode: null },
     ],
-    ["201 with ok true", json(201, { ok: true }), { ok: false, status_code: 201 }],
     [
       "502 with an HTML page",
       { status: 502, body: "<html><body>Bad Gateway</body></html>", contentType: "text/html" },
-      {
-        ok: false,
-        error: "Serveren svarede 502 uden gyldig JSON",
-        body: "<html><body>Bad Gateway</body></html>",
-      },
+      { message: "Serveren svarede ikke med JSON: 502", statusCode: 502, errorCode: null, body: null },
     ],
     [
       "200 with a JSON array",
       json(200, [{ ok: true }]),
-      { ok: false, error: "Serveren svarede 200 uden gyldig JSON", body: '[{"ok":true}]' },
+      { message: "Serveren svarede ikke med JSON: 200", statusCode: 200, errorCode: null, body: null },
     ],
-  ])("turns %s into its answer", async (_case, answer, expected) => {
+  ])("refuses %s, as the game server's client does", async (_case, answer, expected) => {
     server.script[REPORT] = answer;
-    expect(await serviceAt(server.baseUrl).reportResult(ID, "Bo", "win")).toEqual(expected);
+    const error = await thrown(serviceAt(server.baseUrl).reportResult(ID, "Bo", "win"));
+    expect(error).toBeInstanceOf(ServerRefusal);
+    expect(error).toMatchObject(expected);
+    expect(log.labels()).toEqual(["REPORT URL", "REPORT JSON", "REPORT STATUS", "REPORT BODY"]);
   });
 });
 
@@ -190,10 +207,9 @@ describe("getLeaderboard", () => {
     ["no leaderboard member", json(200, { ok: true })],
     ["a leaderboard that is no array", json(200, { ok: true, leaderboard: { a: 1 } })],
     ["an HTML page", { status: 200, body: "<html></html>", contentType: "text/html" }],
-  ])("gives an empty list for %s", async (_case, answer) => {
+  ])("refuses %s", async (_case, answer) => {
     server.script[BOARD] = answer;
-    expect(await serviceAt(server.baseUrl).getLeaderboard()).toEqual([]);
-    expect(log.labels()).toContain("LEADERBOARD ERROR");
+    expect(await thrown(serviceAt(server.baseUrl).getLeaderboard())).toBeInstanceOf(ServerRefusal);
   });
 
   it.each([
@@ -220,54 +236,31 @@ describe("getLeaderboard", () => {
     expect(server.seen[0]?.query).toBe("");
   });
 
-  it("gives an empty page without an own place when the answer is not a leaderboard", async () => {
+  it("refuses a page whose answer is not a leaderboard, own place and all", async () => {
     server.script[BOARD] = json(200, { ok: true, me: { rank: 1 } });
-    expect(await serviceAt(server.baseUrl).getLeaderboardPage(ID)).toEqual({ entries: [], me: null });
+    const error = await thrown(serviceAt(server.baseUrl).getLeaderboardPage(ID));
+    expect(error).toMatchObject({ message: '"leaderboard" er ikke en liste' });
   });
 });
 
 describe("without an answer", () => {
-  // Each operation with what it gives when no answer comes, and the label of its error line.
   const operations = [
-    {
-      name: "registerPlayer",
-      path: REGISTER,
-      run: (s: ServerService) => s.registerPlayer(ID, "Bo"),
-      label: "REGISTER HTTP ERROR",
-    },
-    {
-      name: "reportResult",
-      path: REPORT,
-      run: (s: ServerService) => s.reportResult(ID, "Bo", "win"),
-      label: "REPORT ERROR",
-    },
-    {
-      name: "getLeaderboard",
-      path: BOARD,
-      run: (s: ServerService) => s.getLeaderboard(),
-      label: "LEADERBOARD ERROR",
-    },
+    { name: "registerPlayer", path: REGISTER, run: (s: ServerService) => s.registerPlayer(ID, "Bo") },
+    { name: "reportResult", path: REPORT, run: (s: ServerService) => s.reportResult(ID, "Bo", "win") },
+    { name: "getLeaderboard", path: BOARD, run: (s: ServerService) => s.getLeaderboard() },
   ];
 
-  function expectFixedFailure(name: string, result: unknown): void {
-    if (name === "registerPlayer") expect(result).toBeNull();
-    else if (name === "getLeaderboard") expect(result).toEqual([]);
-    else expect(result).toEqual({ ok: false, error: expect.any(String) });
-  }
-
-  it.each(operations)("$name fails quietly when no server listens", async ({ name, run, label }) => {
-    const result = await run(serviceAt(await closedPortUrl()));
-    expectFixedFailure(name, result);
-    const errorAt = log.labels().indexOf(label);
-    expect(errorAt).toBeGreaterThanOrEqual(0);
-    expect(log.stacks.get(errorAt)).toContain("\n    at ");
+  // No refusal: the platform's own error, which the callers tell apart from an answer.
+  it.each(operations)("$name fails with the platform's error when no server listens", async ({ run }) => {
+    const error = await thrown(run(serviceAt(await closedPortUrl())));
+    expect(error).toBeInstanceOf(Error);
+    expect(error).not.toBeInstanceOf(ServerRefusal);
   });
 
-  it.each(operations)("$name gives up when the server never answers", async ({ name, path, run, label }) => {
+  it.each(operations)("$name gives up when the server never answers", async ({ path, run }) => {
     server.script[path] = "hang";
-    const result = await run(serviceAt(server.baseUrl, SHORT_LIMIT_MS));
-    expectFixedFailure(name, result);
-    expect(log.labels()).toContain(label);
+    const error = await thrown(run(serviceAt(server.baseUrl, SHORT_LIMIT_MS)));
+    expect(error).not.toBeInstanceOf(ServerRefusal);
     expect(server.seen).toHaveLength(1);
   });
 
@@ -290,7 +283,7 @@ describe("the debug log", () => {
     server.script[REPORT] = { status: 500, body: `fejl for ${ID}`, contentType: "text/plain" };
     const service = serviceAt(server.baseUrl);
     await service.registerPlayer(ID, "Bo");
-    await service.reportResult(ID, "Bo", "win");
+    await service.reportResult(ID, "Bo", "win").catch(() => null);
     expect(log.lines.length).toBeGreaterThan(6);
     for (const line of log.lines) expect(line).not.toContain(ID.slice(8));
     expect(log.valueOf("URL")).toContain("player_name=Bo");

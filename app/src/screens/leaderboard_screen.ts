@@ -116,7 +116,8 @@ export class LeaderboardScreen extends Controller<LeaderboardScreenState> {
       const playerId = await this.services.player.storedPlayerId();
       const page = await this.services.server.getLeaderboardPage(playerId);
       return { entries: Array.isArray(page.entries) ? page.entries : [], me: page.me };
-    } catch {
+    } catch (error) {
+      this.services.log.error("LEADERBOARD ERROR", error);
       return { entries: [], me: null };
     }
   }

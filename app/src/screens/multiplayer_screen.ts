@@ -5,7 +5,8 @@
 // longer knows it.
 import { GameVariant, type Phase, type Status, variantName } from "@kordavi/game";
 import type { AppServices } from "../services/app_services";
-import { errorText, type PlayerEntry, refusalCode } from "../services/multiplayer_service";
+import { refusalCode } from "../services/http_json";
+import { errorText, type PlayerEntry } from "../services/multiplayer_service";
 import { type GameUpdate, type GameView, OnlineGame } from "../services/online_game";
 import { Controller } from "../ui/controller";
 import type { Screen } from "../ui/types";

@@ -282,7 +282,8 @@ export class PlayerSettingsScreen extends Controller<PlayerSettingsScreenState> 
         const text = listed === null || listed === undefined ? "" : String(listed);
         return sameName(text, name);
       });
-    } catch {
+    } catch (error) {
+      this.services.log.error("LEADERBOARD ERROR", error);
       return null;
     }
   }

@@ -11,7 +11,8 @@ import {
   type SetupPiece,
 } from "@kordavi/game";
 import type { AppServices } from "../services/app_services";
-import { errorText, type MpBoard, refusalCode } from "../services/multiplayer_service";
+import { refusalCode } from "../services/http_json";
+import { errorText, type MpBoard } from "../services/multiplayer_service";
 import type { GameUpdate, GameView, OnlineGame } from "../services/online_game";
 import { Controller } from "../ui/controller";
 import type { DialogOptions } from "../ui/types";

@@ -75,8 +75,12 @@ export interface LeaderboardPage {
   me: JsonMap | null;
 }
 
+/**
+ * The leaderboard server's client: each operation gives the answer the server took, or throws a
+ * ServerRefusal (refused or unreadable) or the platform's error (no answer).
+ */
 export interface ServerServicePort {
-  registerPlayer(playerId: string, playerName: string): Promise<JsonMap | null>;
+  registerPlayer(playerId: string, playerName: string): Promise<JsonMap>;
   reportResult(
     playerId: string,
     playerName: string,

@@ -5,9 +5,7 @@
 import {
   type Action,
   type ClaimReason,
-  type ErrorCode,
   type GameVariant,
-  isErrorCode,
   isMoveResultWord,
   type MoveResultWord,
   type Phase,
@@ -16,36 +14,9 @@ import {
   type Status,
   type WinReason,
 } from "@kordavi/game";
-import type { HttpClient, HttpClientFactory, HttpResponse } from "../platform/types";
+import type { HttpClient, HttpClientFactory } from "../platform/types";
 import type { JsonMap } from "./app_services";
-import { getRequest, isJsonMap, parseJsonMap, postRequest } from "./http_json";
-
-/**
- * A refused or unreadable answer; `message` is what the screens show, `errorCode` what code
- * decides by (none when the answer was no refusal of the server's, e.g. not JSON).
- */
-export class MultiplayerException extends Error {
-  readonly statusCode: number | null;
-  readonly body: JsonMap | null;
-  readonly errorCode: ErrorCode | null;
-
-  constructor(message: string, statusCode: number | null = null, body: JsonMap | null = null) {
-    super(message);
-    this.name = "MultiplayerException";
-    this.statusCode = statusCode;
-    this.body = body;
-    this.errorCode = isErrorCode(body?.error_code) ? body.error_code : null;
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
-
-/** The code of the game server's refusal; none for any other failure (no answer, no JSON, a time-out). */
-export function refusalCode(error: unknown): ErrorCode | null {
-  return error instanceof MultiplayerException ? error.errorCode : null;
-}
+import { getRequest, isJsonMap, postRequest, readAnswer, ServerRefusal } from "./http_json";
 
 /** The text form of any JSON value; none for absent or null. */
 export function textOf(value: unknown): string | null {
@@ -61,8 +32,8 @@ export function errorText(error: unknown): string {
   return textOf(error) ?? "null";
 }
 
-function unreadable(key: string): MultiplayerException {
-  return new MultiplayerException(`Serveren sendte et ugyldigt svar: "${key}" har en forkert type.`);
+function unreadable(key: string): ServerRefusal {
+  return new ServerRefusal(`Serveren sendte et ugyldigt svar: "${key}" har en forkert type.`);
 }
 
 function readText(json: JsonMap, key: string): string {
@@ -283,17 +254,6 @@ function seconds(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) && value >= 0 ? Math.trunc(value) : null;
 }
 
-/** Reads the body: a JSON object with "ok" true inside a 2xx answer, or a MultiplayerException. */
-export function _decodeResponse(response: HttpResponse): JsonMap {
-  const json = parseJsonMap(response.body);
-  if (!json) {
-    throw new MultiplayerException(`Serveren svarede ikke med JSON: ${response.status}`, response.status);
-  }
-  if (response.status >= 200 && response.status <= 299 && json.ok === true) return json;
-  const message = textOf(json.error) ?? `Serverfejl ${response.status}`;
-  throw new MultiplayerException(message, response.status, json);
-}
-
 export class MultiplayerClient {
   readonly httpClient: HttpClient;
 
@@ -338,7 +298,7 @@ export class MultiplayerClient {
     const response = await this.httpClient.request(
       getRequest(`${this.baseUrl}/state.php?${query.toString()}`),
     );
-    return MultiplayerState.fromJson(_decodeResponse(response));
+    return MultiplayerState.fromJson(readAnswer(response));
   }
 
   async sendAction(
@@ -397,7 +357,7 @@ export class MultiplayerClient {
     const response = await this.httpClient.request(
       getRequest(`${this.baseUrl}/history.php?${query.toString()}`),
     );
-    return parseHistory(_decodeResponse(response));
+    return parseHistory(readAnswer(response));
   }
 
   resign(gameId: string, playerToken: string, version: number): Promise<MultiplayerState> {
@@ -412,7 +372,7 @@ export class MultiplayerClient {
   async _post(endpoint: string, body: JsonMap, keepalive = false): Promise<JsonMap> {
     const request = postRequest(`${this.baseUrl}/${endpoint}`, { app: "Fanekamp", ...body });
     const response = await this.httpClient.request(keepalive ? { ...request, keepalive } : request);
-    return _decodeResponse(response);
+    return readAnswer(response);
   }
 }
 

@@ -1,6 +1,6 @@
 import type { DebugLog, PreferencesStore, UuidSource } from "../platform/types";
 import type { JsonMap, NameChoice, PlayerServicePort, ServerServicePort } from "./app_services";
-import { isJsonMap } from "./http_json";
+import { isJsonMap, refusalCode, ServerRefusal } from "./http_json";
 import { logText, maskId } from "./server_service";
 import { PLAYER_NAME_KEY } from "./user_settings_service";
 
@@ -33,12 +33,19 @@ function readPending(text: string | null): PendingResult[] {
 }
 
 /**
- * Whether the server answered a report: accepted or refused. A lost answer (no connection, no
- * time left, no JSON) and a database outage (503) are not answers.
+ * Whether a failed report was still answered: refused by the server itself. A lost answer (no
+ * connection, no time left, no JSON) and a database outage are not answers.
  */
-function wasAnswered(answer: JsonMap): boolean {
-  if (answer.ok === true) return true;
-  return typeof answer.status_code === "number" && answer.status_code !== 503;
+function wasRefused(error: unknown): boolean {
+  const code = refusalCode(error);
+  return code !== null && code !== "unavailable";
+}
+
+/** A refusal for the log: its text, and the server's detail after it when there is one. */
+function refusalForLog(error: unknown): unknown {
+  if (!(error instanceof ServerRefusal)) return error;
+  const detail = error.body?.detail;
+  return detail == null || detail === "" ? error : new ReportRefused(`${error.message}: ${logText(detail)}`);
 }
 
 /** A record member as trimmed text; none when missing or null. */
@@ -114,7 +121,7 @@ export class PlayerService implements PlayerServicePort {
       this.log.line("REGISTER CHOSEN NAME", typed);
       const answer = await this.server.registerPlayer(id, typed);
       this.log.line("REGISTER RESULT", logText(answer));
-      if (answer?.ok === true && isJsonMap(answer.player)) record = answer.player;
+      if (isJsonMap(answer.player)) record = answer.player;
     } catch (error) {
       this.log.error("REGISTER ERROR", error);
     }
@@ -167,7 +174,6 @@ export class PlayerService implements PlayerServicePort {
 
       const answer = await this.server.registerPlayer(localId, localName);
       this.log.line("REGISTER RESULT", logText(answer));
-      if (answer?.ok !== true) return null;
       const record = answer.player;
       if (!isJsonMap(record)) return null;
 
@@ -237,6 +243,8 @@ export class PlayerService implements PlayerServicePort {
     describe: (id: string, name: string) => string,
     keep = true,
   ): Promise<JsonMap | null> {
+    const settled = () =>
+      this._changePending((list) => list.filter((p) => p.result_id !== pending.result_id));
     try {
       if (keep) await this._changePending((list) => [...list, pending]);
       const { id, name } = await this._registerAndRead();
@@ -246,12 +254,12 @@ export class PlayerService implements PlayerServicePort {
         resultId: pending.result_id,
       });
       this.log.line(`${label} RESULT`, logText(answer));
-      if (keep && wasAnswered(answer)) {
-        await this._changePending((list) => list.filter((p) => p.result_id !== pending.result_id));
-      }
-      return answer.ok === true && isJsonMap(answer.player) ? { ...answer.player } : null;
+      if (keep) await settled();
+      return isJsonMap(answer.player) ? { ...answer.player } : null;
     } catch (error) {
-      this.log.error(`${label} ERROR`, error);
+      this.log.error(`${label} ERROR`, refusalForLog(error));
+      // A refusal is an answer too: sending the report again would be refused again.
+      if (keep && wasRefused(error)) await settled();
       return null;
     }
   }
@@ -287,17 +295,12 @@ export class PlayerService implements PlayerServicePort {
         token,
       });
       this.log.line("REPORT MULTIPLAYER RESULT", logText(answer));
-      if (answer.ok === true) {
-        const reason =
-          answer.counted === false && typeof answer.reason === "string" ? answer.reason.trim() : "";
-        if (reason) uncounted?.(reason);
-        return isJsonMap(answer.player) ? { ...answer.player } : null;
-      }
-      const error = answer.error == null ? "Ukendt serverfejl" : logText(answer.error);
-      const detail = answer.detail == null ? "" : logText(answer.detail);
-      throw new ReportRefused(detail === "" ? error : `${error}: ${detail}`);
+      const reason =
+        answer.counted === false && typeof answer.reason === "string" ? answer.reason.trim() : "";
+      if (reason) uncounted?.(reason);
+      return isJsonMap(answer.player) ? { ...answer.player } : null;
     } catch (error) {
-      this.log.error("REPORT MULTIPLAYER ERROR", error);
+      this.log.error("REPORT MULTIPLAYER ERROR", refusalForLog(error));
       return null;
     }
   }

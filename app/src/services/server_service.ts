@@ -12,11 +12,7 @@ import type {
   ReportResultOptions,
   ServerServicePort,
 } from "./app_services";
-import { getRequest, isJsonMap, parseJsonMap, postRequest, READ_HEADERS } from "./http_json";
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { getRequest, isJsonMap, postRequest, READ_HEADERS, readAnswer, ServerRefusal } from "./http_json";
 
 // The player id is the player's credential at the leaderboard server, and a game's token the
 // seat's, so the debug log only ever shows their first characters.
@@ -55,8 +51,10 @@ function bodyForLog(body: string, knownId?: string): string {
 }
 
 /**
- * The leaderboard server's client. Never throws: every failure becomes a fixed value and a
- * debug-log line. Each request goes out on its own client, without cookies or cached answers.
+ * The leaderboard server's client. Like the game server's, it reads every answer once through
+ * `readAnswer`: a refused or unreadable answer throws a ServerRefusal with the server's text and
+ * code, a lost one the platform's error; its callers turn either into a fixed value. Each request
+ * goes out on its own client, without cookies or cached answers.
  */
 export class ServerService implements ServerServicePort {
   constructor(
@@ -66,21 +64,13 @@ export class ServerService implements ServerServicePort {
     private readonly timeoutMs = REQUEST_TIMEOUT_MS,
   ) {}
 
-  async registerPlayer(playerId: string, playerName: string): Promise<JsonMap | null> {
+  async registerPlayer(playerId: string, playerName: string): Promise<JsonMap> {
     const url = this._registerUrl(playerId, playerName);
     this.log.line("URL", this._registerUrl(maskId(playerId), playerName));
-    try {
-      const response = await this._send(getRequest(url, READ_HEADERS));
-      this.log.line("STATUS", String(response.status));
-      this.log.line("BODY", bodyForLog(response.body, playerId));
-      if (response.status !== 200) return null;
-      const answer = parseJsonMap(response.body);
-      if (!answer) throw new Error("Svaret er ikke et JSON-objekt");
-      return answer;
-    } catch (error) {
-      this.log.error("REGISTER HTTP ERROR", error);
-      return null;
-    }
+    const response = await this._send(getRequest(url, READ_HEADERS));
+    this.log.line("STATUS", String(response.status));
+    this.log.line("BODY", bodyForLog(response.body, playerId));
+    return readAnswer(response);
   }
 
   async reportResult(
@@ -105,26 +95,10 @@ export class ServerService implements ServerServicePort {
 
     this.log.line("REPORT URL", url);
     this.log.line("REPORT JSON", logText(report));
-    let response: HttpResponse;
-    try {
-      response = await this._send(postRequest(url, report));
-    } catch (error) {
-      this.log.error("REPORT ERROR", error);
-      return { ok: false, error: errorText(error) };
-    }
+    const response = await this._send(postRequest(url, report));
     this.log.line("REPORT STATUS", String(response.status));
     this.log.line("REPORT BODY", bodyForLog(response.body, playerId));
-
-    const answer = parseJsonMap(response.body);
-    if (!answer) {
-      return {
-        ok: false,
-        error: `Serveren svarede ${response.status} uden gyldig JSON`,
-        body: response.body,
-      };
-    }
-    if (response.status === 200 && answer.ok === true) return answer;
-    return { ...answer, ok: false, status_code: response.status };
+    return readAnswer(response);
   }
 
   async getLeaderboard(): Promise<unknown[]> {
@@ -140,19 +114,10 @@ export class ServerService implements ServerServicePort {
   }
 
   private async _leaderboard(url: string): Promise<LeaderboardPage> {
-    try {
-      const response = await this._send(getRequest(url, READ_HEADERS));
-      if (response.status !== 200) throw new Error(`Status ${response.status}`);
-      const answer = parseJsonMap(response.body);
-      if (!answer) throw new Error("Svaret er ikke et JSON-objekt");
-      if (answer.ok !== true) throw new Error(`"ok" er ikke true`);
-      const list = answer.leaderboard;
-      if (!Array.isArray(list)) throw new Error(`"leaderboard" er ikke en liste`);
-      return { entries: list, me: isJsonMap(answer.me) ? answer.me : null };
-    } catch (error) {
-      this.log.error("LEADERBOARD ERROR", error);
-      return { entries: [], me: null };
-    }
+    const answer = readAnswer(await this._send(getRequest(url, READ_HEADERS)));
+    const list = answer.leaderboard;
+    if (!Array.isArray(list)) throw new ServerRefusal(`"leaderboard" er ikke en liste`);
+    return { entries: list, me: isJsonMap(answer.me) ? answer.me : null };
   }
 
   private _registerUrl(playerId: string, playerName: string): string {
