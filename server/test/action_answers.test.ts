@@ -16,7 +16,7 @@ function expectedText(game: Parameters<typeof playerView>[0], me: PlayerNo, sent
   return JSON.stringify({ ...playerView(game, me), ...claim });
 }
 
-describe.each(["sqlite", "postgres"] as const)("an action's answer on %s", (kind) => {
+describe.each(["sqlite", "postgres"] as const)("an action's and a poll's answer on %s", (kind) => {
   let h: Harness;
   const clock = new TestClock();
   let last: { text: string; type: string | undefined } = { text: "", type: undefined };
@@ -61,7 +61,11 @@ describe.each(["sqlite", "postgres"] as const)("an action's answer on %s", (kind
     let claimed = 0;
     for (const [seat, action, seconds] of steps) {
       clock.pass(seconds);
-      await seat.poll();
+      const polled = await seat.poll();
+      const before = await h.store.getGame(seat.gameId);
+      expect(last.text, `poll by ${seat.no} before ${action.type}`).toBe(
+        expectedText(before!, seat.no, polled),
+      );
       const answer = await seat.act(action);
       const stored = await h.store.getGame(seat.gameId);
       expect(last.type).toBe("application/json; charset=utf-8");

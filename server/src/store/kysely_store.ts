@@ -1,6 +1,7 @@
 import { type Generated, type Kysely, sql } from "kysely";
 import type { MaybePromise } from "../maybe_promise";
 import { nameKey } from "../names";
+import { gameText } from "./game_text";
 import type {
   GameChangeListener,
   GameData,
@@ -135,7 +136,7 @@ function seatColumns(data: GameData, views: PlayerViews) {
   return {
     open: isOpen(data),
     finished: data.phase === "finished" ? 1 : 0,
-    data: JSON.stringify(data),
+    data: gameText(data),
     token1_hash: data.players[0]?.tokenHash ?? "",
     token2_hash: data.players[1]?.tokenHash ?? null,
     view1: views["1"],

@@ -84,7 +84,8 @@ interface Slot {
 export function deepFrozen<T>(value: T): T {
   if (typeof value !== "object" || value === null || Object.isFrozen(value)) return value;
   Object.freeze(value);
-  for (const part of Object.values(value)) deepFrozen(part);
+  if (Array.isArray(value)) for (let i = 0; i < value.length; i++) deepFrozen(value[i]);
+  else for (const key in value) deepFrozen(value[key]);
   return value;
 }
 

@@ -1,0 +1,46 @@
+import { describe, expect, it } from "vitest";
+import * as rules from "../src/multiplayer/game_rules";
+import { gameText } from "../src/store/game_text";
+import type { GameData } from "../src/store/types";
+import { deepFrozen } from "../src/store/view_cache";
+import { army } from "./support/play";
+
+/** A game played a few moves on, each state frozen as the store keeps it, as the move after it sees it. */
+function played(moves: number): GameData[] {
+  let data = rules.addSecondPlayer(rules.newGame("Anna", "a".repeat(64)), 'B"o\\', "b".repeat(64));
+  data = rules.submitSetup(rules.submitSetup(data, 1, army()), 2, army());
+  const states = [deepFrozen(data)];
+  const plan: [1 | 2, number, number][] = [
+    [1, 6, 5],
+    [2, 3, 4],
+    [1, 5, 4],
+    [2, 4, 5],
+  ];
+  for (let k = 0; k < moves; k++) {
+    const [me, from, to] = plan[k % plan.length]!;
+    const col = (k >> 2) % 10;
+    try {
+      data = rules.move(data, me, { row: from, col }, { row: to, col });
+    } catch {
+      data = rules.resign(data, me);
+    }
+    states.push(k % 2 ? deepFrozen(data) : data);
+    if (data.phase === "finished") break;
+  }
+  return states;
+}
+
+describe("a game's stored text", () => {
+  it("is JSON.stringify's text of every state, frozen or not, read back or kept, with a battle and the end", () => {
+    const states = played(40);
+    expect(states.at(-1)!.moves!.some((m) => m.result !== "move")).toBe(true);
+    expect(states.at(-1)!.phase).toBe("finished");
+    const cases = [
+      ...states,
+      // Read back from the store: nothing frozen, nothing kept.
+      ...states.map((s) => JSON.parse(JSON.stringify(s)) as GameData),
+      { ...states.at(-1)!, rematch: { gameId: "g", by: 2 as const }, turnSince: undefined },
+    ];
+    for (const data of cases) expect(gameText(data)).toBe(JSON.stringify(data));
+  });
+});
