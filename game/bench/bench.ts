@@ -80,10 +80,14 @@ function copyMemory(from: ComputerMemory): ComputerMemory {
 /** The position after `plies` of the rules' own computer against random blue, with its memory. */
 function positionAfter(plies: number, seed: number): { board: Board; memory: ComputerMemory } {
   const random = seededRandom(seed);
-  const board = openingBoard(random);
   const memory = new ComputerMemory();
-  const isLake = lakeTestFor(GameVariant.kordavi);
-  playGame(board, isLake, computerPlayer("normal", true, memory, random), randomPlayer(false, random), plies);
+  const { board } = playGame(
+    openingBoard(random),
+    GameVariant.kordavi,
+    computerPlayer("normal", true, memory, random),
+    randomPlayer(false, random),
+    plies,
+  );
   return { board, memory };
 }
 

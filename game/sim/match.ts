@@ -1,8 +1,8 @@
-// Whole games between two players of any kind, each side seeing the board as the computer would:
-// the computer always plays red, so a computer on the blue side gets the board turned round and
-// its colours swapped. The memory calls are the single-player screen's own.
+// Whole games between two players of any kind, played as a match (red is player 2), each side
+// seeing the board as the computer would: the computer always plays red, so a computer on the
+// blue side gets the board turned round and its colours swapped. The memory is told what the
+// single-player screen tells it, at the same moments.
 import {
-  applyMove,
   type Board,
   BoardSetup,
   type Cell,
@@ -16,10 +16,14 @@ import {
   type LakeTest,
   lakeTestFor,
   legalMoves,
+  type Match,
   type MoveOutcome,
+  matchInPlay,
   placeSetupGrid,
+  playMove,
   type Random,
   seededRandom,
+  yieldTurn,
 } from "../src";
 
 export type Side = "random" | ComputerLevel;
@@ -88,6 +92,8 @@ export function turnedBoard(board: Board): Board {
 }
 
 export interface Player {
+  /** Before each of this side's turns, also the one it cannot move in. */
+  beforeTurn(board: Board): void;
   /** A move in the board's own frame, or none when this side cannot or will not move. */
   choose(board: Board, isLake: LakeTest): { from: Cell; to: Cell } | null;
   /** The other side's move, after it was played. */
@@ -96,6 +102,7 @@ export interface Player {
 
 export function randomPlayer(isRed: boolean, random: Random): Player {
   return {
+    beforeTurn() {},
     choose(board, isLake) {
       const moves = legalMoves(board, (p) => p.isBlue !== isRed, isLake);
       return moves.length === 0 ? null : (moves[random.nextInt(moves.length)] ?? null);
@@ -111,50 +118,63 @@ export function computerPlayer(
   random: Random,
 ): Player {
   const frame = (c: Cell) => (isRed ? c : turn(c));
+  const viewOf = (board: Board) => (isRed ? board : turnedBoard(board));
   return {
+    beforeTurn(board) {
+      memory.beforeTurn(viewOf(board));
+    },
     choose(board, isLake) {
-      const view = isRed ? board : turnedBoard(board);
-      memory.increaseStillness(view);
+      const view = viewOf(board);
       const move = chooseComputerMove(level, view, isLake, memory, random);
       if (!move) return null;
-      const target = view[move.toRow]?.[move.toCol];
-      if (target?.isBlue) memory.rememberBluePiece(move.toRow, move.toCol, target.type);
-      const from = frame({ row: move.fromRow, col: move.fromCol });
-      const to = frame({ row: move.toRow, col: move.toCol });
-      return { from, to };
+      const to = { row: move.toRow, col: move.toCol };
+      memory.noteRedMove(to, view[to.row]?.[to.col]);
+      return { from: frame({ row: move.fromRow, col: move.fromCol }), to: frame(to) };
     },
     seen(outcome) {
-      const from = frame(outcome.from);
-      const to = frame(outcome.to);
-      if (Math.abs(to.row - from.row) + Math.abs(to.col - from.col) > 1) {
-        memory.rememberBluePiece(from.row, from.col, "spejder");
-        memory.moveKnownBluePiece(from.row, from.col, to.row, to.col);
-        memory.moveBlueStillness(from.row, from.col, to.row, to.col);
-      }
-      if (!outcome.battle) memory.moveKnownBluePiece(from.row, from.col, to.row, to.col);
-      else if (outcome.removed.includes(outcome.piece)) memory.forgetBluePiece(from.row, from.col);
+      memory.noteBlueMove({ from: frame(outcome.from), to: frame(outcome.to), battle: outcome.battle });
     },
   };
 }
 
-/** One game, blue first; the winner's side, or none for a draw, with the reason and the plies. */
+const END_OF: Record<"flag" | "no_moves", Record<1 | 2, EndReason>> = {
+  flag: { 1: "blue_took_flag", 2: "red_took_flag" },
+  no_moves: { 1: "red_cannot_move", 2: "blue_cannot_move" },
+};
+
+/**
+ * One game, blue (player 1) first; how it ended, the plies, and the last board. A side that has
+ * no move, or will make none, loses once its turn has begun.
+ */
 export function playGame(
   board: Board,
-  isLake: LakeTest,
+  variant: GameVariant,
   red: Player,
   blue: Player,
   maxPlies: number,
-): { reason: EndReason; plies: number } {
-  for (let ply = 0; ply < maxPlies; ply++) {
-    const blueMoves = ply % 2 === 0;
-    const mover = blueMoves ? blue : red;
-    const move = mover.choose(board, isLake);
-    if (!move) return { reason: blueMoves ? "blue_cannot_move" : "red_cannot_move", plies: ply };
-    const outcome = applyMove(board, move.from, move.to);
-    (blueMoves ? red : blue).seen(outcome);
-    if (outcome.flagTaken) return { reason: blueMoves ? "blue_took_flag" : "red_took_flag", plies: ply + 1 };
+): { reason: EndReason; plies: number; board: Board } {
+  const isLake = lakeTestFor(variant);
+  let match: Match<GamePiece> = matchInPlay(variant, board);
+  let plies = 0;
+  for (;;) {
+    if (match.winReason === "flag") break;
+    if (plies >= maxPlies) return { reason: "ply_limit", plies, board: match.board };
+    const player = match.currentPlayer;
+    const side = player === 1 ? blue : red;
+    side.beforeTurn(match.board);
+    if (match.phase === "finished") break;
+    const move = side.choose(match.board, isLake);
+    if (!move) {
+      match = yieldTurn(match, player);
+      break;
+    }
+    const played = playMove(match, player, move.from, move.to);
+    match = played.match;
+    plies++;
+    (player === 1 ? red : blue).seen(played.outcome);
   }
-  return { reason: "ply_limit", plies: maxPlies };
+  const reason = match.winReason === "flag" ? "flag" : "no_moves";
+  return { reason: END_OF[reason][match.winner ?? 1], plies, board: match.board };
 }
 
 /** `games` games between the two sides from one seed, the variants taking turns. */
@@ -183,13 +203,7 @@ export function playMatch(options: MatchOptions): MatchResult {
     games++;
     const variant = g % 2 === 0 ? GameVariant.kordavi : GameVariant.classic;
     const board = openingBoard(random);
-    const end = playGame(
-      board,
-      lakeTestFor(variant),
-      make(options.red, true),
-      make(options.blue, false),
-      maxPlies,
-    );
+    const end = playGame(board, variant, make(options.red, true), make(options.blue, false), maxPlies);
     reasons[end.reason]++;
     plies += end.plies;
   }

@@ -1,7 +1,13 @@
 // The engine's public entry: everything the app and the server use, by name.
 export { BattleLogic } from "./logic/battle_logic";
 export { BoardSetup, type PlacementGrid } from "./logic/board_setup";
-export { ComputerLogic, ComputerMemory, ComputerMove, type ScoredMove } from "./logic/computer_logic";
+export {
+  type BlueMoveSeen,
+  ComputerLogic,
+  ComputerMemory,
+  ComputerMove,
+  type ScoredMove,
+} from "./logic/computer_logic";
 export {
   COMPUTER_LEVELS,
   type ComputerLevel,

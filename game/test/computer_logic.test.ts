@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import {
+  BattleResult,
   type Board,
   ComputerLogic,
   ComputerMemory,
@@ -74,6 +75,114 @@ describe("the memory operations", () => {
     memory.forgetBluePiece(9, 1);
     memory.rememberBluePiece(9, 1, "flag");
     expect(ComputerLogic._findLikelyBlueFlagTarget(memory)).toEqual({ row: 9, col: 2 });
+  });
+});
+
+describe("what a blue move tells the memory", () => {
+  const { attackerWins, defenderWins, bothDie, capturedFlag } = BattleResult;
+  const cell = (row: number, col: number) => ({ row, col });
+  // Before each move: a belief under 8_2 and 6_0, and stillness under 8_2 and 6_0.
+  const cases: [
+    string,
+    Parameters<ComputerMemory["noteBlueMove"]>[0],
+    [string, string][],
+    [string, number][],
+  ][] = [
+    [
+      "a step carries the belief along",
+      { from: cell(8, 2), to: cell(7, 2), battle: null },
+      [
+        ["6_0", "spion"],
+        ["7_2", "major"],
+      ],
+      [
+        ["8_2", 3],
+        ["6_0", 1],
+      ],
+    ],
+    [
+      "a scout's long move is remembered as one, with its stillness moved",
+      { from: cell(6, 0), to: cell(3, 0), battle: null },
+      [
+        ["8_2", "major"],
+        ["3_0", "spejder"],
+      ],
+      [
+        ["8_2", 3],
+        ["3_0", 0],
+      ],
+    ],
+    [
+      "a scout's long attack that wins",
+      { from: cell(6, 0), to: cell(2, 0), battle: { result: attackerWins } },
+      [
+        ["8_2", "major"],
+        ["2_0", "spejder"],
+      ],
+      [
+        ["8_2", 3],
+        ["2_0", 0],
+      ],
+    ],
+    [
+      "an attacker that wins keeps its belief where it was",
+      { from: cell(8, 2), to: cell(7, 2), battle: { result: attackerWins } },
+      [
+        ["8_2", "major"],
+        ["6_0", "spion"],
+      ],
+      [
+        ["8_2", 3],
+        ["6_0", 1],
+      ],
+    ],
+    [
+      "the flag taken changes nothing",
+      { from: cell(8, 2), to: cell(7, 2), battle: { result: capturedFlag } },
+      [
+        ["8_2", "major"],
+        ["6_0", "spion"],
+      ],
+      [
+        ["8_2", 3],
+        ["6_0", 1],
+      ],
+    ],
+    [
+      "an attacker that falls is forgotten",
+      { from: cell(8, 2), to: cell(7, 2), battle: { result: defenderWins } },
+      [["6_0", "spion"]],
+      [
+        ["8_2", 3],
+        ["6_0", 1],
+      ],
+    ],
+    [
+      "an attacker that dies with its defender is forgotten",
+      { from: cell(6, 0), to: cell(5, 0), battle: { result: bothDie } },
+      [["8_2", "major"]],
+      [
+        ["8_2", 3],
+        ["6_0", 1],
+      ],
+    ],
+  ];
+
+  it.each(cases)("%s", (_case, move, known, stillness) => {
+    memory.rememberBluePiece(8, 2, "major");
+    memory.rememberBluePiece(6, 0, "spion");
+    memory.blueStillness.set("8_2", 3);
+    memory.blueStillness.set("6_0", 1);
+    memory.noteBlueMove(move);
+    expect([...memory.knownBluePieces]).toEqual(known);
+    expect([...memory.blueStillness]).toEqual(stillness);
+  });
+
+  it("remembers the blue piece red attacks as what it is, and nothing for a step or a red piece", () => {
+    memory.noteRedMove(cell(5, 5), null);
+    memory.noteRedMove(cell(4, 4), new GamePiece("sergent", false));
+    memory.noteRedMove(cell(6, 6), new GamePiece("bombe", true));
+    expect([...memory.knownBluePieces]).toEqual([["6_6", "bombe"]]);
   });
 });
 

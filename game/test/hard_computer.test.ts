@@ -130,6 +130,7 @@ describe("the stronger computer's attacks", () => {
       ...["7,7:spejder", "6,3:general"],
     );
     const red = {
+      beforeTurn: () => {},
       choose: (b: Board) => {
         const move = chooseComputerMove("hard", b, open, memory, random);
         if (!move) return null;
@@ -143,13 +144,14 @@ describe("the stronger computer's attacks", () => {
       seen: () => {},
     };
     const blue = {
+      beforeTurn: () => {},
       choose: (b: Board) => {
         const moves = legalMoves(b, (p) => p.isBlue, open);
         return moves.length ? moves[random.nextInt(moves.length)]! : null;
       },
       seen: () => {},
     };
-    const end = playGame(board, open, red, blue, 400);
+    const end = playGame(board, GameVariant.kordavi, red, blue, 400);
     expect(end.reason).not.toBe("blue_took_flag");
     expect(attacks).toBeGreaterThan(0);
   });

@@ -1,4 +1,5 @@
 import {
+  BattleResult,
   BOARD_SIZE,
   type Board,
   type Cell,
@@ -118,6 +119,13 @@ function blueReachesSpy(
   return false;
 }
 
+/** A blue move as the memory takes it: where from and to, and its battle's result, if any. */
+export interface BlueMoveSeen {
+  readonly from: Cell;
+  readonly to: Cell;
+  readonly battle: { readonly result: BattleResult } | null;
+}
+
 /**
  * What the computer has learnt about the player's pieces in the games it has played. The app
  * keeps one for its whole run; tests, benchmarks and simulations make their own.
@@ -181,6 +189,34 @@ export class ComputerMemory {
     this._markMoved(keyOf(fromRow, fromCol), keyOf(toRow, toCol));
     this.blueStillness.delete(keyOf(fromRow, fromCol));
     this.blueStillness.set(keyOf(toRow, toCol), 0);
+  }
+
+  /** The one call before each of the computer's turns: blue pieces standing still count a turn more. */
+  beforeTurn(board: Board): void {
+    this.increaseStillness(board);
+  }
+
+  /**
+   * What blue's move tells, in red's frame: a move of more than one square is a scout's; a belief
+   * and the stillness go along with a long move, a belief with a step; an attacker that fell is
+   * forgotten. A blue attacker that won changes nothing.
+   */
+  noteBlueMove(move: BlueMoveSeen): void {
+    const { from, to, battle } = move;
+    if (Math.abs(to.row - from.row) + Math.abs(to.col - from.col) > 1) {
+      this.rememberBluePiece(from.row, from.col, "spejder");
+      this.moveKnownBluePiece(from.row, from.col, to.row, to.col);
+      this.moveBlueStillness(from.row, from.col, to.row, to.col);
+    }
+    if (!battle) this.moveKnownBluePiece(from.row, from.col, to.row, to.col);
+    else if (battle.result === BattleResult.defenderWins || battle.result === BattleResult.bothDie) {
+      this.forgetBluePiece(from.row, from.col);
+    }
+  }
+
+  /** Red's chosen move, before it is played: the blue piece it attacks is remembered as what it is. */
+  noteRedMove(to: Cell, target: GamePiece | null | undefined): void {
+    if (target?.isBlue) this.rememberBluePiece(to.row, to.col, target.type);
   }
 
   private _markMoved(from: string, to: string): void {
