@@ -154,7 +154,8 @@ export function playGame(
   maxPlies: number,
 ): { reason: EndReason; plies: number; board: Board } {
   const isLake = lakeTestFor(variant);
-  let match: Match<GamePiece> = matchInPlay(variant, board);
+  // No log: a benchmark plays thousands of games of hundreds of moves.
+  let match: Match<GamePiece> = { ...matchInPlay(variant, board), moves: undefined };
   let plies = 0;
   for (;;) {
     if (match.winReason === "flag") break;

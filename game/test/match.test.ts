@@ -296,6 +296,13 @@ describe("the move log and each side's view", () => {
     expect(end.state.final_board?.[5]?.[0]).toEqual({ owner: 2, type: "lojtnant" });
   });
 
+  it("keeps no log for a match made without one", () => {
+    const m = { ...position(1, "9,0:flag", "8,0:spejder", "0,0:rflag", "1,0:rsergent"), moves: undefined };
+    const after = playMove(m, 1, cell(8, 0), cell(7, 0)).match;
+    expect(after.moves).toBeUndefined();
+    expect(after.lastMove).toMatchObject({ no: 1, player: 1 });
+  });
+
   it("shows nothing of the other army during the setup", () => {
     let m = joinMatch(newMatch<MatchPiece>());
     m = placeArmy(m, 2, [[{ owner: 2, type: "flag" }]]);

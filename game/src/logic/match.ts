@@ -7,6 +7,7 @@ import {
   GameVariant,
   isGameVariant,
   isMovableType,
+  type LakeTest,
   lakeTestFor,
   pieceName,
   SETUP_ROWS,
@@ -25,7 +26,7 @@ import {
   type WinReason,
   type WireMove,
 } from "../protocol";
-import { hasAnyMove, movementTargets } from "./move_logic";
+import { hasAnyMove, movementTargets, reaches } from "./move_logic";
 import { applyMove, homeCell, type MoveOutcome } from "./play";
 
 /** A piece of either side: its owner and its type. */
@@ -53,7 +54,10 @@ export interface Match<P extends MatchPiece = MatchPiece> {
   board: (P | null)[][];
   currentPlayer: PlayerNo;
   lastMove: MatchMove | null;
-  /** Every move so far; games stored before the log hold none. */
+  /**
+   * Every move so far, when the match keeps a log: every match made here starts one; games stored
+   * before the log have none, and a simulation of thousands of games may go without.
+   */
   moves?: MatchMove[];
   winner: PlayerNo | null;
   winReason: WinReason | null;
@@ -87,6 +91,7 @@ export function newMatch<P extends MatchPiece>(variant: GameVariant = GameVarian
     board: Array.from({ length: BOARD_SIZE }, () => Array<P | null>(BOARD_SIZE).fill(null)),
     currentPlayer: 1,
     lastMove: null,
+    moves: [],
     winner: null,
     winReason: null,
   };
@@ -184,23 +189,26 @@ export function placeArmy<M extends Match>(
   return hasMove(playing, 1) ? playing : finished(playing, 2, "no_moves");
 }
 
+// Every move asks these, so each is made once.
+const LAKES: Readonly<Record<GameVariant, LakeTest>> = {
+  [GameVariant.kordavi]: lakeTestFor(GameVariant.kordavi),
+  [GameVariant.classic]: lakeTestFor(GameVariant.classic),
+};
+const OWN: Readonly<Record<PlayerNo, (piece: MatchPiece) => boolean>> = {
+  1: (piece) => piece.owner === 1,
+  2: (piece) => piece.owner === 2,
+};
+
 /** Whether `player` has any legal move on the match's board. */
 export function hasMove(m: Match, player: PlayerNo): boolean {
-  return hasAnyMove(m.board, (p: MatchPiece) => p.owner === player, lakeTestFor(m.variant));
+  return hasAnyMove(m.board, OWN[player], LAKES[m.variant]);
 }
 
 /** The targets of the piece of `player` on `from`, by the match's variant. */
 export function targetsOf(m: Match, player: PlayerNo, from: Cell): Cell[] {
   const piece = m.board[from.row]?.[from.col];
-  if (!piece || piece.owner !== player || !isMovableType(piece.type)) return [];
-  return movementTargets(
-    m.board,
-    from.row,
-    from.col,
-    piece.type,
-    (p: MatchPiece) => p.owner === player,
-    lakeTestFor(m.variant),
-  );
+  if (!piece || piece.owner !== player) return [];
+  return movementTargets(m.board, from.row, from.col, piece.type, OWN[player], LAKES[m.variant]);
 }
 
 /** A played move: the match after it, and what it did on the board. */
@@ -223,10 +231,10 @@ export function playMove<M extends Match>(m: M, player: PlayerNo, from: Cell, to
   if (!isMovableType(piece.type)) {
     throw new MatchRefusal("illegal_move", `${pieceName(piece.type, m.variant)} kan ikke flyttes.`);
   }
-  if (!targetsOf(m, player, from).some((t) => t.row === to.row && t.col === to.col)) {
+  if (!reaches(m.board, from, to, piece.type, OWN[player], LAKES[m.variant])) {
     throw new MatchRefusal("illegal_move", "Det træk er ikke tilladt.");
   }
-  const board = m.board.map((row) => [...row]) as PieceOf<M>[][];
+  const board = m.board.map((row) => row.slice()) as PieceOf<M>[][];
   const outcome = applyMove(board, from, to);
   const battle = outcome.battle;
   const no = (m.lastMove?.no ?? 0) + 1;
@@ -241,8 +249,9 @@ export function playMove<M extends Match>(m: M, player: PlayerNo, from: Cell, to
         player,
       }
     : { no, from, to, result: moveResultWord(null), player };
-  const moves = [...(m.moves ?? []), lastMove];
-  const next: M = { ...m, board, lastMove, moves, currentPlayer: other(player) };
+  const next: M = m.moves
+    ? { ...m, board, lastMove, moves: [...m.moves, lastMove], currentPlayer: other(player) }
+    : { ...m, board, lastMove, currentPlayer: other(player) };
   const match = outcome.flagTaken
     ? finished(next, player, "flag")
     : hasMove(next, other(player))

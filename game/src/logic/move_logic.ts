@@ -73,6 +73,18 @@ export function movementTargets<P>(
   return targets;
 }
 
+/** Whether the piece of `type` on `from` may move to `to`: the rule above, asked of one target. */
+export function reaches<P>(
+  board: AnyBoard<P>,
+  from: Cell,
+  to: Cell,
+  type: string,
+  isOwn: (piece: P) => boolean,
+  isLake: LakeTest,
+): boolean {
+  return visitTargets(board, from.row, from.col, type, isOwn, isLake, (r, c) => r === to.row && c === to.col);
+}
+
 /** What a board of any piece type must offer the rules: a type key per piece. */
 export interface TypedPiece {
   readonly type: string;

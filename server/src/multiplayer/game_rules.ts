@@ -130,7 +130,9 @@ export function move(game: GameData, me: PlayerNo, rawFrom: unknown, rawTo: unkn
       "Trækket skal have et fra- og et til-felt med række og kolonne 0–9.",
     );
   }
-  return ruled(() => playMove(game, me, from, to).match);
+  // A game stored before the log starts one with its next move.
+  const logged = game.moves ? game : { ...game, moves: [] };
+  return ruled(() => playMove(logged, me, from, to).match);
 }
 
 export function resign(game: GameData, me: PlayerNo): GameData {
