@@ -166,11 +166,15 @@ export type LakeTest = (row: number, col: number) => boolean;
 
 /** The lake test of a variant: a variant with lakes has two 2 × 2 lakes on rows 4–5. */
 export function isLakeCell(variant: GameVariant, row: number, col: number): boolean {
-  return VARIANTS[variant].lakes && (row === 4 || row === 5) && LAKE_COLUMNS.includes(col);
+  return VARIANTS[variant].lakes && inLake(row, col);
 }
 
+const inLake: LakeTest = (row, col) => (row === 4 || row === 5) && LAKE_COLUMNS.includes(col);
+const noLake: LakeTest = () => false;
+
+/** The variant's lake test, decided once: the computers ask it for every cell they look at. */
 export function lakeTestFor(variant: GameVariant): LakeTest {
-  return (row, col) => isLakeCell(variant, row, col);
+  return VARIANTS[variant].lakes ? inLake : noLake;
 }
 
 /** Lake columns, used by the placement rules and the computer in both variants. */
