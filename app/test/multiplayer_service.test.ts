@@ -1,3 +1,4 @@
+import type { HistoryView, PlayerView, RematchView } from "@kordavi/game";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FetchHttpClient } from "../src/platform/http";
 import type { HttpRequest } from "../src/platform/types";
@@ -199,6 +200,113 @@ describe("reading the records", () => {
     const error = await failure(() => client.getState("g", "t"));
     expect(error.message).toMatch(/^Serveren sendte et ugyldigt svar: "\w+" har en forkert type\.$/);
     expect(error.errorCode).toBeNull();
+  });
+});
+
+describe("the answers as the server types them", () => {
+  // Typed by the protocol, so that a key the server renames or a word it adds shows here first.
+  const board: PlayerView["state"]["board"] = Array.from({ length: 10 }, () => Array(10).fill(null));
+  board[6]![3] = { owner: 1, type: "major" };
+  board[3]![4] = { owner: 2, hidden: true };
+  const view: RematchView = {
+    ok: true,
+    game_id: "g1",
+    invite_code: "YMMAKA",
+    you_are: 1,
+    version: 41,
+    status: "finished",
+    phase: "finished",
+    your_turn: false,
+    current_player: null,
+    players: [
+      { player_no: 1, player_name: "Ane" },
+      { player_no: 2, player_name: "Bo" },
+    ],
+    state: {
+      variant: "classic",
+      ready: { "1": true, "2": true },
+      board,
+      last_move: {
+        no: 12,
+        from: { row: 5, col: 4 },
+        to: { row: 6, col: 4 },
+        result: "captured_flag",
+        attacker_type: "spejder",
+        defender_type: "flag",
+        player: 2,
+      },
+      phase: "finished",
+      winner: 2,
+      win_reason: "flag",
+    },
+    game_type: "fanekamp",
+    can_claim: false,
+    claim_in_s: null,
+    claimable_in_s: null,
+    rematch: { game_id: "g2", by: 1, invite_code: "QWERTY", player_no: 2, player_token: "tok-2" },
+  };
+
+  it("reads a state answer, the rematch seat included, without losing a field", async () => {
+    server.answer(json(200, view));
+    const state = await client.getState("g1", "t");
+    expect(state).toMatchObject({
+      gameId: "g1",
+      inviteCode: "YMMAKA",
+      youAre: 1,
+      version: 41,
+      status: "finished",
+      phase: "finished",
+      yourTurn: false,
+      currentPlayer: null,
+      players: [
+        { playerNo: 1, name: "Ane" },
+        { playerNo: 2, name: "Bo" },
+      ],
+      playerCount: 2,
+      canClaim: false,
+      claimReason: null,
+      rematch: { gameId: "g2", by: 1, inviteCode: "QWERTY", playerNo: 2, playerToken: "tok-2" },
+    });
+    expect(state.state).toMatchObject({
+      variant: "classic",
+      ready: [1, 2],
+      phase: "finished",
+      winner: 2,
+      winReason: "flag",
+      lastMove: { no: 12, fromRow: 5, fromCol: 4, toRow: 6, toCol: 4, result: "captured_flag", player: 2 },
+    });
+    expect(state.state.board[6]?.[3]).toEqual({ owner: 1, type: "major", hidden: false });
+    expect(state.state.board[3]?.[4]).toEqual({ owner: 2, type: null, hidden: true });
+  });
+
+  it("reads the history answer", async () => {
+    const history: HistoryView = {
+      ok: true,
+      game_id: "g1",
+      you_are: 2,
+      version: 41,
+      phase: "finished",
+      variant: "kordavi",
+      moves: [{ no: 1, from: { row: 6, col: 0 }, to: { row: 5, col: 0 }, result: "move", player: 1 }],
+      start_board: [[{ owner: 1, type: "flag" }]],
+    };
+    server.answer(json(200, history));
+    const read = await client.getHistory("g1", "t");
+    expect(read.moves).toEqual([
+      {
+        no: 1,
+        fromRow: 6,
+        fromCol: 0,
+        toRow: 5,
+        toCol: 0,
+        result: "move",
+        attackerType: "",
+        defenderType: "",
+        player: 1,
+      },
+    ]);
+    expect(read.startBoard?.[0]?.[0]).toEqual({ owner: 1, type: "flag", hidden: false });
+    expect(read.finalBoard).toBeNull();
   });
 });
 
