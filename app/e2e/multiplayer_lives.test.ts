@@ -255,7 +255,10 @@ describe("a rematch", () => {
     const finn = await openPhone(stack(), "Finn");
     await startGame(eva, finn, "Kordavi");
     await playToEnd(eva, finn);
-    await Promise.all([eva, finn].map((p) => p.page.getByRole("button", { name: "Omkamp" }).tap()));
+    // Each asks with the button it shows: the other's request may already have come and turned
+    // "Omkamp" into its offer ("Spil igen"), which asks the same.
+    const ask = /^(Omkamp|Spil igen)$/;
+    await Promise.all([eva, finn].map((p) => p.page.getByRole("button", { name: ask }).tap()));
     for (const p of [eva, finn]) await p.page.getByText("Placér din hær").waitFor(POLL);
     const [a, b] = [await storedGame(eva.page), await storedGame(finn.page)];
     expect(JSON.parse(a ?? "{}").game_id).toBe(JSON.parse(b ?? "{}").game_id);
