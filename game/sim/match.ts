@@ -23,6 +23,7 @@ import {
   playMove,
   type Random,
   seededRandom,
+  turnForPlayer,
   yieldTurn,
 } from "../src";
 
@@ -77,14 +78,15 @@ function twinOf(piece: GamePiece): GamePiece {
   return twin;
 }
 
-const turn = (c: Cell): Cell => ({ row: 9 - c.row, col: 9 - c.col });
+const turn = (c: Cell): Cell => turnForPlayer(2, c.row, c.col);
 
 /** The board as blue's computer sees it: turned by 180 degrees, blue's pieces red. */
 export function turnedBoard(board: Board): Board {
   const out = emptyBoard();
   for (let r = 0; r < 10; r++) {
     for (let c = 0; c < 10; c++) {
-      const p = board[9 - r]?.[9 - c];
+      const at = turnForPlayer(2, r, c);
+      const p = board[at.row]?.[at.col];
       if (p) (out[r] as (GamePiece | null)[])[c] = twinOf(p);
     }
   }
