@@ -2,6 +2,7 @@
 // three plies deep over applyMove, once with the engine's move generator and once with a plain one
 // written from the rule's wording, so a change that adds or loses a move anywhere in a battle's
 // aftermath shows as a different count.
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   applyMove,
@@ -11,11 +12,13 @@ import {
   emptyBoard,
   GamePiece,
   GameVariant,
+  hasAnyMove,
   isMovableType,
   type LakeTest,
   lakeTestFor,
   legalMoves,
   MoveLogic,
+  PIECE_TYPES,
   type PieceType,
   type PlayMove,
 } from "../src";
@@ -239,5 +242,46 @@ describe("perft: positions three plies on", () => {
     const engine = [1, 2, 3].map((depth) => perft(board, true, depth, isLake, engineMoves));
     expect(engine).toEqual(plain);
     expect(plain).toEqual(nodes);
+  });
+});
+
+describe("the engine's generator against the plain one", () => {
+  // From near-empty boards, where a side often has nothing that moves, to crowded ones.
+  const position = fc.record({
+    fill: fc.integer({ min: 0, max: 100 }),
+    cells: fc.array(
+      fc.tuple(
+        fc.oneof(fc.constantFrom("bombe", "flag"), fc.constantFrom(...PIECE_TYPES)),
+        fc.boolean(),
+        fc.integer({ min: 0, max: 99 }),
+      ),
+      { minLength: 100, maxLength: 100 },
+    ),
+    classic: fc.boolean(),
+    blue: fc.boolean(),
+  });
+  const key = (m: PlayMove) => `${m.from.row},${m.from.col}>${m.to.row},${m.to.col}`;
+
+  it("lists the same moves on random positions, and hasAnyMove says whether there are any", () => {
+    const answers = new Set<boolean>();
+    fc.assert(
+      fc.property(position, ({ fill, cells, classic, blue }) => {
+        const isLake = lakeTestFor(classic ? GameVariant.classic : GameVariant.kordavi);
+        const board = emptyBoard();
+        cells.forEach((cell, i) => {
+          const [row, col] = [Math.floor(i / 10), i % 10];
+          const [type, isBlue, roll] = cell;
+          if (roll < fill && !isLake(row, col)) board[row]![col] = new GamePiece(type, isBlue);
+        });
+        const engine = engineMoves(board, blue, isLake).map(key);
+        expect(new Set(engine).size).toBe(engine.length);
+        expect(engine.sort()).toEqual(plainMoves(board, blue, isLake).map(key).sort());
+        const any = hasAnyMove(board, (p) => p.isBlue === blue, isLake);
+        expect(any).toBe(engine.length > 0);
+        answers.add(any);
+      }),
+      { numRuns: 300, seed: 11 },
+    );
+    expect([...answers].sort()).toEqual([false, true]);
   });
 });
