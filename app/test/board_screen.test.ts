@@ -174,6 +174,11 @@ describe("the four ends of a game", () => {
     expect(fakes.fakeUi.dialogs[0]?.options.text).toBe(
       "Rød hær har ingen flytbare brikker tilbage.\n\nBlå hær vinder.",
     );
+    // The computer's turn began all the same: it counted the blue pieces standing still.
+    expect([...memory.blueStillness]).toEqual([
+      ["8_9", 1],
+      ["9_0", 1],
+    ]);
   });
 
   it("red finds no move when its only moves are attacks sure to lose", async () => {

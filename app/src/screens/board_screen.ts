@@ -1,8 +1,7 @@
 // The game against the computer: the player's blue army from the setup screen, a red army built
-// from the same pieces, the turn cycle with its waits, the computer's memory, and one recorded
-// result per game.
+// from the same pieces, the match between them with the computer as player 2, the turn cycle with
+// its waits, the computer's memory, and one recorded result per game.
 import {
-  applyMove,
   BattleResult,
   type Board,
   BoardSetup,
@@ -12,16 +11,20 @@ import {
   emptyBoard,
   type GamePiece,
   GameVariant,
+  hasMove,
   imagePath,
   isLakeCell,
-  MoveLogic,
+  type Match,
+  type MatchMove,
   type MoveOutcome,
-  moveResultWord,
+  matchInPlay,
   moveSound,
   pieceName,
   placeSetupGrid,
+  playMove,
   type SetupGrid,
   singlePlayerPoints,
+  yieldTurn,
 } from "@kordavi/game";
 import type { AppServices, JsonMap } from "../services/app_services";
 import type { ComputerLevel } from "../services/game_settings_service";
@@ -224,6 +227,21 @@ function copyBoard(board: Board): Board {
   return board.map((row) => row.slice());
 }
 
+/** A saved game's log as the match keeps it: blue made the first move, and the two took turns. */
+function matchMovesOf(log: readonly LoggedMove[]): MatchMove[] {
+  return log.map((m, i) => ({
+    no: i + 1,
+    from: { row: m.fromRow, col: m.fromCol },
+    to: { row: m.toRow, col: m.toCol },
+    result: m.result,
+    player: i % 2 === 0 ? 1 : 2,
+  }));
+}
+
+function loggedMoveOf(m: MatchMove): LoggedMove {
+  return { fromRow: m.from.row, fromCol: m.from.col, toRow: m.to.row, toCol: m.to.col, result: m.result };
+}
+
 export class BoardScreen extends Controller<BoardState> {
   /** Set from the first tap on a target until that move is on the board: one move at a time. */
   private _moveInProgress = false;
@@ -233,9 +251,13 @@ export class BoardScreen extends Controller<BoardState> {
   private readonly _army: SetupGrid;
   /** The usual computer learns over the whole app run; the stronger one keeps a memory per game. */
   private _memory: ComputerMemory;
-  /** The board the first move was made on (none for a game saved before the log) and every move since. */
+  /** The board the first move was made on; none for a game saved before the log. */
   private _start: Board | null = null;
-  private _log: LoggedMove[] = [];
+  /**
+   * The match: whose turn, how it ended, every move. Its board and variant are the ones shown,
+   * in the state (see `_played`).
+   */
+  private _match: Match<GamePiece>;
   /** The stored variant and level, read once; the computer waits for them. */
   private readonly _ready: Promise<void>;
   private readonly _saves: SavedGameStore;
@@ -280,12 +302,18 @@ export class BoardScreen extends Controller<BoardState> {
         revealed: revealedPieces(saved),
       });
       this._start = saved.start ?? null;
-      this._log = [...(saved.log ?? [])];
+      const moves = matchMovesOf(saved.log ?? []);
+      this._match = {
+        ...matchInPlay(saved.variant, this.state.board),
+        moves,
+        lastMove: moves.at(-1) ?? null,
+      };
       if (saved.level === "hard") this._memory = memoryFromSaved(saved.memory);
       this._ready = Promise.resolve();
     } else {
       this.setupPieces();
       this._start = copyBoard(this.state.board);
+      this._match = matchInPlay(GameVariant.kordavi, this.state.board);
       this._ready = this._loadSettings().then(() => this._save());
     }
     this._registerPlayer();
@@ -397,7 +425,7 @@ export class BoardScreen extends Controller<BoardState> {
   }
 
   playerHasLegalMove(): boolean {
-    return MoveLogic.playerHasLegalMove(this.state.board, this.isLake);
+    return hasMove(this._played(), 1);
   }
 
   /** "TILBAGE": an unfinished game records nothing. */
@@ -407,24 +435,26 @@ export class BoardScreen extends Controller<BoardState> {
 
   // --- the turn cycle -----------------------------------------------------------------------
 
+  /** The match on the board and in the variant shown. */
+  private _played(): Match<GamePiece> {
+    return { ...this._match, board: this.state.board, variant: this.state.variant };
+  }
+
+  /** Plays a move of either side in the match at once; its board is shown after the sound and the popup. */
+  private _play(player: 1 | 2, from: Cell, to: Cell): { board: Board; outcome: MoveOutcome<GamePiece> } {
+    const played = playMove(this._played(), player, from, to);
+    this._match = played.match;
+    return { board: played.match.board, outcome: played.outcome };
+  }
+
   private async _playerMove(fromRow: number, fromCol: number, toRow: number, toCol: number): Promise<void> {
-    const attacker = this.state.board[fromRow]?.[fromCol];
-    if (!attacker) return;
-    const memory = this._memory;
-    if (Math.abs(toRow - fromRow) + Math.abs(toCol - fromCol) > 1) {
-      memory.rememberBluePiece(fromRow, fromCol, "spejder");
-      memory.moveKnownBluePiece(fromRow, fromCol, toRow, toCol);
-      memory.moveBlueStillness(fromRow, fromCol, toRow, toCol);
-    }
-    // Played on a copy at once; the copy is shown after the sound and the popup.
-    const board = copyBoard(this.state.board);
-    const outcome = applyMove(board, { row: fromRow, col: fromCol }, { row: toRow, col: toCol });
+    if (!this.state.board[fromRow]?.[fromCol]) return;
+    const { board, outcome } = this._play(1, { row: fromRow, col: fromCol }, { row: toRow, col: toCol });
+    this._memory.noteBlueMove(outcome);
     const battle = outcome.battle;
-    this._log.push({ fromRow, fromCol, toRow, toCol, result: moveResultWord(battle?.result ?? null) });
     if (!battle) {
       await this.services.sounds.play("move");
       if (!this.isShown) return;
-      memory.moveKnownBluePiece(fromRow, fromCol, toRow, toCol);
       this.setState({
         board,
         selectedRow: null,
@@ -445,8 +475,7 @@ export class BoardScreen extends Controller<BoardState> {
         true,
       );
       if (!this.isShown) return;
-      if (outcome.removed.includes(attacker)) memory.forgetBluePiece(fromRow, fromCol);
-      const won = outcome.flagTaken;
+      const won = this._match.winReason === "flag";
       this.setState({
         board,
         selectedRow: null,
@@ -467,16 +496,21 @@ export class BoardScreen extends Controller<BoardState> {
     await this.computerTurn();
   }
 
+  /**
+   * Red's turn. Red loses without a move, and also when the computer finds none it will make;
+   * blue loses when red's move leaves it none.
+   */
   async computerTurn(): Promise<void> {
     if (!this.isShown) return;
     mark("kordavi-computer-start");
     await this._ready;
     if (!this.isShown) return;
     const memory = this._memory;
-    memory.increaseStillness(this.state.board);
+    memory.beforeTurn(this.state.board);
     this.clearSelection();
-    const move = this._findMove(memory);
+    const move = this._match.phase === "finished" ? null : this._findMove(memory);
     if (!move) {
+      if (this._match.phase !== "finished") this._match = yieldTurn(this._played(), 2);
       this.setState({ gameOver: true, statusText: STATUS_WON });
       this._dropSave();
       await this.registerWinOnce(false);
@@ -488,18 +522,16 @@ export class BoardScreen extends Controller<BoardState> {
     if (!this.isShown) return;
     mark("kordavi-computer-resume");
     const { fromRow, fromCol, toRow, toCol } = move;
-    const piece = this.state.board[fromRow]?.[fromCol];
-    const target = this.state.board[toRow]?.[toCol] ?? null;
-    if (!piece) {
+    const from = { row: fromRow, col: fromCol };
+    const to = { row: toRow, col: toCol };
+    if (!this.state.board[fromRow]?.[fromCol]) {
       this.setState({ isPlayerTurn: true, statusText: STATUS_PLAYER_TURN });
       return;
     }
-    if (target?.isBlue) memory.rememberBluePiece(toRow, toCol, target.type);
-    const board = copyBoard(this.state.board);
-    const outcome = applyMove(board, { row: fromRow, col: fromCol }, { row: toRow, col: toCol });
+    memory.noteRedMove(to, this.state.board[toRow]?.[toCol]);
+    const { board, outcome } = this._play(2, from, to);
     const battle = outcome.battle;
     const lastMove: Move = { fromRow, fromCol, toRow, toCol };
-    this._log.push({ ...lastMove, result: moveResultWord(battle?.result ?? null) });
     if (!battle) {
       await this.services.sounds.play("move");
       if (!this.isShown) return;
@@ -508,13 +540,10 @@ export class BoardScreen extends Controller<BoardState> {
         isPlayerTurn: true,
         statusText: STATUS_PLAYER_TURN,
         lastMove,
-        announcement: moveSentence("Computeren", { row: fromRow, col: fromCol }, { row: toRow, col: toCol }),
+        announcement: moveSentence("Computeren", from, to),
       });
       this._afterDrawn("kordavi-computer-drawn");
-      if (this.playerHasLegalMove()) {
-        this.markComputerMove(toRow, toCol);
-        this._save();
-      } else await this._blueCannotMove();
+      await this._afterComputerMove(to);
       return;
     }
     await this._battleBegins(outcome, lastMove);
@@ -526,7 +555,7 @@ export class BoardScreen extends Controller<BoardState> {
       this.state.variant,
     );
     if (!this.isShown) return;
-    const lost = outcome.flagTaken;
+    const lost = this._match.winReason === "flag";
     this.setState({
       board,
       lastMove,
@@ -542,8 +571,13 @@ export class BoardScreen extends Controller<BoardState> {
       await this._showEndDialog(END_DIALOGS.redTookFlag);
       return;
     }
-    if (this.playerHasLegalMove()) {
-      this.markComputerMove(toRow, toCol);
+    await this._afterComputerMove(to);
+  }
+
+  /** Blue's turn, unless the computer's move left blue without one. */
+  private async _afterComputerMove(to: Cell): Promise<void> {
+    if (this._match.phase !== "finished") {
+      this.markComputerMove(to.row, to.col);
       this._save();
     } else await this._blueCannotMove();
   }
@@ -705,7 +739,7 @@ export class BoardScreen extends Controller<BoardState> {
       lastMove: s.lastMove,
       memory: s.level === "hard" ? memoryToSaved(this._memory) : null,
       revealed: revealedCells(s),
-      ...(this._start ? { start: this._start, log: this._log } : {}),
+      ...(this._start ? { start: this._start, log: (this._match.moves ?? []).map(loggedMoveOf) } : {}),
     };
     this._queue(() => this._saves.save(game));
   }
@@ -717,7 +751,9 @@ export class BoardScreen extends Controller<BoardState> {
 
   /** "Gennemse spillet": the game from its first board, shown at its last move. */
   openReplay = (): void => {
-    if (this.canReplay && this._start) this.setState({ replay: startReplay(this._start, [...this._log]) });
+    if (this.canReplay && this._start) {
+      this.setState({ replay: startReplay(this._start, (this._match.moves ?? []).map(loggedMoveOf)) });
+    }
   };
 
   replayStep = (jump: ReplayJump): void => {
