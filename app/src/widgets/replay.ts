@@ -1,6 +1,6 @@
 // Looking back on a finished game: the boards after each move, worked out from the first board
 // and the moves, and the step shown.
-import type { MoveResultWord } from "@kordavi/game";
+import { battleResultOfWord, type MoveResultWord, removedBy } from "@kordavi/game";
 
 export interface ReplayMove {
   readonly fromRow: number;
@@ -19,11 +19,12 @@ export function replayBoards<P>(start: ReplayBoard<P>, moves: readonly ReplayMov
   for (const m of moves) {
     const next = board.map((row) => [...row]);
     const mover = next[m.fromRow]?.[m.fromCol] ?? null;
-    const attackerStays = m.result === "move" || m.result === "attacker_wins" || m.result === "captured_flag";
+    const result = battleResultOfWord(m.result);
+    const gone = result ? removedBy(result) : null;
     if (next[m.fromRow]) next[m.fromRow]![m.fromCol] = null;
     if (next[m.toRow]) {
-      if (attackerStays) next[m.toRow]![m.toCol] = mover;
-      else if (m.result === "both_die") next[m.toRow]![m.toCol] = null;
+      if (!gone?.attacker) next[m.toRow]![m.toCol] = mover;
+      else if (gone.defender) next[m.toRow]![m.toCol] = null;
     }
     boards.push(next);
     board = next;

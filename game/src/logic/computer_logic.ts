@@ -1,5 +1,5 @@
 import {
-  BattleResult,
+  type BattleResult,
   BOARD_SIZE,
   type Board,
   type Cell,
@@ -11,6 +11,7 @@ import {
 import { defaultRandom, type Random, shuffle } from "../random";
 import { BattleLogic } from "./battle_logic";
 import { DIRECTIONS, movementTargets } from "./move_logic";
+import { removedBy } from "./play";
 
 /** One move of a red piece. */
 export class ComputerMove {
@@ -209,9 +210,7 @@ export class ComputerMemory {
       this.moveBlueStillness(from.row, from.col, to.row, to.col);
     }
     if (!battle) this.moveKnownBluePiece(from.row, from.col, to.row, to.col);
-    else if (battle.result === BattleResult.defenderWins || battle.result === BattleResult.bothDie) {
-      this.forgetBluePiece(from.row, from.col);
-    }
+    else if (removedBy(battle.result).attacker) this.forgetBluePiece(from.row, from.col);
   }
 
   /** Red's chosen move, before it is played: the blue piece it attacks is remembered as what it is. */

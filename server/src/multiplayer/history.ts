@@ -1,4 +1,4 @@
-import { finalBoard, type HistoryView, wireMove } from "@kordavi/game";
+import { battleResultOfWord, finalBoard, type HistoryView, removedBy, wireMove } from "@kordavi/game";
 import type { GameData, GameRecord, PlayerNo, StoredPiece } from "../store/types";
 
 /**
@@ -12,14 +12,17 @@ export function startBoard(d: GameData): (StoredPiece | null)[][] | undefined {
   for (let i = moves.length - 1; i >= 0; i--) {
     const m = moves[i]!;
     const enemy = (m.player === 1 ? 2 : 1) as PlayerNo;
-    const attackerStays = m.result === "move" || m.result === "attacker_wins" || m.result === "captured_flag";
-    const attacker = attackerStays ? board[m.to.row]![m.to.col]! : { owner: m.player, type: m.attackerType! };
-    const defender: StoredPiece | null =
-      m.result === "move"
-        ? null
-        : m.result === "defender_wins"
-          ? board[m.to.row]![m.to.col]!
-          : { owner: enemy, type: m.defenderType! };
+    const result = battleResultOfWord(m.result);
+    const gone = result ? removedBy(result) : null;
+    // what the move left on its target is the survivor; what it took off comes back from the log
+    const attacker = gone?.attacker
+      ? { owner: m.player, type: m.attackerType! }
+      : board[m.to.row]![m.to.col]!;
+    const defender: StoredPiece | null = !gone
+      ? null
+      : gone.defender
+        ? { owner: enemy, type: m.defenderType! }
+        : board[m.to.row]![m.to.col]!;
     board[m.from.row]![m.from.col] = attacker;
     board[m.to.row]![m.to.col] = defender;
   }
