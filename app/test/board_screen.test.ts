@@ -457,13 +457,13 @@ describe("selection", () => {
   it("selecting a piece that cannot move clears the earlier selection", () => {
     const { screen } = open([...cells, "8,1:sergent", "9,2:bombe", "8,2:bombe", "0,0:rflag"]);
     screen.selectPiece(6, 1);
-    expect(screen.state.legalMoves).toEqual([
+    expect(screen.state.selection.targets).toEqual([
       { row: 5, col: 1 },
       { row: 6, col: 0 },
       { row: 6, col: 2 },
     ]);
     screen.selectPiece(8, 1);
-    expect(screen.state).toMatchObject({ selectedRow: null, selectedCol: null, legalMoves: [] });
+    expect(screen.state.selection).toEqual({ from: null, targets: [] });
   });
 
   it.each([
@@ -473,7 +473,7 @@ describe("selection", () => {
     const { screen } = open(["6,2:spejder", "2,2:rsergent", "9,9:flag", "0,0:rflag"], { variant });
     await vi.advanceTimersByTimeAsync(0);
     screen.selectPiece(6, 2);
-    const up = screen.state.legalMoves.filter((m) => m.col === 2 && m.row < 6).map((m) => m.row);
+    const up = screen.state.selection.targets.filter((m) => m.col === 2 && m.row < 6).map((m) => m.row);
     expect(up).toEqual(rows.length ? [...rows, 2] : []);
     expect(screen.isLake(4, 2)).toBe(variant === GameVariant.classic);
   });

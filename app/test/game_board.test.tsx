@@ -25,12 +25,13 @@ function setup(overrides: Partial<BoardState> = {}, log = new RecordingLog(), tu
     replay: null,
     resultRegistered: false,
     statusText: "Din tur",
-    selectedRow: 6,
-    selectedCol: 2,
-    legalMoves: [
-      { row: 3, col: 2 },
-      { row: 5, col: 1 },
-    ],
+    selection: {
+      from: { row: 6, col: 2 },
+      targets: [
+        { row: 3, col: 2 },
+        { row: 5, col: 1 },
+      ],
+    },
     markedRow: null,
     markedCol: null,
     level: "normal",

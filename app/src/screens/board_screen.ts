@@ -49,7 +49,7 @@ import {
 } from "../widgets/cell_view";
 import { type FallenRow, fallenGroups, missingFromArmy } from "../widgets/fallen_pieces";
 import { type Replay, type ReplayJump, shownMove, startReplay, stepTo } from "../widgets/replay";
-import { moveTo, selectAt } from "./selection";
+import { isSelectedCell, isTargetCell, moveTo, NO_SELECTION, type Selection, selectAt } from "./selection";
 
 export const STATUS_PLAYER_TURN = "Din tur";
 export const STATUS_COMPUTER_THINKING = "Computer tænker...";
@@ -84,9 +84,8 @@ export interface BoardState {
   readonly gameOver: boolean;
   readonly resultRegistered: boolean;
   readonly statusText: string;
-  readonly selectedRow: number | null;
-  readonly selectedCol: number | null;
-  readonly legalMoves: readonly Cell[];
+  /** The picked blue piece and its targets. */
+  readonly selection: Selection;
   readonly markedRow: number | null;
   readonly markedCol: number | null;
   readonly level: ComputerLevel;
@@ -155,8 +154,8 @@ export function boardCellView(s: BoardState, row: number, col: number): CellView
   const board = s.replay ? (s.replay.boards[s.replay.step] ?? s.board) : s.board;
   const piece = board[row]?.[col] ?? null;
   const lake = isLakeCell(s.variant, row, col);
-  const selected = row === s.selectedRow && col === s.selectedCol;
-  const target = s.legalMoves.some((cell) => cell.row === row && cell.col === col);
+  const selected = isSelectedCell(s.selection, { row, col });
+  const target = isTargetCell(s.selection, { row, col });
   return {
     ...PLAIN_CELL,
     picture: piece && s.variantLoaded ? pieceImagePath(piece, s.variant, isShown(s, piece)) : null,
@@ -277,9 +276,7 @@ export class BoardScreen extends Controller<BoardState> {
       gameOver: false,
       resultRegistered: false,
       statusText: STATUS_PLAYER_TURN,
-      selectedRow: null,
-      selectedCol: null,
-      legalMoves: [],
+      selection: NO_SELECTION,
       markedRow: null,
       markedCol: null,
       level: "normal",
@@ -389,8 +386,7 @@ export class BoardScreen extends Controller<BoardState> {
 
   isLake = (row: number, col: number): boolean => isLakeCell(this.state.variant, row, col);
 
-  isLegalMoveCell = (row: number, col: number): boolean =>
-    this.state.legalMoves.some((cell) => cell.row === row && cell.col === col);
+  isLegalMoveCell = (row: number, col: number): boolean => isTargetCell(this.state.selection, { row, col });
 
   /** A piece without a move is not selected: the tap clears the selection instead. */
   selectPiece = (row: number, col: number): void => {
@@ -401,16 +397,13 @@ export class BoardScreen extends Controller<BoardState> {
       { row, col },
     );
     if (!picked) return;
-    if (picked.targets.length > 0)
-      this.setState({ selectedRow: row, selectedCol: col, legalMoves: picked.targets });
+    if (picked.targets.length > 0) this.setState({ selection: picked });
     else this.clearSelection();
   };
 
   movePiece = async (row: number, col: number): Promise<void> => {
     const s = this.state;
-    const from =
-      s.selectedRow === null || s.selectedCol === null ? null : { row: s.selectedRow, col: s.selectedCol };
-    const move = moveTo({ from, targets: s.legalMoves }, { row, col });
+    const move = moveTo(s.selection, { row, col });
     if (this._moveInProgress || !move || !s.isPlayerTurn || s.gameOver) return;
     this._moveInProgress = true;
     try {
@@ -421,7 +414,7 @@ export class BoardScreen extends Controller<BoardState> {
   };
 
   clearSelection(): void {
-    this.setState({ selectedRow: null, selectedCol: null, legalMoves: [] });
+    this.setState({ selection: NO_SELECTION });
   }
 
   playerHasLegalMove(): boolean {
@@ -457,9 +450,7 @@ export class BoardScreen extends Controller<BoardState> {
       if (!this.isShown) return;
       this.setState({
         board,
-        selectedRow: null,
-        selectedCol: null,
-        legalMoves: [],
+        selection: NO_SELECTION,
         isPlayerTurn: false,
         statusText: STATUS_COMPUTER_THINKING,
         lastMove: null,
@@ -478,9 +469,7 @@ export class BoardScreen extends Controller<BoardState> {
       const won = this._match.winReason === "flag";
       this.setState({
         board,
-        selectedRow: null,
-        selectedCol: null,
-        legalMoves: [],
+        selection: NO_SELECTION,
         lastMove: null,
         ...(won
           ? { gameOver: true, statusText: STATUS_WON }
