@@ -42,7 +42,10 @@ function visitTargets<P>(
 ): boolean {
   if (!isMovableType(type)) return false;
   const reach = reachOf(type);
-  for (const [dr, dc] of DIRECTIONS) {
+  // Index loops: every move of every game passes here, also to ask whether a side can move at all.
+  for (let d = 0; d < 4; d++) {
+    const dr = DR[d]!;
+    const dc = DC[d]!;
     for (let k = 1; k <= reach; k++) {
       const r = row + dr * k;
       const c = col + dc * k;
@@ -55,6 +58,9 @@ function visitTargets<P>(
   }
   return false;
 }
+
+const DR = DIRECTIONS.map(([dr]) => dr);
+const DC = DIRECTIONS.map(([, dc]) => dc);
 
 /** Where the piece of `type` on (row, col) may move, seen from the side for which `isOwn` holds. */
 export function movementTargets<P>(
@@ -95,21 +101,25 @@ export interface PlayMove {
   readonly to: Cell;
 }
 
-/** The moves of every own piece in reading order, through `visit`, until it returns true. */
-function visitMoves<P extends TypedPiece>(
+const READING_ORDER: readonly number[] = Array.from({ length: BOARD_SIZE }, (_, row) => row);
+// The rows where the armies meet first: a piece there most often has a free or enemy neighbour.
+const MIDDLE_OUT: readonly number[] = [4, 5, 3, 6, 2, 7, 1, 8, 0, 9];
+
+/** Every own movable piece, row by row in `rows`, handed to `visit` until it returns true. */
+function visitPieces<P extends TypedPiece>(
   board: AnyBoard<P>,
   isOwn: (piece: P) => boolean,
-  isLake: LakeTest,
-  visit: (from: Cell, row: number, col: number) => boolean | undefined,
+  visit: (row: number, col: number, type: string) => boolean,
+  rows: readonly number[] = READING_ORDER,
 ): boolean {
-  for (let row = 0; row < BOARD_SIZE; row++) {
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i]!;
     const line = board[row];
     if (!line) continue;
     for (let col = 0; col < BOARD_SIZE; col++) {
       const piece = line[col];
       if (piece == null || !isOwn(piece) || !isMovableType(piece.type)) continue;
-      const from = { row, col };
-      if (visitTargets(board, row, col, piece.type, isOwn, isLake, (r, c) => visit(from, r, c))) return true;
+      if (visit(row, col, piece.type)) return true;
     }
   }
   return false;
@@ -122,20 +132,34 @@ export function legalMoves<P extends TypedPiece>(
   isLake: LakeTest,
 ): PlayMove[] {
   const moves: PlayMove[] = [];
-  visitMoves(board, isOwn, isLake, (from, row, col) => {
-    moves.push({ from, to: { row, col } });
+  visitPieces(board, isOwn, (row, col, type) => {
+    const from = { row, col };
+    visitTargets(board, row, col, type, isOwn, isLake, (r, c) => {
+      moves.push({ from, to: { row: r, col: c } });
+      return false;
+    });
     return false;
   });
   return moves;
 }
 
-/** Whether any piece for which `isOwn` holds has a legal move: the first one found answers. */
+const FIRST = () => true;
+
+/**
+ * Whether any piece for which `isOwn` holds has a legal move: the first one found answers. Every
+ * move of a match asks it, so it makes nothing per piece and looks where the armies meet first.
+ */
 export function hasAnyMove<P extends TypedPiece>(
   board: AnyBoard<P>,
   isOwn: (piece: P) => boolean,
   isLake: LakeTest,
 ): boolean {
-  return visitMoves(board, isOwn, isLake, () => true);
+  return visitPieces(
+    board,
+    isOwn,
+    (row, col, type) => visitTargets(board, row, col, type, isOwn, isLake, FIRST),
+    MIDDLE_OUT,
+  );
 }
 
 const isBluePiece = (piece: GamePiece) => piece.isBlue;
