@@ -1,5 +1,6 @@
+import { joinMatch, newMatch } from "@kordavi/game";
 import { ApiError } from "../http_errors";
-import type { GameData, PlayerNo } from "../store/types";
+import type { GameData, PlayerNo, StoredPiece } from "../store/types";
 import { other } from "./game_rules";
 
 // A new game for the two players of a finished one, colours swapped, the same variant. Each seat
@@ -26,17 +27,7 @@ export function rematchGame(old: GameData, tokenHashes: { "1": string; "2": stri
     if (!before) throw new ApiError(400, "not_finished", "Spillet havde ikke to spillere.");
     return { no, name: before.name, tokenHash: tokenHashes[String(no) as "1" | "2"] };
   };
-  return {
-    variant: old.variant,
-    phase: "setup",
-    players: [bySeat(1), bySeat(2)],
-    ready: { "1": false, "2": false },
-    board: old.board.map((row) => row.map(() => null)),
-    currentPlayer: 1,
-    lastMove: null,
-    winner: null,
-    winReason: null,
-  };
+  return { ...joinMatch(newMatch<StoredPiece>(old.variant)), players: [bySeat(1), bySeat(2)] };
 }
 
 /** The rematch game with one seat's token replaced: the seat is taken up (again) by its player. */
