@@ -77,9 +77,26 @@ async function mover(base: string, [one, two]: [Seat, Seat], g: number, until: n
   }
 }
 
-/** A move in a game whose other phone holds its stream open through nginx, timed until its event. */
-async function pushes(base: string, games: [Seat, Seat][], until: number): Promise<number[]> {
-  const times: number[] = [];
+interface PushTimes {
+  /** From the move's request to the other phone's event. */
+  times: number[];
+  /** Of that, the move's own answer. */
+  answers: number[];
+  /** And from the move's answer to the event. */
+  afterAnswers: number[];
+}
+
+/**
+ * A move in a game whose other phone holds its stream open through nginx, timed until its event;
+ * those sent before `measureFrom` (ms since the epoch: the phones' cold start) are not counted.
+ */
+async function pushes(
+  base: string,
+  games: [Seat, Seat][],
+  measureFrom: number,
+  until: number,
+): Promise<PushTimes> {
+  const pushed: PushTimes = { times: [], answers: [], afterAnswers: [] };
   await Promise.all(
     games.map(async ([one, two], g) => {
       const col = 9 - (g % 10);
@@ -99,14 +116,21 @@ async function pushes(base: string, games: [Seat, Seat][], until: number): Promi
         try {
           const first = await stream.next(2000);
           const version = (JSON.parse(first?.data ?? "{}") as { version?: number }).version ?? 0;
+          const measured = Date.now() >= measureFrom;
           const sent = performance.now();
           const answer = await post(base, `/api/multiplayer/action.php?game_id=${seat.gameId}`, {
             ...ids(seat),
             version,
             action: { type: "move", from: { row: from, col }, to: { row: to, col } },
           });
+          const answered = performance.now();
           const event = await stream.nextVersion(answer.version as number, 5000);
-          times.push(event ? event.at - sent : POLL_PERIOD_MS);
+          if (measured) {
+            pushed.times.push(event ? event.at - sent : POLL_PERIOD_MS);
+            pushed.answers.push(answered - sent);
+            // An event may come before the answer does.
+            pushed.afterAnswers.push(event ? Math.max(0, event.at - answered) : POLL_PERIOD_MS);
+          }
         } catch {
           // A version conflict or a lost answer around the kill: the next round reads afresh.
         } finally {
@@ -116,11 +140,12 @@ async function pushes(base: string, games: [Seat, Seat][], until: number): Promi
       }
     }),
   );
-  return times;
+  return pushed;
 }
 
 interface PaceResult {
   latencies: number[];
+  clientWaits: number[];
   failed: number;
   unchanged: number;
   groups: Record<string, number[]>;
@@ -137,7 +162,8 @@ function pacedPhones(base: string, seats: Seat[], warmupMs: number, measureMs: n
     measureMs,
     headers: { accept: "application/json" },
     groupBy: UPSTREAM_HEADER,
-    sockets: 128,
+    // Each phone has a connection of its own; a shared few would queue polls in the load generator.
+    sockets: 512,
   });
 }
 
@@ -291,7 +317,7 @@ async function main() {
     });
     const [paced, pushTimes] = await Promise.all([
       pacedPhones(base, phones, warmupMs, measureMs, scratch),
-      pushes(base, pushGames, loadedUntil),
+      pushes(base, pushGames, loadedFrom, loadedUntil),
       Promise.all(movers.map((g, i) => mover(base, g, i, loadedUntil, loaded))),
     ]);
     await loadCpuTaken;
@@ -332,6 +358,7 @@ async function main() {
       };
     }
     const polls = paced.flatMap((p) => p.latencies);
+    const clientWaits = paced.flatMap((p) => p.clientWaits);
     const unchanged = paced.reduce((n, p) => n + p.unchanged, 0);
 
     const line = {
@@ -354,6 +381,17 @@ async function main() {
         ),
         failed: failedAt.length,
         failed_outside_restart: failedAt.filter((t) => !restartWindow(t)).length,
+        // Of each poll's time, what it waited in the load generator before it was on a connection.
+        client_wait_p99_ms: round(percentile(clientWaits, 99), 1),
+        client_wait_max_ms: round(
+          clientWaits.reduce((m, x) => Math.max(m, x), 0),
+          1,
+        ),
+        // Polls over 500 ms, by the second they were due in, counted from the measured phase's start.
+        slow_by_second_from_start: slowBySecond(
+          paced.flatMap((p) => p.slowAt),
+          loadedFrom,
+        ),
         // Polls over 500 ms, by the second they were due in, counted from the kill.
         slow_by_second_from_kill: slowBySecond(
           paced.flatMap((p) => p.slowAt),
@@ -362,9 +400,18 @@ async function main() {
         by_process: byProcess,
       },
       push: {
-        moves: pushTimes.length,
-        p50_ms: round(percentile(pushTimes, 50), 1),
-        p99_ms: round(percentile(pushTimes, 99), 1),
+        moves: pushTimes.times.length,
+        p50_ms: round(percentile(pushTimes.times, 50), 1),
+        p99_ms: round(percentile(pushTimes.times, 99), 1),
+        max_ms: round(
+          pushTimes.times.reduce((m, x) => Math.max(m, x), 0),
+          1,
+        ),
+        // The two parts of it: the move's answer, then the event after it.
+        answer_p50_ms: round(percentile(pushTimes.answers, 50), 1),
+        answer_p99_ms: round(percentile(pushTimes.answers, 99), 1),
+        after_answer_p50_ms: round(percentile(pushTimes.afterAnswers, 50), 1),
+        after_answer_p99_ms: round(percentile(pushTimes.afterAnswers, 99), 1),
       },
       moves: {
         per_s: round(loadedMoves / loadedS, 0),

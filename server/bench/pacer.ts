@@ -25,6 +25,12 @@ const job = JSON.parse(readFileSync(process.argv[2]!, "utf8")) as Job;
 const agent = new Agent({ keepAlive: true, maxSockets: job.sockets ?? 64 });
 const url = new URL(job.base);
 const latencies: number[] = [];
+/**
+ * Of each measured poll's time, how long it waited on this side before it was on a connection:
+ * this process late to send it, or every connection busy. A slow poll whose time is mostly this
+ * was held up by the load generator, not by the server.
+ */
+const clientWaits: number[] = [];
 let failed = 0;
 let sent = 0;
 let unchanged = 0;
@@ -51,6 +57,7 @@ function poll(i: number, dueAt: number): void {
   if (measured) open++;
   const tag = tags[i];
   const headers = tag ? { ...job.headers, "if-none-match": tag } : job.headers;
+  let onConnection = dueAt;
   const req = get({ host: url.hostname, port: url.port, path: job.paths[i], agent, headers }, (res) => {
     res.on("data", () => {});
     res.on("end", () => {
@@ -63,6 +70,7 @@ function poll(i: number, dueAt: number): void {
         failedAt.push(Date.now());
       } else if (measured) {
         latencies.push(doneAt - dueAt);
+        clientWaits.push(onConnection - dueAt);
         // When the slow ones were due (ms since the epoch), to tell a hold-up's moment.
         if (doneAt - dueAt > 500) slowAt.push(Date.now() - (doneAt - dueAt));
         if (res.statusCode === 304) unchanged++;
@@ -74,6 +82,9 @@ function poll(i: number, dueAt: number): void {
         }
       }
     });
+  });
+  req.once("socket", () => {
+    onConnection = performance.now();
   });
   req.on("error", () => {
     if (measured) open--;
@@ -99,5 +110,14 @@ await new Promise<void>((resolve) => {
 await new Promise((r) => setTimeout(r, 1000));
 agent.destroy();
 process.stdout.write(
-  JSON.stringify({ latencies, failed: failed + open, sent, unchanged, groups, failedAt, slowAt }),
+  JSON.stringify({
+    latencies,
+    clientWaits,
+    failed: failed + open,
+    sent,
+    unchanged,
+    groups,
+    failedAt,
+    slowAt,
+  }),
 );
