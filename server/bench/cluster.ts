@@ -162,8 +162,7 @@ function pacedPhones(base: string, seats: Seat[], warmupMs: number, measureMs: n
     measureMs,
     headers: { accept: "application/json" },
     groupBy: UPSTREAM_HEADER,
-    // Each phone has a connection of its own; a shared few would queue polls in the load generator.
-    sockets: 512,
+    sockets: 128,
   });
 }
 

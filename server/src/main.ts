@@ -23,7 +23,10 @@ async function main(): Promise<void> {
     stallAfterS: settings.stallAfterS,
     logger: { level: "warn" },
   });
-  await app.listen({ port: settings.port, host: settings.host });
+  // A proxy in front opens connections by the hundred when a burst comes (its idle ones run out):
+  // with Node's 511 the queue of those not yet accepted overflowed, the dropped ones were tried
+  // again after a second, and nginx took a process that slow to connect for a failed one.
+  await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
   const scheme = settings.tls ? "https" : "http";
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : settings.port;
@@ -41,6 +44,9 @@ async function main(): Promise<void> {
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
 }
+
+/** Connections waiting to be accepted; the kernel caps it (net.core.somaxconn, 4096 by default). */
+const LISTEN_BACKLOG = 4096;
 
 main().catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : error);

@@ -16,8 +16,8 @@ describe.skipIf(!hasNginx())("the deployment's nginx config", () => {
     expect(deployed.ok, deployed.output).toBe(true);
     const site = siteConfigFor(["127.0.0.1:1", "127.0.0.1:2", "127.0.0.1:3"], 4);
     expect(site).toContain("listen 127.0.0.1:4;");
-    expect(site.match(/server 127\.0\.0\.1:\d weight=10 max_fails=1 fail_timeout=5s;/g)).toHaveLength(3);
-    expect(site.match(/server 127\.0\.0\.1:\d max_fails=1 fail_timeout=5s;/g)).toHaveLength(3);
+    expect(site.match(/server 127\.0\.0\.1:\d weight=10 max_fails=3 fail_timeout=5s;/g)).toHaveLength(3);
+    expect(site.match(/server 127\.0\.0\.1:\d max_fails=3 fail_timeout=5s;/g)).toHaveLength(3);
   });
 });
 
