@@ -162,6 +162,9 @@ function pacedPhones(base: string, seats: Seat[], warmupMs: number, measureMs: n
     measureMs,
     headers: { accept: "application/json" },
     groupBy: UPSTREAM_HEADER,
+    // Phones share a pacer's connections, so a poll may wait for one behind another process's slow
+    // polls (client_wait): a queue real phones do not have. A connection per phone was no better:
+    // the pacers then spent their time on the connections and fell behind.
     sockets: 128,
   });
 }
