@@ -218,7 +218,7 @@ export interface PlayedMove<M extends Match> {
 }
 
 /**
- * Plays `player`'s piece from `from` to `to`, with its battle, on a copy of the board. The game
+ * Plays `player`'s piece from `from` to `to`, with its battle, on a new board. The game
  * ends when the flag is taken, or when the side to move next has no move: it loses, even when
  * the mover could not move either.
  */
@@ -234,7 +234,11 @@ export function playMove<M extends Match>(m: M, player: PlayerNo, from: Cell, to
   if (!reaches(m.board, from, to, piece.type, OWN[player], LAKES[m.variant])) {
     throw new MatchRefusal("illegal_move", "Det træk er ikke tilladt.");
   }
-  const board = m.board.map((row) => row.slice()) as PieceOf<M>[][];
+  // Only the rows the move changes are new; the others are shared with the match it came from,
+  // which nothing changes.
+  const board = m.board.slice() as PieceOf<M>[][];
+  board[from.row] = board[from.row]!.slice();
+  if (to.row !== from.row) board[to.row] = board[to.row]!.slice();
   const outcome = applyMove(board, from, to);
   const battle = outcome.battle;
   const no = (m.lastMove?.no ?? 0) + 1;
@@ -249,9 +253,14 @@ export function playMove<M extends Match>(m: M, player: PlayerNo, from: Cell, to
         player,
       }
     : { no, from, to, result: moveResultWord(null), player };
-  const next: M = m.moves
-    ? { ...m, board, lastMove, moves: [...m.moves, lastMove], currentPlayer: other(player) }
-    : { ...m, board, lastMove, currentPlayer: other(player) };
+  // A plain copy with its fields set after: a spread with fields beside it costs more than the
+  // rest of the move together.
+  const next = { ...m };
+  const fields: Match<PieceOf<M>> = next;
+  fields.board = board;
+  fields.lastMove = lastMove;
+  fields.currentPlayer = other(player);
+  if (m.moves) fields.moves = [...m.moves, lastMove];
   const match = outcome.flagTaken
     ? finished(next, player, "flag")
     : hasMove(next, other(player))
@@ -285,7 +294,11 @@ export function awardClaim<M extends Match>(m: M, claimer: PlayerNo, reason: Cla
 }
 
 function finished<M extends Match>(m: M, winner: PlayerNo, reason: WinReason): M {
-  return { ...m, phase: "finished", winner, winReason: reason };
+  const next = { ...m };
+  next.phase = "finished";
+  next.winner = winner;
+  next.winReason = reason;
+  return next;
 }
 
 const STATUS: Readonly<Record<Phase, Status>> = {
