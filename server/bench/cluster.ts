@@ -146,6 +146,7 @@ async function pushes(
 interface PaceResult {
   latencies: number[];
   clientWaits: number[];
+  serverTimes: number[];
   failed: number;
   unchanged: number;
   groups: Record<string, number[]>;
@@ -361,6 +362,7 @@ async function main() {
     }
     const polls = paced.flatMap((p) => p.latencies);
     const clientWaits = paced.flatMap((p) => p.clientWaits);
+    const serverTimes = paced.flatMap((p) => p.serverTimes);
     const unchanged = paced.reduce((n, p) => n + p.unchanged, 0);
 
     const line = {
@@ -385,6 +387,9 @@ async function main() {
         failed_outside_restart: failedAt.filter((t) => !restartWindow(t)).length,
         // Of each poll's time, what it waited in the load generator before it was on a connection.
         client_wait_p99_ms: round(percentile(clientWaits, 99), 1),
+        // And from the connection to the answer: nginx and the process.
+        after_client_wait_p50_ms: round(percentile(serverTimes, 50), 1),
+        after_client_wait_p99_ms: round(percentile(serverTimes, 99), 1),
         client_wait_max_ms: round(
           clientWaits.reduce((m, x) => Math.max(m, x), 0),
           1,

@@ -31,6 +31,8 @@ const latencies: number[] = [];
  * was held up by the load generator, not by the server.
  */
 const clientWaits: number[] = [];
+/** And the rest of it: from when it was on a connection until its answer had come (proxy and server). */
+const serverTimes: number[] = [];
 let failed = 0;
 let sent = 0;
 let unchanged = 0;
@@ -71,6 +73,7 @@ function poll(i: number, dueAt: number): void {
       } else if (measured) {
         latencies.push(doneAt - dueAt);
         clientWaits.push(onConnection - dueAt);
+        serverTimes.push(doneAt - onConnection);
         // When the slow ones were due (ms since the epoch), to tell a hold-up's moment.
         if (doneAt - dueAt > 500) slowAt.push(Date.now() - (doneAt - dueAt));
         if (res.statusCode === 304) unchanged++;
@@ -113,6 +116,7 @@ process.stdout.write(
   JSON.stringify({
     latencies,
     clientWaits,
+    serverTimes,
     failed: failed + open,
     sent,
     unchanged,
