@@ -25,24 +25,31 @@ function reachOf(type: string): number {
   return type === "spejder" ? BOARD_SIZE - 1 : 1;
 }
 
+const DR = DIRECTIONS.map(([dr]) => dr);
+const DC = DIRECTIONS.map(([, dc]) => dc);
+
+/** The cells the last `collectTargets` wrote, as row * BOARD_SIZE + col; a scout in the open reaches 18. */
+const found = new Int8Array(4 * (BOARD_SIZE - 1));
+
 /**
- * Hands `visit` every target of the piece of `type` on (row, col), in DIRECTIONS order, and stops
- * at the first call that returns true (then returns true). A piece steps one cell, a scout any
- * number of free cells in a line; lakes and the edge stop it, an own piece blocks, an enemy piece
- * may be attacked and ends the line; bombs and the flag have no targets.
+ * Writes into `found` every target of the piece of `type` on (row, col), in DIRECTIONS order, and
+ * returns how many; with `first`, it stops at the first. A piece steps one cell, a scout any number
+ * of free cells in a line; lakes and the edge stop it, an own piece blocks, an enemy piece may be
+ * attacked and ends the line; bombs and the flag have no targets. Every move of every game passes
+ * here, also to ask whether a side can move at all, so it makes nothing and calls back nothing.
  */
-function visitTargets<P>(
+function collectTargets<P>(
   board: AnyBoard<P>,
   row: number,
   col: number,
   type: string,
   isOwn: (piece: P) => boolean,
   isLake: LakeTest,
-  visit: (row: number, col: number) => boolean | undefined,
-): boolean {
-  if (!isMovableType(type)) return false;
+  first: boolean,
+): number {
+  if (!isMovableType(type)) return 0;
   const reach = reachOf(type);
-  // Index loops: every move of every game passes here, also to ask whether a side can move at all.
+  let n = 0;
   for (let d = 0; d < 4; d++) {
     const dr = DR[d]!;
     const dc = DC[d]!;
@@ -52,15 +59,13 @@ function visitTargets<P>(
       if (!isOnBoard(r, c) || isLake(r, c)) break;
       const other = board[r]?.[c];
       if (other != null && isOwn(other)) break;
-      if (visit(r, c)) return true;
-      if (other != null) break;
+      found[n++] = r * BOARD_SIZE + c;
+      if (first || other != null) break;
     }
+    if (first && n > 0) return n;
   }
-  return false;
+  return n;
 }
-
-const DR = DIRECTIONS.map(([dr]) => dr);
-const DC = DIRECTIONS.map(([, dc]) => dc);
 
 /** Where the piece of `type` on (row, col) may move, seen from the side for which `isOwn` holds. */
 export function movementTargets<P>(
@@ -71,11 +76,9 @@ export function movementTargets<P>(
   isOwn: (piece: P) => boolean,
   isLake: LakeTest,
 ): Cell[] {
-  const targets: Cell[] = [];
-  visitTargets(board, row, col, type, isOwn, isLake, (r, c) => {
-    targets.push({ row: r, col: c });
-    return false;
-  });
+  const n = collectTargets(board, row, col, type, isOwn, isLake, false);
+  const targets: Cell[] = new Array(n);
+  for (let k = 0; k < n; k++) targets[k] = cellOf(found[k]!);
   return targets;
 }
 
@@ -88,7 +91,15 @@ export function reaches<P>(
   isOwn: (piece: P) => boolean,
   isLake: LakeTest,
 ): boolean {
-  return visitTargets(board, from.row, from.col, type, isOwn, isLake, (r, c) => r === to.row && c === to.col);
+  const n = collectTargets(board, from.row, from.col, type, isOwn, isLake, false);
+  const wanted = to.row * BOARD_SIZE + to.col;
+  for (let k = 0; k < n; k++) if (found[k] === wanted) return true;
+  return false;
+}
+
+function cellOf(index: number): Cell {
+  const row = (index / BOARD_SIZE) | 0;
+  return { row, col: index - row * BOARD_SIZE };
 }
 
 /** What a board of any piece type must offer the rules: a type key per piece. */
@@ -105,24 +116,35 @@ const READING_ORDER: readonly number[] = Array.from({ length: BOARD_SIZE }, (_, 
 // The rows where the armies meet first: a piece there most often has a free or enemy neighbour.
 const MIDDLE_OUT: readonly number[] = [4, 5, 3, 6, 2, 7, 1, 8, 0, 9];
 
-/** Every own movable piece, row by row in `rows`, handed to `visit` until it returns true. */
-function visitPieces<P extends TypedPiece>(
+/**
+ * Every own movable piece's targets: appended to `moves` in reading order of the pieces, or, with
+ * no list, looked for where the armies meet first until one is found. Returns whether any is.
+ */
+function scanMoves<P extends TypedPiece>(
   board: AnyBoard<P>,
   isOwn: (piece: P) => boolean,
-  visit: (row: number, col: number, type: string) => boolean,
-  rows: readonly number[] = READING_ORDER,
+  isLake: LakeTest,
+  moves: PlayMove[] | null,
 ): boolean {
-  for (let i = 0; i < rows.length; i++) {
+  const first = moves === null;
+  const rows = first ? MIDDLE_OUT : READING_ORDER;
+  let any = false;
+  for (let i = 0; i < BOARD_SIZE; i++) {
     const row = rows[i]!;
     const line = board[row];
     if (!line) continue;
     for (let col = 0; col < BOARD_SIZE; col++) {
       const piece = line[col];
-      if (piece == null || !isOwn(piece) || !isMovableType(piece.type)) continue;
-      if (visit(row, col, piece.type)) return true;
+      if (piece == null || !isOwn(piece)) continue;
+      const n = collectTargets(board, row, col, piece.type, isOwn, isLake, first);
+      if (n === 0) continue;
+      if (moves === null) return true;
+      any = true;
+      const from = { row, col };
+      for (let k = 0; k < n; k++) moves.push({ from, to: cellOf(found[k]!) });
     }
   }
-  return false;
+  return any;
 }
 
 /** Every legal move of the side for which `isOwn` holds, in reading order of the pieces. */
@@ -132,18 +154,9 @@ export function legalMoves<P extends TypedPiece>(
   isLake: LakeTest,
 ): PlayMove[] {
   const moves: PlayMove[] = [];
-  visitPieces(board, isOwn, (row, col, type) => {
-    const from = { row, col };
-    visitTargets(board, row, col, type, isOwn, isLake, (r, c) => {
-      moves.push({ from, to: { row: r, col: c } });
-      return false;
-    });
-    return false;
-  });
+  scanMoves(board, isOwn, isLake, moves);
   return moves;
 }
-
-const FIRST = () => true;
 
 /**
  * Whether any piece for which `isOwn` holds has a legal move: the first one found answers. Every
@@ -154,12 +167,7 @@ export function hasAnyMove<P extends TypedPiece>(
   isOwn: (piece: P) => boolean,
   isLake: LakeTest,
 ): boolean {
-  return visitPieces(
-    board,
-    isOwn,
-    (row, col, type) => visitTargets(board, row, col, type, isOwn, isLake, FIRST),
-    MIDDLE_OUT,
-  );
+  return scanMoves(board, isOwn, isLake, null);
 }
 
 const isBluePiece = (piece: GamePiece) => piece.isBlue;

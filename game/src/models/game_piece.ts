@@ -166,15 +166,23 @@ export type LakeTest = (row: number, col: number) => boolean;
 
 /** The lake test of a variant: a variant with lakes has two 2 × 2 lakes on rows 4–5. */
 export function isLakeCell(variant: GameVariant, row: number, col: number): boolean {
-  return VARIANTS[variant].lakes && inLake(row, col);
+  return LAKE_TESTS[variant](row, col);
 }
 
-const inLake: LakeTest = (row, col) => (row === 4 || row === 5) && LAKE_COLUMNS.includes(col);
-const noLake: LakeTest = () => false;
+// Both variants' tests are made by one function, so that a call site that meets both still sees
+// one function and can inline it: the computers ask a lake test for every cell they look at.
+function lakeTest(lakes: boolean): LakeTest {
+  return (row, col) => lakes && (row === 4 || row === 5) && LAKE_COLUMNS.includes(col);
+}
 
-/** The variant's lake test, decided once: the computers ask it for every cell they look at. */
+const LAKE_TESTS: Readonly<Record<GameVariant, LakeTest>> = {
+  kordavi: lakeTest(VARIANTS.kordavi.lakes),
+  classic: lakeTest(VARIANTS.classic.lakes),
+};
+
+/** The variant's lake test, decided once per variant. */
 export function lakeTestFor(variant: GameVariant): LakeTest {
-  return VARIANTS[variant].lakes ? inLake : noLake;
+  return LAKE_TESTS[variant];
 }
 
 /** Lake columns, used by the placement rules and the computer in both variants. */
