@@ -10,7 +10,7 @@ import {
 } from "../models/game_piece";
 import { defaultRandom, type Random, shuffle } from "../random";
 import { BattleLogic } from "./battle_logic";
-import { DIRECTIONS, movementTargets } from "./move_logic";
+import { DC, DIRECTIONS, DR, movementTargets } from "./move_logic";
 import { removedBy } from "./play";
 
 /** One move of a red piece. */
@@ -103,21 +103,33 @@ function blueReachesSpy(
   sr: number,
   sc: number,
 ): boolean {
-  const view = (r: number, c: number): GamePiece | null =>
-    r === tr && c === tc ? mover : r === fr && c === fc ? null : (board[r]?.[c] ?? null);
-  for (const [dr, dc] of DIRECTIONS) {
-    const nr = sr + dr;
-    const nc = sc + dc;
-    if (!isOnBoard(nr, nc) || view(nr, nc) !== null) continue;
-    for (const [er, ec] of DIRECTIONS) {
-      const mr = nr + er;
-      const mc = nc + ec;
+  for (let d = 0; d < 4; d++) {
+    const nr = sr + (DR[d] as number);
+    const nc = sc + (DC[d] as number);
+    if (!isOnBoard(nr, nc) || afterMove(board, mover, fr, fc, tr, tc, nr, nc) !== null) continue;
+    for (let e = 0; e < 4; e++) {
+      const mr = nr + (DR[e] as number);
+      const mc = nc + (DC[e] as number);
       if (!isOnBoard(mr, mc)) continue;
-      const m = view(mr, mc);
+      const m = afterMove(board, mover, fr, fc, tr, tc, mr, mc);
       if (m?.isBlue && isMovableType(m.type)) return true;
     }
   }
   return false;
+}
+
+/** What stands on (r, c) once `mover` has gone from (fr, fc) to (tr, tc). */
+function afterMove(
+  board: Board,
+  mover: GamePiece,
+  fr: number,
+  fc: number,
+  tr: number,
+  tc: number,
+  r: number,
+  c: number,
+): GamePiece | null {
+  return r === tr && c === tc ? mover : r === fr && c === fc ? null : (board[r]?.[c] ?? null);
 }
 
 /** A blue move as the memory takes it: where from and to, and its battle's result, if any. */

@@ -16,7 +16,7 @@ import {
 import { defaultRandom, type Random } from "../random";
 import { BattleLogic } from "./battle_logic";
 import { ComputerLogic, type ComputerMemory, ComputerMove } from "./computer_logic";
-import { DIRECTIONS, legalMoves, type PlayMove } from "./move_logic";
+import { DC, DIRECTIONS, DR, legalMoves, type PlayMove } from "./move_logic";
 
 /** What the computer may know of the board. */
 export interface RedView {
@@ -218,6 +218,8 @@ function oddsOf(rec: HardRecord): Odds {
   return { moved: spread(true), still: spread(false) };
 }
 
+const bfsQueue = new Int16Array(N);
+
 /** Distances over cells a piece can pass (empty, or red and movable), from one blue cell. */
 function distancesFrom(
   start: number,
@@ -227,14 +229,18 @@ function distancesFrom(
 ): Int16Array {
   const dist = new Int16Array(N).fill(999);
   dist[start] = 0;
-  const queue = [start];
-  for (let q = 0; q < queue.length; q++) {
+  // Every cell is queued at most once, when it is first reached.
+  const queue = bfsQueue;
+  queue[0] = start;
+  let tail = 1;
+  for (let q = 0; q < tail; q++) {
     const i = queue[q] as number;
-    const [r, c] = cellOf(i);
+    const r = (i / BOARD_SIZE) | 0;
+    const c = i - r * BOARD_SIZE;
     const d = (dist[i] as number) + 1;
-    for (const [dr, dc] of DIRECTIONS) {
-      const nr = r + dr;
-      const nc = c + dc;
+    for (let k = 0; k < 4; k++) {
+      const nr = r + (DR[k] as number);
+      const nc = c + (DC[k] as number);
       if (nr < 0 || nr >= BOARD_SIZE || nc < 0 || nc >= BOARD_SIZE || isLake(nr, nc)) continue;
       const j = nr * BOARD_SIZE + nc;
       if ((dist[j] as number) <= d) continue;
@@ -243,7 +249,7 @@ function distancesFrom(
       const o = occ[j];
       const own = red[j];
       if (o === BLUE || (o === RED && own && !isMovableType(own))) continue;
-      queue.push(j);
+      queue[tail++] = j;
     }
   }
   return dist;
@@ -491,7 +497,9 @@ function reachOf(occ: Int8Array, isLake: LakeTest, type: PieceType, at: number, 
   const c = at % BOARD_SIZE;
   const reach = type === "spejder" ? BOARD_SIZE - 1 : 1;
   let n = 0;
-  for (const [dr, dc] of DIRECTIONS) {
+  for (let d = 0; d < 4; d++) {
+    const dr = DR[d] as number;
+    const dc = DC[d] as number;
     for (let k = 1; k <= reach; k++) {
       const nr = r + dr * k;
       const nc = c + dc * k;

@@ -25,8 +25,9 @@ function reachOf(type: string): number {
   return type === "spejder" ? BOARD_SIZE - 1 : 1;
 }
 
-const DR = DIRECTIONS.map(([dr]) => dr);
-const DC = DIRECTIONS.map(([, dc]) => dc);
+/** DIRECTIONS split into its row and column steps, for the hot loops that walk them by index. */
+export const DR: readonly number[] = DIRECTIONS.map(([dr]) => dr);
+export const DC: readonly number[] = DIRECTIONS.map(([, dc]) => dc);
 
 /** The cells the last `collectTargets` wrote, as row * BOARD_SIZE + col; a scout in the open reaches 18. */
 const found = new Int8Array(4 * (BOARD_SIZE - 1));
