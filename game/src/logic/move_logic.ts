@@ -32,12 +32,18 @@ export const DC: readonly number[] = DIRECTIONS.map(([, dc]) => dc);
 /** The cells the last `collectTargets` wrote, as row * BOARD_SIZE + col; a scout in the open reaches 18. */
 const found = new Int8Array(4 * (BOARD_SIZE - 1));
 
+/** `collectTargets` stops at the first target it finds. */
+const ANY = -1;
+/** `collectTargets` lists every target. */
+const ALL = -2;
+
 /**
- * Writes into `found` every target of the piece of `type` on (row, col), in DIRECTIONS order, and
- * returns how many; with `first`, it stops at the first. A piece steps one cell, a scout any number
- * of free cells in a line; lakes and the edge stop it, an own piece blocks, an enemy piece may be
- * attacked and ends the line; bombs and the flag have no targets. Every move of every game passes
- * here, also to ask whether a side can move at all, so it makes nothing and calls back nothing.
+ * Writes into `found` the targets of the piece of `type` on (row, col), in DIRECTIONS order, and
+ * returns how many: all (`ALL`), up to the first (`ANY`), or up to the cell `stop`. A piece steps
+ * one cell, a scout any number of free cells in a line; lakes and the edge stop it, an own piece
+ * blocks, an enemy piece may be attacked and ends the line; bombs and the flag have no targets.
+ * Every move of every game passes here, also to ask whether a side can move at all, so it makes
+ * nothing and calls back nothing.
  */
 function collectTargets<P>(
   board: AnyBoard<P>,
@@ -46,7 +52,7 @@ function collectTargets<P>(
   type: string,
   isOwn: (piece: P) => boolean,
   isLake: LakeTest,
-  first: boolean,
+  stop: number,
 ): number {
   if (!isMovableType(type)) return 0;
   const reach = reachOf(type);
@@ -60,10 +66,11 @@ function collectTargets<P>(
       if (!isOnBoard(r, c) || isLake(r, c)) break;
       const other = board[r]?.[c];
       if (other != null && isOwn(other)) break;
-      found[n++] = r * BOARD_SIZE + c;
-      if (first || other != null) break;
+      const j = r * BOARD_SIZE + c;
+      found[n++] = j;
+      if (j === stop || stop === ANY) return n;
+      if (other != null) break;
     }
-    if (first && n > 0) return n;
   }
   return n;
 }
@@ -77,7 +84,7 @@ export function movementTargets<P>(
   isOwn: (piece: P) => boolean,
   isLake: LakeTest,
 ): Cell[] {
-  const n = collectTargets(board, row, col, type, isOwn, isLake, false);
+  const n = collectTargets(board, row, col, type, isOwn, isLake, ALL);
   const targets: Cell[] = new Array(n);
   for (let k = 0; k < n; k++) targets[k] = cellOf(found[k]!);
   return targets;
@@ -92,10 +99,9 @@ export function reaches<P>(
   isOwn: (piece: P) => boolean,
   isLake: LakeTest,
 ): boolean {
-  const n = collectTargets(board, from.row, from.col, type, isOwn, isLake, false);
   const wanted = to.row * BOARD_SIZE + to.col;
-  for (let k = 0; k < n; k++) if (found[k] === wanted) return true;
-  return false;
+  const n = collectTargets(board, from.row, from.col, type, isOwn, isLake, wanted);
+  return n > 0 && found[n - 1] === wanted;
 }
 
 function cellOf(index: number): Cell {
@@ -137,7 +143,7 @@ function scanMoves<P extends TypedPiece>(
     for (let col = 0; col < BOARD_SIZE; col++) {
       const piece = line[col];
       if (piece == null || !isOwn(piece)) continue;
-      const n = collectTargets(board, row, col, piece.type, isOwn, isLake, first);
+      const n = collectTargets(board, row, col, piece.type, isOwn, isLake, first ? ANY : ALL);
       if (n === 0) continue;
       if (moves === null) return true;
       any = true;
