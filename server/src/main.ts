@@ -1,3 +1,4 @@
+import type { GameService } from "./multiplayer/game_service";
 import { buildServer } from "./server";
 import { readSettings } from "./settings";
 import { openStore } from "./store/index";
@@ -23,6 +24,7 @@ async function main(): Promise<void> {
     stallAfterS: settings.stallAfterS,
     logger: { level: "warn" },
   });
+  await warmUp(app.games, settings.warmUpGames);
   // A proxy in front opens connections by the hundred when a burst comes (its idle ones run out):
   // with Node's 511 the queue of those not yet accepted overflowed, the dropped ones were tried
   // again after a second, and nginx took a process that slow to connect for a failed one.
@@ -44,6 +46,29 @@ async function main(): Promise<void> {
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
 }
+
+/**
+ * A process started into a busy cluster is sent all of its games' polls at once (a proxy gives them
+ * back when it sees the process again): reading them beforehand in one statement answers those
+ * first polls from memory. Bounded in time: past it the process listens and the read goes on.
+ */
+async function warmUp(games: GameService, limit: number): Promise<void> {
+  if (limit <= 0) return;
+  const started = Date.now();
+  const read = games.warmUp(limit).then(
+    (n) => `${n} spil i gang læst ind på ${Date.now() - started} ms`,
+    (error: unknown) => `spil i gang ikke læst ind (${error instanceof Error ? error.message : error})`,
+  );
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<string>((resolve) => {
+    timer = setTimeout(() => resolve(`spil i gang ikke læst ind inden ${WARM_UP_MAX_MS} ms`), WARM_UP_MAX_MS);
+  });
+  const said = await Promise.race([read, late]);
+  clearTimeout(timer);
+  console.log(`Kordavi: ${said}`);
+}
+
+const WARM_UP_MAX_MS = 5000;
 
 /** Connections waiting to be accepted; the kernel caps it (net.core.somaxconn, 4096 by default). */
 const LISTEN_BACKLOG = 4096;

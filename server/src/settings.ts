@@ -52,6 +52,8 @@ export interface Settings {
   gameRetentionDays: number;
   /** Games whose answers each process keeps in memory for polls. */
   viewCacheGames: number;
+  /** Games in play read into memory before the process listens (PostgreSQL; at most the cache's size); 0: none. */
+  warmUpGames: number;
   /** Seconds without any request after which the opponent may claim the win. */
   abandonAfterS: number;
   /** The same for a player whose phone said it was away (locked, a call). */
@@ -217,6 +219,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       0,
       10_000_000,
     ),
+    warmUpGames: integer("WARM_UP_GAMES", env.WARM_UP_GAMES, DEFAULT_VIEW_CACHE_GAMES, 0, 10_000_000),
     abandonAfterS: integer("ABANDON_AFTER_S", env.ABANDON_AFTER_S, DEFAULT_ABANDON_AFTER_S, 1, 86_400),
     awayAfterS: integer("AWAY_AFTER_S", env.AWAY_AFTER_S, DEFAULT_AWAY_AFTER_S, 1, 86_400),
     stallAfterS: integer("STALL_AFTER_S", env.STALL_AFTER_S, DEFAULT_STALL_AFTER_S, 1, 7 * 86_400),

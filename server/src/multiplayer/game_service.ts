@@ -103,6 +103,17 @@ export class GameService {
     });
   }
 
+  /**
+   * Reads the answers and the players' times of up to `limit` of the most recently changed games
+   * in play before the first poll comes, where the store can keep them (see `GameStore.warmUp`);
+   * changes nothing. How many games it read.
+   */
+  async warmUp(limit: number): Promise<number> {
+    const ids = (await this.store.warmUp?.(limit)) ?? [];
+    await this.seen.preload(ids);
+    return ids.length;
+  }
+
   async create(playerName: unknown, joinKey?: unknown): Promise<Session> {
     const name = cleanName(playerName);
     const keyHash = joinKeyHash(joinKey);

@@ -241,8 +241,31 @@ export class LastSeen {
     return best === -Infinity ? undefined : Math.min(Math.max(best, this._startedAt), now);
   }
 
+  /**
+   * The stored times of these games in one read, as a first poll of each would read them: a
+   * process that is sent thousands of games at once answers their first polls from memory.
+   */
+  async preload(gameIds: readonly string[]): Promise<void> {
+    if (gameIds.length === 0) return;
+    const now = this._now();
+    const rows = await this.store.getSeen(gameIds);
+    const byGame = new Map<string, SeenRow[]>();
+    for (const r of rows) {
+      const held = byGame.get(r.gameId);
+      if (held) held.push(r);
+      else byGame.set(r.gameId, [r]);
+    }
+    for (const id of gameIds) {
+      const g = this._game(id);
+      if (g.readAt === undefined) this._take(g, byGame.get(id) ?? [], now);
+    }
+  }
+
   private async _read(gameId: string, g: GameSeen, now: number): Promise<void> {
-    const rows = (await this._readStored(gameId)) ?? [];
+    this._take(g, (await this._readStored(gameId)) ?? [], now);
+  }
+
+  private _take(g: GameSeen, rows: readonly SeenRow[], now: number): void {
     g.readAt = now;
     for (const r of rows) {
       const i = r.playerNo - 1;

@@ -118,6 +118,10 @@ export class PostgresStore extends KyselyStore {
     return this._listener.start();
   }
 
+  warmUp(limit: number): Promise<string[]> {
+    return this._views.warm(limit);
+  }
+
   /** Every change, written here or heard from another process, passes this way first. */
   protected override _told(id: string, version: number): void {
     this._views.changed(id, version);
@@ -317,7 +321,10 @@ export class ListenedViews {
   readSeat(id: string, tokenHash: string): MaybePromise<SeatView | undefined> {
     const known = this._cache.get(id);
     const upToDate = this._listener.heardUpToDate;
-    if (known && upToDate !== undefined && known.epoch === upToDate) return pickSeat(known, tokenHash);
+    if (known && upToDate !== undefined && known.epoch === upToDate) {
+      if (known.unpolled) known.unpolled = false;
+      return pickSeat(known, tokenHash);
+    }
     return this._readGame(id, known).then((game) => game && pickSeat(game, tokenHash));
   }
 
@@ -357,7 +364,8 @@ export class ListenedViews {
     this._reading.delete(id);
     if (!cached) return;
     this._cache.drop(id);
-    if (version === GONE_VERSION) return;
+    // Read ahead and never polled here: most likely a game another process serves.
+    if (version === GONE_VERSION || cached.unpolled) return;
     // A game this process serves: its new answers come in one read, shared with the other changes
     // heard in the same turn, before its phones ask for them.
     this._readGame(id, cached).catch(() => {});
@@ -406,6 +414,46 @@ export class ListenedViews {
     const entry = this._cache.get(id);
     if (!entry?.game || entry.version !== version) return undefined;
     return { id, inviteCode: entry.game.inviteCode, version, data: entry.game.data };
+  }
+
+  /**
+   * Reads the answers of the most recently changed games in play, up to `limit` and the cache's
+   * size, in one statement: a process started into a busy cluster is sent the polls of thousands
+   * of games at once, and each would otherwise wait for a read of its own. Trusted as a poll's
+   * read is: a change heard while it was under way, or a listening connection lost since, makes
+   * the next poll of that game ask the database. Their ids, newest first.
+   */
+  async warm(limit: number): Promise<string[]> {
+    const rows = Math.min(limit, this._cache.maxGames);
+    const epoch = this._listener.epoch;
+    // Without a listening connection nothing read could be trusted past the next poll.
+    if (rows <= 0 || epoch === undefined) return [];
+    const forgotten = this._forgotten;
+    const result = await this._pool.query<Row>({
+      name: "kordavi_warm_games",
+      text:
+        "select id, version, token1_hash, token2_hash, view1, view2, facts from games " +
+        "where finished = 0 and open = 0 order by updated_at desc limit $1",
+      values: [rows],
+    });
+    const ids: string[] = [];
+    // Oldest first, so that the newest games are the last the cache would let go of.
+    for (const row of result.rows.reverse()) {
+      const version = Number(row.version);
+      ids.push(row.id);
+      const held = this._cache.peek(row.id);
+      if (held && held.version >= version) continue;
+      const newer = (this._heard.get(row.id) ?? -Infinity) > version;
+      this._cache.set(row.id, {
+        version,
+        tokenHashes: [row.token1_hash ?? "", row.token2_hash],
+        views: [row.view1 ?? "", row.view2],
+        facts: row.facts,
+        epoch: !newer && forgotten === this._forgotten ? epoch : undefined,
+        unpolled: true,
+      });
+    }
+    return ids.reverse();
   }
 
   /** Keeps a game just read beside its answers, when those are of the same version. */

@@ -160,6 +160,12 @@ export interface GameStore {
    * (PostgreSQL), through any other process on it. Returns the function that stops it.
    */
   watchGames(listener: GameChangeListener): () => void;
+  /**
+   * Reads up to `limit` of the most recently changed games in play into memory ahead of their
+   * polls, where the store keeps a memory that outlives other processes' writes (PostgreSQL);
+   * never changes a game. Their ids.
+   */
+  warmUp?(limit: number): Promise<string[]>;
 }
 
 export type StaleKind = "finished" | "waiting";

@@ -14,6 +14,11 @@ export interface CachedGame {
    * made from it shares it (parsing its text again for each move cost more than the move's rules).
    */
   game?: { inviteCode: string; data: Readonly<GameData> };
+  /**
+   * Read ahead at start and not polled here since: possibly another process's game, so a change
+   * drops it without reading the new answers.
+   */
+  unpolled?: boolean;
 }
 
 /**
