@@ -56,16 +56,16 @@ async function warmUp(games: GameService, limit: number): Promise<void> {
   if (limit <= 0) return;
   const started = Date.now();
   const read = games.warmUp(limit).then(
-    (n) => `${n} spil i gang læst ind på ${Date.now() - started} ms`,
+    (n) => (n === null ? null : `${n} spil i gang læst ind på ${Date.now() - started} ms`),
     (error: unknown) => `spil i gang ikke læst ind (${error instanceof Error ? error.message : error})`,
   );
   let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<string>((resolve) => {
+  const late = new Promise<string | null>((resolve) => {
     timer = setTimeout(() => resolve(`spil i gang ikke læst ind inden ${WARM_UP_MAX_MS} ms`), WARM_UP_MAX_MS);
   });
   const said = await Promise.race([read, late]);
   clearTimeout(timer);
-  console.log(`Kordavi: ${said}`);
+  if (said !== null) console.log(`Kordavi: ${said}`);
 }
 
 const WARM_UP_MAX_MS = 5000;

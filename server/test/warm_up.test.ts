@@ -59,7 +59,7 @@ describe.each(["sqlite", "postgres"])(
       const before = await stored();
       const late = await another();
       // SQLite keeps no memory that another process's commit leaves standing: nothing to read ahead.
-      expect(await late.app.games.warmUp(100)).toBe(kind === "postgres" ? 1 : 0);
+      expect(await late.app.games.warmUp(100)).toBe(kind === "postgres" ? 1 : null);
       expect(await stored()).toEqual(before);
 
       // The first process moves; on PostgreSQL the late one hears of it within milliseconds.
@@ -81,7 +81,7 @@ describe.each(["sqlite", "postgres"])(
     it("starts on an empty store as it would without", async () => {
       const { another } = await cluster();
       const late = await another();
-      expect(await late.app.games.warmUp(100)).toBe(0);
+      expect(await late.app.games.warmUp(100)).toBe(kind === "postgres" ? 0 : null);
       const [one] = await startGame(injectSender(late.app));
       expect(one.last).toMatchObject({ phase: "setup" });
     });

@@ -106,10 +106,11 @@ export class GameService {
   /**
    * Reads the answers and the players' times of up to `limit` of the most recently changed games
    * in play before the first poll comes, where the store can keep them (see `GameStore.warmUp`);
-   * changes nothing. How many games it read.
+   * changes nothing. How many games it read; none where the store keeps no such memory (SQLite).
    */
-  async warmUp(limit: number): Promise<number> {
-    const ids = (await this.store.warmUp?.(limit)) ?? [];
+  async warmUp(limit: number): Promise<number | null> {
+    if (!this.store.warmUp) return null;
+    const ids = await this.store.warmUp(limit);
     await this.seen.preload(ids);
     return ids.length;
   }
