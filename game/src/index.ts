@@ -38,7 +38,6 @@ export {
   playMove,
   resign,
   stepRefusal,
-  targetsOf,
   viewFor,
   wireMove,
   yieldTurn,

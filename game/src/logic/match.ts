@@ -26,7 +26,7 @@ import {
   type WinReason,
   type WireMove,
 } from "../protocol";
-import { hasAnyMove, movementTargets, reaches } from "./move_logic";
+import { hasAnyMove, reaches } from "./move_logic";
 import { applyMove, homeCell, type MoveOutcome } from "./play";
 
 /** A piece of either side: its owner and its type. */
@@ -202,13 +202,6 @@ const OWN: Readonly<Record<PlayerNo, (piece: MatchPiece) => boolean>> = {
 /** Whether `player` has any legal move on the match's board. */
 export function hasMove(m: Match, player: PlayerNo): boolean {
   return hasAnyMove(m.board, OWN[player], LAKES[m.variant]);
-}
-
-/** The targets of the piece of `player` on `from`, by the match's variant. */
-export function targetsOf(m: Match, player: PlayerNo, from: Cell): Cell[] {
-  const piece = m.board[from.row]?.[from.col];
-  if (!piece || piece.owner !== player) return [];
-  return movementTargets(m.board, from.row, from.col, piece.type, OWN[player], LAKES[m.variant]);
 }
 
 /** A played move: the match after it, and what it did on the board. */
