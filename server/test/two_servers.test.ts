@@ -194,7 +194,10 @@ describe("two server processes and a player who said it was away", () => {
     await one.act({ type: "submit_setup", pieces: army() });
     await two.poll();
     await two.act({ type: "submit_setup", pieces: army() });
+    // Process A answers from memory until B's last change is announced to it.
+    await heardOn(a.base, one, two.version);
     const version = (await one.poll()).version;
+    expect(version).toBe(two.version);
     await two.act({ type: "away" });
     const away = Date.now();
 
