@@ -148,12 +148,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // A POST must say it is JSON: a plain form post from another site's page needs no CORS
   // preflight, and must not pass for a report.
-  app.addHook("onRequest", async (req) => {
-    if (req.method !== "POST") return;
+  // A callback, not an async function: it runs on every request, and a promise each costs more.
+  app.addHook("onRequest", (req, _reply, done) => {
+    if (req.method !== "POST") return done();
     const type = (req.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
     if (type !== "application/json") {
-      throw new ApiError(415, "wrong_content_type", "Forkert indholdstype: brug application/json.");
+      return done(new ApiError(415, "wrong_content_type", "Forkert indholdstype: brug application/json."));
     }
+    done();
   });
   // Only JSON gets past the hook above; "application/json" with parameters included.
   app.removeAllContentTypeParsers();

@@ -1,13 +1,14 @@
 import { describe, expect, it } from "vitest";
 import * as rules from "../src/multiplayer/game_rules";
+import { playerView, playerViewText } from "../src/multiplayer/player_view";
 import { gameText } from "../src/store/game_text";
 import type { GameData } from "../src/store/types";
 import { deepFrozen } from "../src/store/view_cache";
 import { army } from "./support/play";
 
 /** A game played a few moves on, each state frozen as the store keeps it, as the move after it sees it. */
-function played(moves: number): GameData[] {
-  let data = rules.addSecondPlayer(rules.newGame("Anna", "a".repeat(64)), 'B"o\\', "b".repeat(64));
+function played(moves: number, second = 'B"o\\'): GameData[] {
+  let data = rules.addSecondPlayer(rules.newGame("Anna", "a".repeat(64)), second, "b".repeat(64));
   data = rules.submitSetup(rules.submitSetup(data, 1, army()), 2, army());
   const states = [deepFrozen(data)];
   const plan: [1 | 2, number, number][] = [
@@ -42,5 +43,20 @@ describe("a game's stored text", () => {
       { ...states.at(-1)!, rematch: { gameId: "g", by: 2 as const }, turnSince: undefined },
     ];
     for (const data of cases) expect(gameText(data)).toBe(JSON.stringify(data));
+  });
+});
+
+describe("a seat's stored answer", () => {
+  it("is JSON.stringify's text of the seat's view, through setup, play, a battle and the end", () => {
+    // A name that spells the board's key must not be taken for it.
+    const states = [rules.newGame('"board":[]', "a".repeat(64)), ...played(40, '"board":[]","x')];
+    expect(states.at(-1)!.phase).toBe("finished");
+    const extra = { can_claim: false, claim_in_s: null };
+    for (const [i, data] of states.entries()) {
+      const game = { id: "g1", inviteCode: "ABCDEF", version: i + 1, data };
+      for (const me of [1, 2] as const) {
+        expect(playerViewText(game, me, extra)).toBe(JSON.stringify({ ...playerView(game, me), ...extra }));
+      }
+    }
   });
 });

@@ -30,7 +30,7 @@ import {
 import * as rules from "./game_rules";
 import { historyView } from "./history";
 import { LastSeen } from "./last_seen";
-import { playerView } from "./player_view";
+import { playerView, playerViewText } from "./player_view";
 import { refuseUnlessFinished, rematchGame, rematchSeat, withSeatToken } from "./rematch";
 import { chooseJoin, isSameStoredArmy, rejoinSecondPlayer, unknownCode, withArmyKept } from "./retries";
 import { checkToken, hashToken, newGameId, newInviteCode, newToken, seatOf } from "./tokens";
@@ -508,7 +508,7 @@ function knownIdShape(gameId: string): boolean {
  * sends the very text it read, without building a new one.
  */
 export function viewsOf(game: GameRecord): PlayerViews {
-  const view = (no: PlayerNo) => JSON.stringify({ ...playerView(game, no), ...claimFields(NO_CLAIM) });
+  const view = (no: PlayerNo) => playerViewText(game, no, claimFields(NO_CLAIM));
   return {
     "1": view(1),
     "2": game.data.players.length > 1 ? view(2) : null,
