@@ -45,7 +45,10 @@ const HIDDEN: (string | undefined)[] = [];
 
 function cellText(cell: ViewPiece | null): string {
   if (cell === null) return "null";
-  if ("hidden" in cell) return (HIDDEN[cell.owner] ??= JSON.stringify(cell));
+  if ("hidden" in cell) {
+    HIDDEN[cell.owner] ??= JSON.stringify(cell);
+    return HIDDEN[cell.owner]!;
+  }
   const kept = SHOWN[cell.owner]!;
   let text = kept.get(cell.type);
   if (text === undefined) {
