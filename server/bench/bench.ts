@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -9,7 +10,7 @@ import type { Database } from "../src/store/kysely_store";
 import { openPostgresStore } from "../src/store/postgres";
 import { openSqliteStore } from "../src/store/sqlite";
 import type { Store } from "../src/store/types";
-import { cpuMs, postgresCpuMs } from "../tools/cpu";
+import { cpuMs, postgresCpuMs, wakeUps } from "../tools/cpu";
 import { type EventStream, openEventStream } from "../tools/event_stream";
 import { freshDatabase, startPostgres } from "../tools/postgres";
 import { startProcess } from "../tools/process";
@@ -150,6 +151,83 @@ async function pacedMoves(base: string, games: [Seat, Seat][], warmupMs: number,
     }),
   );
   return { latencies, failed };
+}
+
+/**
+ * A bare Node HTTP server that answers a POST with a small JSON answer once it has read the body,
+ * and a GET with a stored text of `size` bytes: what any server on this machine pays for a move's
+ * two requests before it does any work of its own.
+ */
+const BARE_SERVER = `
+const http = require("node:http");
+const answer = JSON.stringify({ ok: true, pad: "x".repeat(Number(process.argv[1])) });
+const server = http.createServer((req, res) => {
+  let body = "";
+  req.setEncoding("utf8");
+  req.on("data", (chunk) => { body += chunk; });
+  req.on("end", () => {
+    if (body) JSON.parse(body);
+    res.writeHead(200, { "content-type": "application/json; charset=utf-8" });
+    res.end(answer);
+  });
+});
+server.listen(0, "127.0.0.1", () => console.log(server.address().port));
+`;
+
+/**
+ * The same paced pairs as the move's measure (a POST, then the other phone's GET), sent to a bare
+ * server: its CPU per pair and its wake-ups. On a virtual machine a wake-up alone costs tens of
+ * microseconds, and the figure moves with how busy the host is, so it is taken beside the move's.
+ */
+async function bareFloor(answerBytes: number, pairsPerSecond: number, warmupMs: number, measureMs: number) {
+  const child = spawn(process.execPath, ["-e", BARE_SERVER, String(answerBytes)], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  try {
+    const port = await new Promise<string>((resolve) =>
+      child.stdout.once("data", (d) => resolve(String(d).trim())),
+    );
+    const base = `http://127.0.0.1:${port}`;
+    const streams = COST_GAMES;
+    const gap = (streams * 1000) / pairsPerSecond;
+    const start = performance.now();
+    const until = start + warmupMs + measureMs;
+    let before: { cpu: number; wakeUps: number; pairs: number } | undefined;
+    let pairs = 0;
+    const taking = sleep(warmupMs).then(() => {
+      before = { cpu: cpuMs(child.pid), wakeUps: wakeUps(child.pid), pairs };
+    });
+    const body = JSON.stringify({
+      game_id: "g".repeat(22),
+      token: "t".repeat(43),
+      version: 7,
+      action: { type: "move" },
+    });
+    await Promise.all(
+      Array.from({ length: streams }, async (_, g) => {
+        for (let due = start + (g / streams) * gap; due < until; due += gap) {
+          await sleep(due - performance.now());
+          await (
+            await fetch(`${base}/a`, {
+              method: "POST",
+              headers: { "content-type": "application/json" },
+              body,
+            })
+          ).text();
+          await (await fetch(`${base}/s`)).arrayBuffer();
+          pairs++;
+        }
+      }),
+    );
+    await taking;
+    const n = pairs - before!.pairs || 1;
+    return {
+      cpuMs: (cpuMs(child.pid) - before!.cpu) / n,
+      wakeUps: (wakeUps(child.pid) - before!.wakeUps) / n,
+    };
+  } finally {
+    child.kill();
+  }
 }
 
 /** Statements the database has run for one database so far (pg_stat_statements). */
@@ -474,9 +552,10 @@ async function benchStore(
     async function moveCost() {
       const costGames = games.slice(MOVERS + 2 * PUSH_GAMES, MOVERS + 2 * PUSH_GAMES + COST_GAMES);
       const warmupMs = 2000;
-      let before: { server: number; db: number; statements: number | undefined } | undefined;
+      let before: { server: number; wakeUps: number; db: number; statements: number | undefined } | undefined;
       const counters = async () => ({
         server: cpuMs(server.proc.pid),
+        wakeUps: wakeUps(server.proc.pid),
         db: database ? postgresCpuMs(database.dataDir) : 0,
         statements: database ? await statementsRun(database.adminUrl, database.database) : undefined,
       });
@@ -496,7 +575,17 @@ async function benchStore(
         `${`moves: ${(costGames.length * 1000) / COST_GAP_MS} a second asked`.padEnd(44)} ${(cost.latencies.length / PHASE_SECONDS).toFixed(0).padStart(7)} moves/s p50 ${percentile(cost.latencies, 50).toFixed(1)} ms   p99 ${percentile(cost.latencies, 99).toFixed(1)} ms${cost.failed ? `   (${cost.failed} failed)` : ""}`,
       );
       console.log(
-        `${"moves: cost per move (with the other's fetch)".padEnd(44)} server CPU ${perMove(after.server, before!.server)} ms${database ? `, PostgreSQL CPU ${perMove(after.db, before!.db)} ms${statements}` : ""}`,
+        `${"moves: cost per move (with the other's fetch)".padEnd(44)} server CPU ${perMove(after.server, before!.server)} ms (${perMove(after.wakeUps, before!.wakeUps)} wake-ups)${database ? `, PostgreSQL CPU ${perMove(after.db, before!.db)} ms${statements}` : ""}`,
+      );
+      const answerBytes = (await (await fetch(base + pollPath(costGames[0]![0]))).text()).length;
+      const floor = await bareFloor(
+        answerBytes,
+        (costGames.length * 1000) / COST_GAP_MS,
+        warmupMs,
+        PHASE_SECONDS * 1000,
+      );
+      console.log(
+        `${"moves: the same two requests, bare Node".padEnd(44)} server CPU ${floor.cpuMs.toFixed(2)} ms (${floor.wakeUps.toFixed(2)} wake-ups), before any work of the game's`,
       );
     }
 

@@ -48,3 +48,18 @@ function childrenCpuMs(pid: number): number {
   const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
   return ((Number(fields[13]) + Number(fields[14])) * 1000) / TICKS_PER_S;
 }
+
+/**
+ * How often a process's main thread has gone to sleep and been woken (its voluntary context
+ * switches); 0 once it is gone. Each wake-up has a fixed cost, which on a virtual machine can
+ * outweigh the work it wakes for.
+ */
+export function wakeUps(pid: number | undefined): number {
+  if (pid === undefined) return 0;
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, "utf8");
+    return Number(/^voluntary_ctxt_switches:\s*(\d+)/m.exec(status)?.[1] ?? 0);
+  } catch {
+    return 0;
+  }
+}
