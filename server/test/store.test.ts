@@ -587,6 +587,38 @@ describe("postgres connections", () => {
     }
   });
 
+  it("give up on a database that stops answering on an open connection, and go on once it answers again", async () => {
+    const url = await freshDatabase(inject("pgUrl"));
+    const store = await openPostgresStore(url, { statementTimeoutMs: 100 });
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    let frozen: number | undefined;
+    try {
+      await store.ping();
+      const { rows } = await admin.query<{ pid: number }>(
+        "select pid from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid() and application_name <> $1",
+        [LISTENER_NAME],
+      );
+      expect(rows).toHaveLength(1);
+      frozen = rows[0]!.pid;
+      // A stopped server process keeps the connection open and answers nothing, not even its own
+      // statement timeout.
+      process.kill(frozen, "SIGSTOP");
+      // Without a limit of the client's own this would wait for as long as TCP does.
+      const failure = await store.ping().then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      expect(isDatabaseUnreachable(failure)).toBe(true);
+      // The connection that hung is dropped: the next request gets a new one.
+      await store.ping();
+    } finally {
+      if (frozen !== undefined) process.kill(frozen, "SIGCONT");
+      await admin.end();
+      await store.close();
+    }
+  });
+
   it("are never more than the process is allowed, the listening one included", async () => {
     const url = await freshDatabase(inject("pgUrl"));
     const store = await openPostgresStore(url, { maxConnections: 3 });

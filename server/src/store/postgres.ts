@@ -38,11 +38,17 @@ export async function openPostgresStore(
   connectionString: string,
   options: PostgresOptions = {},
 ): Promise<PostgresStore> {
+  const statementTimeoutMs = options.statementTimeoutMs ?? DEFAULT_PG_STATEMENT_TIMEOUT_MS;
   const pool = new pg.Pool({
     connectionString,
     max: Math.max(1, (options.maxConnections ?? DEFAULT_PG_POOL_MAX) - 1),
     connectionTimeoutMillis: options.connectTimeoutMs ?? DEFAULT_PG_CONNECT_TIMEOUT_MS,
-    statement_timeout: options.statementTimeoutMs ?? DEFAULT_PG_STATEMENT_TIMEOUT_MS,
+    statement_timeout: statementTimeoutMs,
+    // A database that stops answering on an open connection (a frozen host, a cut network) would
+    // hold the request, and the connection, until TCP gives up many minutes later. The client
+    // waits a little longer than the database's own cancel, then fails the request with 503 and
+    // the pool drops the connection.
+    query_timeout: statementTimeoutMs + QUERY_TIMEOUT_MARGIN_MS,
   });
   watchConnections(pool);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
@@ -59,6 +65,8 @@ export async function openPostgresStore(
 }
 
 export const DEFAULT_PG_CONNECT_TIMEOUT_MS = 5000;
+/** How much longer than the statement timeout the client waits for an answer. */
+const QUERY_TIMEOUT_MARGIN_MS = 1000;
 export const DEFAULT_PG_STATEMENT_TIMEOUT_MS = 10_000;
 
 /**
@@ -75,9 +83,34 @@ function watchConnections(pool: pg.Pool): void {
     if (client) told.add(client);
     console.error(`PostgreSQL: a connection was lost (${error.message})`);
   };
-  pool.on("connect", (client) => client.on("error", (error) => lost(client, error)));
+  pool.on("connect", (client) => {
+    client.on("error", (error) => lost(client, error));
+    endAfterReadTimeout(client);
+  });
   pool.on("error", (error, client) => lost(client, error));
 }
+
+/**
+ * pg fails a query that has no answer within `query_timeout` but leaves its connection waiting
+ * for that answer, and a connection given back without an error (as the query builder gives it
+ * back) would be handed out again, to time out every later query. It is ended instead (which
+ * closes a connection with a query under way at once), so the pool makes a new one.
+ */
+function endAfterReadTimeout(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as { query: unknown }).query = (...args: unknown[]) => {
+    const result = query(...args);
+    if (result instanceof Promise) {
+      result.catch((error: unknown) => {
+        if (error instanceof Error && error.message === READ_TIMEOUT) client.end().catch(() => {});
+      });
+    }
+    return result;
+  };
+}
+
+/** What pg says when a query's answer does not come within `query_timeout`. */
+const READ_TIMEOUT = "Query read timeout";
 
 /**
  * Every change of a game is announced on the database with the write itself, so that every other
