@@ -154,9 +154,9 @@ async function pacedMoves(base: string, games: [Seat, Seat][], warmupMs: number,
 }
 
 /**
- * A bare Node HTTP server that answers a POST with a small JSON answer once it has read the body,
- * and a GET with a stored text of `size` bytes: what any server on this machine pays for a move's
- * two requests before it does any work of its own.
+ * A bare Node HTTP server that answers every request, once it has read and parsed its body, with
+ * one JSON text of the length given (a seat's answer, which an action and a poll both return):
+ * what any server on this machine pays for a move's two requests before any work of its own.
  */
 const BARE_SERVER = `
 const http = require("node:http");
@@ -176,8 +176,8 @@ server.listen(0, "127.0.0.1", () => console.log(server.address().port));
 
 /**
  * The same paced pairs as the move's measure (a POST, then the other phone's GET), sent to a bare
- * server: its CPU per pair and its wake-ups. On a virtual machine a wake-up alone costs tens of
- * microseconds, and the figure moves with how busy the host is, so it is taken beside the move's.
+ * server: its CPU per pair and its wake-ups. Each wake-up has a fixed cost, and on a virtual
+ * machine every figure here moves with how busy the host is, so this one is taken beside the move's.
  */
 async function bareFloor(answerBytes: number, pairsPerSecond: number, warmupMs: number, measureMs: number) {
   const child = spawn(process.execPath, ["-e", BARE_SERVER, String(answerBytes)], {
