@@ -27,7 +27,8 @@ const EMPTY_BOARD = '"board":[]';
 /**
  * The seat's view with `extra`'s fields after it, as JSON text: byte for byte what
  * JSON.stringify writes. The board's hundred cells are most of the text and come in a few kinds,
- * so each kind's text is written once and kept; writing every cell anew was a tenth of a move.
+ * so each kind's text is written once and kept: writing every cell anew took most of an answer's
+ * time, two answers a move.
  */
 export function playerViewText(game: GameRecord, me: PlayerNo, extra: object): string {
   const view = playerView(game, me);
