@@ -552,6 +552,31 @@ describe("postgres polls", () => {
   });
 });
 
+describe("postgres game texts", () => {
+  it("are compressed with lz4 where the server has it", async () => {
+    const url = await freshDatabase(inject("pgUrl"));
+    const store = await openPostgresStore(url);
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      const { rows: built } = await admin.query<{ lz4: boolean }>(
+        "select 'lz4' = any(enumvals) as lz4 from pg_settings where name = 'default_toast_compression'",
+      );
+      // Debian's PostgreSQL is built with it; one that is not keeps its own.
+      const expected = built[0]?.lz4 ? "lz4" : "pglz";
+      const long = JSON.stringify(Array.from({ length: 300 }, (_, i) => ({ owner: 1 + (i % 2), type: "spejder" })));
+      await store.insertGame(game("g-long", "LONGLO"), { "1": long, "2": long });
+      const { rows } = await admin.query<{ c: string | null }>(
+        "select pg_column_compression(view1) as c from games where id = 'g-long'",
+      );
+      expect(rows[0]?.c).toBe(expected);
+    } finally {
+      await admin.end();
+      await store.close();
+    }
+  });
+});
+
 describe("postgres connections", () => {
   it("give up on a database that takes no connection in time, and on a statement that runs too long", async () => {
     // A port that accepts connections and then says nothing, as a hung database would.
