@@ -564,7 +564,9 @@ describe("postgres game texts", () => {
       );
       // Debian's PostgreSQL is built with it; one that is not keeps its own.
       const expected = built[0]?.lz4 ? "lz4" : "pglz";
-      const long = JSON.stringify(Array.from({ length: 300 }, (_, i) => ({ owner: 1 + (i % 2), type: "spejder" })));
+      const long = JSON.stringify(
+        Array.from({ length: 300 }, (_, i) => ({ owner: 1 + (i % 2), type: "spejder" })),
+      );
       await store.insertGame(game("g-long", "LONGLO"), { "1": long, "2": long });
       const { rows } = await admin.query<{ c: string | null }>(
         "select pg_column_compression(view1) as c from games where id = 'g-long'",
