@@ -616,7 +616,8 @@ describe("postgres connections", () => {
 
   it("give up on a database that stops answering on an open connection, and go on once it answers again", async () => {
     const url = await freshDatabase(inject("pgUrl"));
-    const store = await openPostgresStore(url, { statementTimeoutMs: 100 });
+    // One connection in the pool besides the listening one, so the next request cannot get another.
+    const store = await openPostgresStore(url, { statementTimeoutMs: 100, maxConnections: 2 });
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
     let frozen: number | undefined;
