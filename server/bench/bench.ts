@@ -14,7 +14,18 @@ import { cpuMs, postgresCpuMs, wakeUps } from "../tools/cpu";
 import { type EventStream, openEventStream } from "../tools/event_stream";
 import { freshDatabase, startPostgres } from "../tools/postgres";
 import { startProcess } from "../tools/process";
-import { ids, inBatches, percentile, pollPath, post, runPacers, type Seat, seedGames, sleep } from "./common";
+import {
+  ids,
+  inBatches,
+  percentile,
+  pollPath,
+  post,
+  runPacers,
+  type Seat,
+  seedGames,
+  sleep,
+  WARM_CODE_MS,
+} from "./common";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const PHASE_SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
@@ -551,7 +562,7 @@ async function benchStore(
     // What a move costs the server process and the database, from their own CPU counters.
     async function moveCost() {
       const costGames = games.slice(MOVERS + 2 * PUSH_GAMES, MOVERS + 2 * PUSH_GAMES + COST_GAMES);
-      const warmupMs = 2000;
+      const warmupMs = WARM_CODE_MS;
       let before: { server: number; wakeUps: number; db: number; statements: number | undefined } | undefined;
       const counters = async () => ({
         server: cpuMs(server.proc.pid),

@@ -9,7 +9,17 @@ import { openEventStream } from "../tools/event_stream";
 import { startNginx } from "../tools/nginx";
 import { freePort, freshDatabase, startPostgres } from "../tools/postgres";
 import { type ServerProcess, startProcess } from "../tools/process";
-import { ids, percentile, pollPath, post, runPacers, type Seat, seedGames, sleep } from "./common";
+import {
+  ids,
+  percentile,
+  pollPath,
+  post,
+  runPacers,
+  type Seat,
+  seedGames,
+  sleep,
+  WARM_CODE_MS,
+} from "./common";
 
 const _HERE = dirname(fileURLToPath(import.meta.url));
 const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 4);
@@ -258,7 +268,7 @@ async function main() {
     // Moves alone: what a move costs the processes and the database.
     const aloneMs = Math.max(5000, (SECONDS * 1000) / 4);
     const alone: MoveLog = { acknowledged: 0, failed: 0, latencies: [], versions: new Map() };
-    const warm = Date.now() + 2000;
+    const warm = Date.now() + WARM_CODE_MS;
     const aloneUntil = warm + aloneMs;
     let before = { server: 0, db: 0, statements: 0, moves: 0 };
     const taking = sleep(warm - Date.now()).then(async () => {

@@ -69,6 +69,14 @@ export async function inBatches<T>(
   return out;
 }
 
+/**
+ * How long a fresh server process moves before its CPU per move is taken. It is still compiling
+ * its hot code for seconds: two seconds in, the next eight seconds of moves held 131 optimizing
+ * compiles (0.6 s of CPU, a tenth of the figure); ten seconds in, 5 to 31 (0.01 to 0.13 s). A
+ * server runs for days, so the figure is taken once that is over.
+ */
+export const WARM_CODE_MS = 10_000;
+
 export const pollPath = (s: Seat) => `/api/multiplayer/state.php?game_id=${s.gameId}&token=${s.token}`;
 
 export function sleep(ms: number) {
