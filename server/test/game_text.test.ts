@@ -31,6 +31,12 @@ function played(moves: number, second = 'B"o\\'): GameData[] {
   return states;
 }
 
+function withPieces(data: GameData, pieces: object[]): GameData {
+  const board = data.board.map((row) => [...row]);
+  board[0]!.splice(0, pieces.length, ...(pieces as GameData["board"][number]));
+  return { ...data, board };
+}
+
 describe("a game's stored text", () => {
   it("is JSON.stringify's text of every state, frozen or not, read back or kept, with a battle and the end", () => {
     const states = played(40);
@@ -41,6 +47,12 @@ describe("a game's stored text", () => {
       // Read back from the store: nothing frozen, nothing kept.
       ...states.map((s) => JSON.parse(JSON.stringify(s)) as GameData),
       { ...states.at(-1)!, rematch: { gameId: "g", by: 2 as const }, turnSince: undefined },
+      // Pieces not of the usual shape are written as they are, not as their kind.
+      withPieces(states.at(-1)!, [
+        { type: "marshal", owner: 1 },
+        { owner: 2, type: "general", seen: true },
+        { owner: "1", type: "major" },
+      ]),
     ];
     for (const data of cases) expect(gameText(data)).toBe(JSON.stringify(data));
   });
