@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import autocannon, { type Result } from "autocannon";
-import type { Kysely } from "kysely";
+import { type Kysely, sql } from "kysely";
 import pg from "pg";
 import type { Database } from "../src/store/kysely_store";
 import { openPostgresStore } from "../src/store/postgres";
@@ -56,6 +56,9 @@ const MOVE_GAP_MS = 400;
 // phone fetching the state after each move as its push stream would have it do.
 const COST_GAMES = 200;
 const COST_GAP_MS = 500;
+// BENCH_LOG_MOVES=400: every game starts with that many moves in its log (steps to and fro), so that
+// a move's cost can be taken in a long game, whose stored text is mostly its log.
+const LOG_MOVES = Number(process.env.BENCH_LOG_MOVES ?? 0);
 
 /**
  * Polls of every seat, each request taking the next: autocannon's connections would otherwise all
@@ -458,6 +461,19 @@ interface DatabaseServer {
   database: string;
 }
 
+/** Gives every game a log of `count` moves before its own: a piece of each side stepping to and fro. */
+async function lengthenLogs(db: Kysely<Database>, count: number) {
+  const log = JSON.stringify(
+    Array.from({ length: count }, (_, i) => {
+      const player = (i % 2) + 1;
+      const [from, to] = [3 + 3 * (player - 1), 4 + (player - 1)].map((row) => ({ row, col: 0 }));
+      return { no: i + 1, ...(i % 4 < 2 ? { from, to } : { from: to, to: from }), result: "move", player };
+    }),
+  );
+  // As text, so that every other field keeps its place and form.
+  await sql`update games set data = replace(data, '"moves":[]', ${`"moves":${log}`})`.execute(db);
+}
+
 async function benchStore(
   kind: "sqlite" | "postgres",
   env: Record<string, string>,
@@ -468,6 +484,7 @@ async function benchStore(
   const t0 = Date.now();
   const seeding = await open();
   const games = await seedGames(seeding, LIVE_GAMES);
+  if (LOG_MOVES > 0) await lengthenLogs(seeding.db, LOG_MOVES);
   await seeding.close();
   console.log(
     `set up ${LIVE_GAMES} live games (${LIVE_GAMES * 2} players) in ${((Date.now() - t0) / 1000).toFixed(1)} s`,

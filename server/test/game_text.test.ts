@@ -3,7 +3,7 @@ import * as rules from "../src/multiplayer/game_rules";
 import { playerView, playerViewText } from "../src/multiplayer/player_view";
 import { gameText } from "../src/store/game_text";
 import type { GameData } from "../src/store/types";
-import { deepFrozen } from "../src/store/view_cache";
+import { deepFrozen, frozenGame } from "../src/store/view_cache";
 import { army } from "./support/play";
 
 /** A game played a few moves on, each state frozen as the store keeps it, as the move after it sees it. */
@@ -42,11 +42,16 @@ describe("a game's stored text", () => {
     const states = played(40);
     expect(states.at(-1)!.moves!.some((m) => m.result !== "move")).toBe(true);
     expect(states.at(-1)!.phase).toBe("finished");
+    const last = deepFrozen(states.at(-1)!);
     const cases = [
       ...states,
       // Read back from the store: nothing frozen, nothing kept.
       ...states.map((s) => JSON.parse(JSON.stringify(s)) as GameData),
       { ...states.at(-1)!, rematch: { gameId: "g", by: 2 as const }, turnSince: undefined },
+      // A log that is not the one before it with entries after: none of the kept text is its.
+      { ...last, moves: last.moves!.slice(3) },
+      { ...last, moves: [last.moves![1]!, ...last.moves!.slice(1)] },
+      { ...last, moves: [last.moves![0]!, last.moves!.at(-1)!] },
       // Pieces not of the usual shape are written as they are, not as their kind.
       withPieces(states.at(-1)!, [
         { type: "marshal", owner: 1 },
@@ -70,5 +75,17 @@ describe("a seat's stored answer", () => {
         expect(playerViewText(game, me, extra)).toBe(JSON.stringify({ ...playerView(game, me), ...extra }));
       }
     }
+  });
+});
+
+describe("a kept game's freezing", () => {
+  it("freezes every new entry of the log, however many came since the last frozen one, and the rest", () => {
+    const before = played(8).at(-1)!;
+    const frozen = deepFrozen(before);
+    const [a, b] = [0, 1].map((no) => ({ ...frozen.moves!.at(-1)!, no: 100 + no }));
+    const data = frozenGame({ ...frozen, moves: [...frozen.moves!, a!, b!], board: [[...frozen.board[0]!]] });
+    expect(Object.isFrozen(data) && Object.isFrozen(data.moves) && Object.isFrozen(data.board[0])).toBe(true);
+    expect(data.moves!.every((m) => Object.isFrozen(m) && Object.isFrozen(m.from))).toBe(true);
+    expect(gameText(data)).toBe(JSON.stringify(data));
   });
 });

@@ -13,7 +13,7 @@ export function gameText(data: GameData): string {
     if (value === undefined) continue;
     text += `${text.length > 1 ? "," : ""}${JSON.stringify(key)}:`;
     if (key === "board") text += listText(data.board, (row) => listText(row, pieceText));
-    else if (key === "moves") text += listText(data.moves!, partText);
+    else if (key === "moves") text += `[${logText(data.moves!)}]`;
     else text += JSON.stringify(value);
   }
   return `${text}}`;
@@ -26,6 +26,47 @@ function listText<T>(items: readonly T[], each: (item: T) => string): string {
 }
 
 const TEXTS = new WeakMap<object, string>();
+
+/** The text of a log's entries up to the one it is kept under, from the log's first entry on. */
+interface KeptLog {
+  length: number;
+  first: object;
+  text: string;
+}
+const LOGS = new WeakMap<object, KeptLog>();
+
+/**
+ * A log's entries as text, without the brackets. A log only grows, each move's state by the move
+ * after the last, so the text of the log before is kept under its last entry, and only the entries
+ * after it are written. The newest entry is frozen only once its write is done, so the kept text
+ * ends one or two entries back. Only a run of frozen entries from the first is kept, and only its
+ * latest text: a game's every text kept would grow with the square of its length.
+ */
+function logText(moves: readonly object[]): string {
+  const n = moves.length;
+  if (n === 0) return "";
+  const first = moves[0]!;
+  let from = 0;
+  let text = "";
+  for (let k = n; k >= Math.max(1, n - 3); k--) {
+    const kept = LOGS.get(moves[k - 1]!);
+    if (kept && kept.length === k && kept.first === first) {
+      from = k;
+      text = kept.text;
+      break;
+    }
+  }
+  let keeping = true;
+  for (let i = from; i < n; i++) {
+    const entry = moves[i]!;
+    text = i > 0 ? `${text},${partText(entry)}` : partText(entry);
+    keeping &&= Object.isFrozen(entry);
+    if (!keeping) continue;
+    LOGS.set(entry, { length: i + 1, first, text });
+    if (i > 0) LOGS.delete(moves[i - 1]!);
+  }
+  return text;
+}
 /** Texts of the pieces by owner and type: a board holds a few dozen kinds, a store many thousand pieces. */
 const KINDS = [new Map<string, string>(), new Map<string, string>()] as const;
 

@@ -6,7 +6,7 @@ import { type Database, type GameColumns, KyselyStore, toGame, WRITTEN_COLUMNS }
 import { migrate } from "./migrations";
 import { GAME_CHANNEL, PgListener, type PgListenerOptions } from "./pg_listener";
 import type { GameData, GameRecord, PlayerNo, SeatView, SeenRow, StaleKind } from "./types";
-import { type CachedGame, deepFrozen, pickSeat, ViewCache } from "./view_cache";
+import { type CachedGame, deepFrozen, frozenGame, pickSeat, ViewCache } from "./view_cache";
 
 export interface PostgresOptions {
   /** Connections this process holds at most, the listening one included. */
@@ -275,7 +275,7 @@ export class PostgresStore extends KyselyStore {
         tokenHashes: [v.token1_hash, v.token2_hash],
         views: [v.view1, v.view2],
         facts: v.facts,
-        game: { inviteCode: row.invite_code, data: deepFrozen(data) },
+        game: { inviteCode: row.invite_code, data: frozenGame(data) },
       },
       mark,
     );

@@ -85,6 +85,20 @@ interface Slot {
   movedAt: number;
 }
 
+/**
+ * A game's data made read-only as deepFrozen makes it, without walking again the part of its log
+ * frozen before: a log only grows, and it is frozen only here or whole, so an entry frozen means
+ * every entry before it is.
+ */
+export function frozenGame<T extends { moves?: readonly object[] }>(data: T): T {
+  const moves = data.moves;
+  if (moves && !Object.isFrozen(moves)) {
+    for (let i = moves.length - 1; i >= 0 && !Object.isFrozen(moves[i]); i--) deepFrozen(moves[i]);
+    Object.freeze(moves);
+  }
+  return deepFrozen(data);
+}
+
 /** The value, and every object and array in it, made read-only; parts frozen before are passed by. */
 export function deepFrozen<T>(value: T): T {
   if (typeof value !== "object" || value === null || Object.isFrozen(value)) return value;
