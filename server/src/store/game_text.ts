@@ -1,10 +1,10 @@
 import type { GameData, StoredPiece } from "./types";
 
 /**
- * A game's data as JSON text, byte for byte as JSON.stringify writes it, without writing again the
- * parts that have not changed since the last move: the move log only grows, and the game a process
- * keeps is frozen, so the text of each frozen move is kept with it; a piece's text is its kind's.
- * A game of a few hundred moves holds tens of kilobytes of log.
+ * A game's data as JSON text, byte for byte as JSON.stringify writes it, without writing again what
+ * has not changed since the last move: the move log only grows, and the game a process keeps is
+ * frozen, so the text of its log is kept with it; a piece's text is its kind's. A game of a few
+ * hundred moves holds tens of kilobytes of log.
  */
 export function gameText(data: GameData): string {
   let text = "{";
@@ -24,8 +24,6 @@ function listText<T>(items: readonly T[], each: (item: T) => string): string {
   for (let i = 0; i < items.length; i++) text += (i > 0 ? "," : "") + each(items[i]!);
   return `${text}]`;
 }
-
-const TEXTS = new WeakMap<object, string>();
 
 /** The text of a log's entries up to the one it is kept under, from the log's first entry on. */
 interface KeptLog {
@@ -59,7 +57,8 @@ function logText(moves: readonly object[]): string {
   let keeping = true;
   for (let i = from; i < n; i++) {
     const entry = moves[i]!;
-    text = i > 0 ? `${text},${partText(entry)}` : partText(entry);
+    // An entry's text goes into the log's kept text, so it is written once, and not kept apart.
+    text = i > 0 ? `${text},${JSON.stringify(entry)}` : JSON.stringify(entry);
     keeping &&= Object.isFrozen(entry);
     if (!keeping) continue;
     LOGS.set(entry, { length: i + 1, first, text });
@@ -67,6 +66,7 @@ function logText(moves: readonly object[]): string {
   }
   return text;
 }
+
 /** Texts of the pieces by owner and type: a board holds a few dozen kinds, a store many thousand pieces. */
 const KINDS = [new Map<string, string>(), new Map<string, string>()] as const;
 
@@ -82,24 +82,12 @@ function pieceText(piece: StoredPiece | null): string {
     keys[0] !== "owner" ||
     keys[1] !== "type"
   ) {
-    return partText(piece);
+    return JSON.stringify(piece);
   }
   let text = kinds.get(piece.type);
   if (text === undefined) {
     text = JSON.stringify(piece);
     kinds.set(piece.type, text);
-  }
-  return text;
-}
-
-function partText(part: object | null): string {
-  if (part === null || part === undefined) return "null";
-  // Only a frozen part cannot have changed since its text was kept.
-  if (!Object.isFrozen(part)) return JSON.stringify(part);
-  let text = TEXTS.get(part);
-  if (text === undefined) {
-    text = JSON.stringify(part);
-    TEXTS.set(part, text);
   }
   return text;
 }
