@@ -89,3 +89,17 @@ describe("a kept game's freezing", () => {
     expect(gameText(data)).toBe(JSON.stringify(data));
   });
 });
+
+describe("a long log's kept text", () => {
+  it("is JSON.stringify's text at every length, frozen move by move as a kept game is", () => {
+    let data = frozenGame(played(4).at(-1)!);
+    const step = data.moves!.at(-1)!;
+    for (let no = data.moves!.length + 1; no <= 100; no++) {
+      data = { ...data, moves: [...data.moves!, { ...step, no }] };
+      expect(gameText(data)).toBe(JSON.stringify(data));
+      // Every other state is written again before it is frozen, as a refused write leaves it.
+      if (no % 2) expect(gameText(data)).toBe(JSON.stringify(data));
+      data = frozenGame(data);
+    }
+  });
+});

@@ -25,13 +25,19 @@ function listText<T>(items: readonly T[], each: (item: T) => string): string {
   return `${text}]`;
 }
 
-/** The text of a log's entries up to the one it is kept under, from the log's first entry on. */
+/**
+ * The text of a log's entries up to the one it is kept under, from the log's first entry on: whole
+ * runs of CHUNK entries in `done`, each run one joined text, and the entries after them apart. A
+ * text grown by one entry at a time would be a chain of small pieces holding over twice its size.
+ */
 interface KeptLog {
   length: number;
   first: object;
-  text: string;
+  done: string;
+  after: readonly string[];
 }
 const LOGS = new WeakMap<object, KeptLog>();
+const CHUNK = 32;
 
 /**
  * A log's entries as text, without the brackets. A log only grows, each move's state by the move
@@ -45,26 +51,32 @@ function logText(moves: readonly object[]): string {
   if (n === 0) return "";
   const first = moves[0]!;
   let from = 0;
-  let text = "";
+  let done = "";
+  let after: string[] = [];
   for (let k = n; k >= Math.max(1, n - 3); k--) {
     const kept = LOGS.get(moves[k - 1]!);
     if (kept && kept.length === k && kept.first === first) {
       from = k;
-      text = kept.text;
+      done = kept.done;
+      after = [...kept.after];
       break;
     }
   }
   let keeping = true;
   for (let i = from; i < n; i++) {
     const entry = moves[i]!;
-    // An entry's text goes into the log's kept text, so it is written once, and not kept apart.
-    text = i > 0 ? `${text},${JSON.stringify(entry)}` : JSON.stringify(entry);
+    after.push(JSON.stringify(entry));
+    if (after.length === CHUNK) {
+      done = done ? `${done},${after.join(",")}` : after.join(",");
+      after = [];
+    }
     keeping &&= Object.isFrozen(entry);
     if (!keeping) continue;
-    LOGS.set(entry, { length: i + 1, first, text });
+    LOGS.set(entry, { length: i + 1, first, done, after: [...after] });
     if (i > 0) LOGS.delete(moves[i - 1]!);
   }
-  return text;
+  if (after.length === 0) return done;
+  return done ? `${done},${after.join(",")}` : after.join(",");
 }
 
 /** Texts of the pieces by owner and type: a board holds a few dozen kinds, a store many thousand pieces. */
