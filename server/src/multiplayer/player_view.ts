@@ -1,4 +1,5 @@
 import { type GameView, type ViewPiece, viewFor } from "@kordavi/game";
+import { listText } from "../store/game_text";
 import type { GameRecord, PlayerNo } from "../store/types";
 
 /** The game as one player may see it: the opponent's pieces without their types. */
@@ -50,6 +51,10 @@ export function playerViewText(game: GameRecord, me: PlayerNo, extra: object): s
   );
 }
 
+function boardText<C>(board: readonly (readonly C[])[], each: (cell: C) => string): string {
+  return listText(board, (row) => listText(row, each));
+}
+
 /** The text with its state's empty board replaced by `board`'s text. */
 function withBoard(text: string, board: () => string): string {
   // Only the state has a "board" key, and inside a JSON string every quote is escaped, so the
@@ -89,15 +94,4 @@ function hiddenText(piece: { owner: PlayerNo }): string {
     HIDDEN.set(piece.owner, text);
   }
   return text;
-}
-
-function boardText<C>(board: readonly (readonly C[])[], each: (cell: C) => string): string {
-  let text = "[";
-  for (let r = 0; r < board.length; r++) {
-    const row = board[r]!;
-    text += r > 0 ? ",[" : "[";
-    for (let c = 0; c < row.length; c++) text += (c > 0 ? "," : "") + each(row[c]!);
-    text += "]";
-  }
-  return `${text}]`;
 }

@@ -19,7 +19,8 @@ export function gameText(data: GameData): string {
   return `${text}}`;
 }
 
-function listText<T>(items: readonly T[], each: (item: T) => string): string {
+/** A JSON array's text from its items' texts. */
+export function listText<T>(items: readonly T[], each: (item: T) => string): string {
   let text = "[";
   for (let i = 0; i < items.length; i++) text += (i > 0 ? "," : "") + each(items[i]!);
   return `${text}]`;
